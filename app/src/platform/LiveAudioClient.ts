@@ -1,0 +1,143 @@
+/**
+ * The live-audio client, shaped after the hosted live-audio SDK: a team is one room, each channel a role
+ * in it. One client exists per process; the voice session store is its only update listener.
+ */
+
+export type HMSPeerUpdate =
+  | 'peerJoined'
+  | 'peerLeft'
+  | 'roleUpdated'
+  | 'metadataChanged'
+  | 'nameChanged'
+  | 'networkQualityUpdated'
+  | 'handRaiseUpdated'
+  | 'defaultUpdate';
+
+export type HMSTrackUpdate =
+  | 'trackAdded'
+  | 'trackRemoved'
+  | 'trackMuted'
+  | 'trackUnMuted'
+  | 'trackDescriptionChanged'
+  | 'trackDegraded'
+  | 'trackRestored'
+  | 'defaultUpdate';
+
+export type HMSTrackKind = 'audio' | 'video';
+
+export interface HMSRole {
+  readonly name: string;
+}
+
+export interface HMSPeer {
+  readonly peerId: string;
+  readonly name: string;
+  readonly isLocal: boolean;
+  readonly role: HMSRole;
+  /** The application user id the room token was issued for. */
+  readonly customerUserId?: string;
+}
+
+export interface HMSTrack {
+  readonly trackId: string;
+  readonly kind: HMSTrackKind;
+  readonly isMute: boolean;
+}
+
+export interface HMSAudioDevice {
+  /** An upper-case word such as "SPEAKER_PHONE", "EARPIECE" or "BLUETOOTH". */
+  readonly name: string;
+}
+
+/** An error of the client or of one of its actions. */
+export interface HMSException {
+  readonly id: string;
+  readonly code?: number;
+  readonly message: string;
+  readonly description: string;
+  readonly isTerminal: boolean;
+}
+
+export interface HMSRoom {
+  readonly id: string;
+  readonly peers: readonly HMSPeer[];
+}
+
+export interface HMSSpeaker {
+  readonly peer: HMSPeer;
+  readonly audioLevel: number;
+}
+
+export interface HMSMessage {
+  readonly message: string;
+  readonly type: string;
+  readonly sender?: HMSPeer;
+  readonly time: Date;
+}
+
+export type HMSActionResultListenerMethod =
+  'leave' | 'sendBroadcastMessage' | 'changeRoleOfPeer' | 'removePeer' | 'toggleMicMuteState' | 'unknown';
+
+export interface HMSActionResultListener {
+  onSuccess(action: HMSActionResultListenerMethod): void;
+  onException(action: HMSActionResultListenerMethod, error: HMSException): void;
+}
+
+export interface HMSUpdateListener {
+  onJoin(room: HMSRoom): void;
+  onPeerUpdate(peer: HMSPeer, update: HMSPeerUpdate): void;
+  onTrackUpdate(peer: HMSPeer, track: HMSTrack, update: HMSTrackUpdate): void;
+  onHMSError(error: HMSException): void;
+  onMessage(message: HMSMessage): void;
+  onUpdateSpeakers(speakers: readonly HMSSpeaker[]): void;
+  onReconnecting(): void;
+  onReconnected(): void;
+  onAudioDeviceChanged(
+    currentDevice: HMSAudioDevice | undefined,
+    availableDevices: readonly HMSAudioDevice[],
+  ): void;
+}
+
+export interface HMSAudioTrackSettings {
+  /** The microphone starts unmuted. */
+  readonly initialStateMuted: boolean;
+  /** Do not mute automatically when a phone call rings. */
+  readonly phoneCallMuteState: 'enable' | 'disable';
+  readonly enableNoiseCancellationFilter: boolean;
+}
+
+export interface HMSConfig {
+  readonly userName: string;
+  readonly authToken: string;
+  /** Peer-list and personal-data events are delivered. */
+  readonly isPersonalDataEventsSkipped?: false;
+  readonly captureNetworkQualityInPreview?: false;
+}
+
+export interface LiveAudioClient {
+  /** Prepares the client with its audio settings; safe to call once per process. */
+  build(settings: HMSAudioTrackSettings): Promise<void>;
+  addUpdateListener(listener: HMSUpdateListener): void;
+  removeUpdateListener(listener: HMSUpdateListener): void;
+  /** Resolves once the request is sent; the outcome arrives as onJoin or onHMSError. */
+  join(config: HMSConfig): Promise<void>;
+  leave(resultListener?: HMSActionResultListener): Promise<void>;
+  changeRoleOfPeer(
+    peer: HMSPeer,
+    toRole: HMSRole,
+    force: boolean,
+    resultListener?: HMSActionResultListener,
+  ): Promise<void>;
+  /** Resolves with an error record when the toggle failed, else undefined. */
+  toggleMicMuteState(): Promise<HMSException | undefined>;
+  getRoles(): Promise<HMSRole[]>;
+  removePeer(peer: HMSPeer, reason: string, resultListener?: HMSActionResultListener): Promise<void>;
+  sendBroadcastMessage(
+    message: string,
+    type: string,
+    resultListener?: HMSActionResultListener,
+  ): Promise<void>;
+  isNoiseCancellationAvailable(): Promise<boolean>;
+  enableNoiseCancellation(): Promise<void>;
+  disableNoiseCancellation(): Promise<void>;
+}

@@ -1,0 +1,35 @@
+import { Timestamp } from './timestamp';
+
+/** A value a document can hold: the document database's types, timestamps included. */
+export type DocumentValue = null | boolean | number | string | Timestamp | DocumentValue[] | DocumentData;
+
+/** The fields of one document, or a nested map inside one. */
+export interface DocumentData {
+  [key: string]: DocumentValue;
+}
+
+export function isDocumentData(value: unknown): value is DocumentData {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
+  );
+}
+
+/** Deep equality with the database's semantics: timestamps by instant, maps by keys, arrays by order. */
+export function documentValuesEqual(a: DocumentValue, b: DocumentValue): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => documentValuesEqual(item, b[index] as DocumentValue));
+  }
+  if (isDocumentData(a) && isDocumentData(b)) {
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every(
+      (key) => key in b && documentValuesEqual(a[key] as DocumentValue, b[key] as DocumentValue),
+    );
+  }
+  return false;
+}

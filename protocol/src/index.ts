@@ -1,0 +1,4 @@
+export * from './timestamp';
+export * from './documentValues';
+export * from './wireValues';
+export * from './fieldValues';

@@ -1,0 +1,27 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'protocol', include: ['protocol/src/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' } },
+      {
+        extends: './app/vite.config.ts',
+        test: {
+          name: 'app-dom',
+          include: ['app/src/**/*.test.tsx'],
+          environment: 'jsdom',
+          setupFiles: ['./app/test/setup-dom.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'cloud',
+          include: ['cloud/src/**/*.test.ts', 'cloud/test/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      { test: { name: 'tools', include: ['tools/**/*.test.ts'], environment: 'node' } },
+    ],
+  },
+});
