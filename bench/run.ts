@@ -1,0 +1,45 @@
+/**
+ * Benchmark harness: runs every `bench/*.bench.ts` module (or those named on the command line), prints one
+ * table and writes bench/results.json with one key per figure. Each module's default export resolves with
+ * its figures, e.g. { fanout500: { p50: 3.1, p95: 5.2 } }; a figure not measured is simply left out.
+ */
+import { readdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export type Figures = Record<string, Record<string, number>>;
+export type BenchModule = { default: () => Promise<Figures> };
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const files = (await readdir(here))
+    .filter((file) => file.endsWith('.bench.ts'))
+    .filter((file) => only.length === 0 || only.some((name) => file.startsWith(name)))
+    .sort();
+  const results: Figures = {};
+  for (const file of files) {
+    console.log(`== ${file}`);
+    const module = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
+    Object.assign(results, await module.default());
+  }
+  printTable(results);
+  await writeFile(join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`wrote ${join(here, 'results.json')}`);
+}
+
+function printTable(results: Figures): void {
+  const rows = Object.entries(results).map(([figure, values]) => [
+    figure,
+    Object.entries(values)
+      .map(([key, value]) => `${key}=${Number.isInteger(value) ? value : value.toFixed(2)}`)
+      .join('  '),
+  ]);
+  const width = Math.max(6, ...rows.map(([figure]) => (figure ?? '').length));
+  console.log(`\n${'figure'.padEnd(width)}  values`);
+  for (const [figure, values] of rows) console.log(`${(figure ?? '').padEnd(width)}  ${values}`);
+}
+
+await main();
+process.exit(0);
