@@ -1,0 +1,21 @@
+import type { InAppReview } from '../InAppReview';
+
+/** The web has no in-app review: the prompt answers unavailable, and the "store page" is the site. */
+export class WebInAppReview implements InAppReview {
+  constructor(
+    private readonly openUrl: (url: string) => Promise<boolean>,
+    private readonly siteUrl: string,
+  ) {}
+
+  async isAvailable(): Promise<boolean> {
+    return false;
+  }
+
+  async requestReview(): Promise<void> {
+    throw new Error('In-app review is not available on the web');
+  }
+
+  async openStoreListing(): Promise<void> {
+    await this.openUrl(this.siteUrl);
+  }
+}
