@@ -1,7 +1,6 @@
+import { HMS_PROVIDER_NAME } from './Team';
 import type { ProviderChannel, VoiceProvider } from './Team';
 
-/** The voice service name under which a channel's live-audio room and role are kept. */
-export const hmsProviderName = 'HMS';
 /** Appended to a channel's role for members who may only listen to it. */
 export const listenOnlySuffix = '-listen';
 /** The role that is heard in every channel. */
@@ -23,7 +22,7 @@ export function isListenOnlyRole(roleName: string | undefined): boolean {
 
 /** The channel's first live-audio provider, which names its room and role. */
 export function hmsProviderOf(channel: ProviderChannel): VoiceProvider | undefined {
-  return channel.providers.find((provider) => provider.name === hmsProviderName);
+  return channel.providers.find((provider) => provider.name === HMS_PROVIDER_NAME);
 }
 
 /** The part of a peer the roster remembers. */
@@ -46,7 +45,7 @@ export class Member {
 export class ChannelState {
   currentRole: string | undefined = undefined;
   members: Member[] = [];
-  channels: ProviderChannel[] = [];
+  channels: readonly ProviderChannel[] = [];
 
   /** True when the user is in that channel, whether it may talk there or only listen. */
   isCanonicalRole(roleName: string): boolean {

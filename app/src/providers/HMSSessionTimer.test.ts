@@ -4,7 +4,9 @@ import { MemoryDocumentDatabase } from '../../test/doubles/MemoryDocumentDatabas
 import { MemoryKeyValueStore } from '../../test/doubles/MemoryKeyValueStore';
 import { RecordingCrashReporter } from '../../test/doubles/RecordingCrashReporter';
 import { billedMinutes, SessionTimer, sessionKeys } from './HMSSessionTimer';
-import { formatLocalDateTime } from './hmsDataStore/localDateTime';
+import { formatLocalDateTime as formatDate } from '../services/LocalStorageService';
+
+const formatLocalDateTime = (ms: number) => formatDate(new Date(ms));
 
 function setup(stored: Record<string, string> = {}) {
   const scheduler = new FakeScheduler();

@@ -1,7 +1,7 @@
 import type { CrashReporter } from '../platform/CrashReporter';
 import type { DocumentDatabase } from '../platform/DocumentDatabase';
 import type { Scheduler, TimerHandle } from '../platform/Scheduler';
-import { formatLocalDateTime, parseLocalDateTime } from './hmsDataStore/localDateTime';
+import { formatLocalDateTime, parseLocalDateTime } from '../services/LocalStorageService';
 
 /** The on-device key-value table, as the local store offers it. */
 export interface KeyValueStore {
@@ -100,7 +100,7 @@ export class SessionTimer {
     const { keyValues, documents, scheduler } = this.deps;
     const startTime = scheduler.now();
     this._startTime = startTime;
-    await keyValues.setValue(sessionKeys.startTime, formatLocalDateTime(startTime));
+    await keyValues.setValue(sessionKeys.startTime, formatLocalDateTime(new Date(startTime)));
     await this._startHeartbeat();
     try {
       const ref = await documents.collection(sessionsCollection).add({
@@ -124,11 +124,11 @@ export class SessionTimer {
 
   private async _startHeartbeat(): Promise<void> {
     const { scheduler, keyValues } = this.deps;
-    await keyValues.setValue(sessionKeys.heartbeat, formatLocalDateTime(scheduler.now()));
+    await keyValues.setValue(sessionKeys.heartbeat, formatLocalDateTime(new Date(scheduler.now())));
     if (this._heartbeatTimer !== undefined) scheduler.clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = scheduler.setInterval(() => {
       void keyValues
-        .setValue(sessionKeys.heartbeat, formatLocalDateTime(scheduler.now()))
+        .setValue(sessionKeys.heartbeat, formatLocalDateTime(new Date(scheduler.now())))
         .catch((error: unknown) => this._report(error));
     }, heartbeatPeriodMs);
   }
@@ -153,8 +153,8 @@ export class SessionTimer {
       const heartbeatText = await keyValues.getValue(sessionKeys.heartbeat);
       const sessionId = await keyValues.getValue(sessionKeys.sessionId);
       if (startText === undefined || heartbeatText === undefined || sessionId === undefined) return;
-      const start = parseLocalDateTime(startText);
-      const heartbeat = parseLocalDateTime(heartbeatText);
+      const start = parseLocalDateTime(startText)?.getTime();
+      const heartbeat = parseLocalDateTime(heartbeatText)?.getTime();
       if (start !== undefined && heartbeat !== undefined) {
         await documents
           .doc(`${sessionsCollection}/${sessionId}`)
