@@ -1,0 +1,100 @@
+import { HttpError } from '../http/cloudApp';
+
+/** Checks of the bodies clients post; reports come from anyone who can reach the cloud. */
+const MAX_SHORT_TEXT = 500;
+const MAX_LONG_TEXT = 20_000;
+const MAX_LOG_LINES = 100;
+
+export interface CrashReportInput {
+  readonly exception: string;
+  readonly stack?: string;
+  readonly reason?: string;
+  readonly fatal: boolean;
+  readonly userId?: string;
+  readonly logs: readonly string[];
+}
+
+export interface AttributionEventInput {
+  readonly eventName: string;
+  readonly customerUserId?: string;
+  readonly eventValues: Readonly<Record<string, string | number | boolean>>;
+}
+
+export interface ScreenViewInput {
+  readonly screenName: string;
+  readonly screenClass?: string;
+  readonly userId?: string;
+}
+
+type Body = Record<string, unknown>;
+
+function asBody(value: unknown): Body {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw HttpError.badRequest('The body must be a JSON object.');
+  }
+  return value as Body;
+}
+
+function text(body: Body, key: string, max: number): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value.length === 0)
+    throw HttpError.badRequest(`"${key}" must be a non-empty text.`);
+  if (value.length > max) throw HttpError.badRequest(`"${key}" is longer than ${max} characters.`);
+  return value;
+}
+
+function optionalText(body: Body, key: string, max: number): string | undefined {
+  if (body[key] === undefined || body[key] === null || body[key] === '') return undefined;
+  return text(body, key, max);
+}
+
+export function readCrashReport(value: unknown): CrashReportInput {
+  const body = asBody(value);
+  const fatal = body.fatal ?? false;
+  if (typeof fatal !== 'boolean') throw HttpError.badRequest('"fatal" must be true or false.');
+  const logs = body.logs ?? [];
+  if (
+    !Array.isArray(logs) ||
+    logs.length > MAX_LOG_LINES ||
+    logs.some((line) => typeof line !== 'string' || line.length > MAX_SHORT_TEXT)
+  ) {
+    throw HttpError.badRequest(`"logs" must be a list of at most ${MAX_LOG_LINES} short texts.`);
+  }
+  return {
+    exception: text(body, 'exception', MAX_LONG_TEXT),
+    stack: optionalText(body, 'stack', MAX_LONG_TEXT),
+    reason: optionalText(body, 'reason', MAX_SHORT_TEXT),
+    fatal,
+    userId: optionalText(body, 'userId', MAX_SHORT_TEXT),
+    logs: logs as string[],
+  };
+}
+
+export function readAttributionEvent(value: unknown): AttributionEventInput {
+  const body = asBody(value);
+  const rawValues = body.eventValues ?? {};
+  if (typeof rawValues !== 'object' || rawValues === null || Array.isArray(rawValues)) {
+    throw HttpError.badRequest('"eventValues" must be an object.');
+  }
+  const entries = Object.entries(rawValues as Body);
+  if (
+    entries.length > 50 ||
+    entries.some(([, entry]) => !['string', 'number', 'boolean'].includes(typeof entry))
+  ) {
+    throw HttpError.badRequest('"eventValues" holds at most 50 texts, numbers or flags.');
+  }
+  return {
+    eventName: text(body, 'eventName', MAX_SHORT_TEXT),
+    customerUserId: optionalText(body, 'customerUserId', MAX_SHORT_TEXT),
+    eventValues: Object.fromEntries(entries) as Record<string, string | number | boolean>,
+  };
+}
+
+export function readScreenView(value: unknown): ScreenViewInput {
+  const body = asBody(value);
+  return {
+    screenName: text(body, 'screenName', MAX_SHORT_TEXT),
+    screenClass: optionalText(body, 'screenClass', MAX_SHORT_TEXT),
+    userId: optionalText(body, 'userId', MAX_SHORT_TEXT),
+  };
+}
