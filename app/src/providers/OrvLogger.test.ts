@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDocumentDatabase } from '../../test/doubles/memoryDocumentDatabase';
+import { InterceptingDocumentDatabase } from '../../test/doubles/InterceptingDocumentDatabase';
 import { BetterSqliteDatabaseFactory } from '../platform/node/betterSqliteDatabase';
 import { LocalStorageService } from '../services/LocalStorageService';
 import { OrvLogger } from './OrvLogger';
 
 let directory: string;
 let storage: LocalStorageService;
-let database: MemoryDocumentDatabase;
+let database: InterceptingDocumentDatabase;
 let clock: Date;
 
 const lineTime = new Date(2024, 4, 1, 10, 0, 0, 250);
@@ -46,7 +46,7 @@ beforeEach(() => {
   directory = mkdtempSync(join(tmpdir(), 'orv-logger-'));
   clock = lineTime;
   storage = openStorage();
-  database = new MemoryDocumentDatabase();
+  database = new InterceptingDocumentDatabase();
 });
 
 afterEach(async () => {
