@@ -150,6 +150,10 @@ export class FieldReader {
     });
   }
 
+  requiredStringList(key: string): string[] {
+    return this.required(key, (k) => this.optionalStringList(k));
+  }
+
   /** A copy of a stored list of texts; none stored reads as an empty list. */
   stringList(key: string): string[] {
     return this.optionalStringList(key) ?? [];
