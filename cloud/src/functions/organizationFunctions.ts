@@ -1,0 +1,286 @@
+/**
+ * The seven callable functions that change team membership and permit connections. They act for the
+ * signed-in, verified caller only and write through the admin database, never through the access rules.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { arrayRemove, arrayUnion, serverTimestamp } from '@orvane/protocol';
+import type { Logger } from '../http/logger';
+import type { Caller } from '../identity/identityAuthority';
+import type { OutgoingMail } from '../identity/mailOutbox';
+import { randomId } from '../identity/randomIds';
+import type { RoomTokenGrant } from '../tokens/roomToken';
+import type { AdminDatabase, AdminDocument } from './adminDatabase';
+import { readBoolean, readData, readEmail, readId, readText, type CallableData } from './callableInput';
+import { HttpsError } from './httpsError';
+import { VOICE_PROVIDER, channelProvider, requireActiveMember, text, textList } from './teamDocument';
+
+export interface CallContext {
+  /** The caller, when the request carried a valid ID token. */
+  readonly auth: Caller | undefined;
+}
+
+export type CallableFunction = (data: unknown, context: CallContext) => Promise<unknown>;
+
+export interface FunctionDependencies {
+  db: AdminDatabase;
+  sendMail(mail: OutgoingMail): void;
+  signRoomToken(grant: RoomTokenGrant): Promise<string>;
+  /** Where the app is reached, for the invitation e-mail. */
+  appUrl(): string;
+  logger: Logger;
+}
+
+export const FUNCTION_PREFIX = 'firestore_organizations-';
+export const DEFAULT_BETA_FEATURES: readonly string[] = ['pitch', 'device'];
+const DEFAULT_PENDING_INVITES_LIMIT = 100;
+const FIRST_CHANNEL_NAME = 'Channel 1';
+const FIRST_ROLE = 'channel1';
+const MAX_TEAM_NAME_LENGTH = 100;
+
+function verifiedCaller(context: CallContext): Caller {
+  const caller = context.auth;
+  if (!caller) throw new HttpsError('unauthenticated', 'Please sign in again, then try once more.');
+  if (!caller.emailVerified) {
+    throw new HttpsError(
+      'permission-denied',
+      'Please verify your e-mail address first: follow the link we sent you.',
+    );
+  }
+  return caller;
+}
+
+function requireSelf(caller: Caller, userId: string, key: string): void {
+  if (userId !== caller.uid)
+    throw new HttpsError(
+      'permission-denied',
+      `You can only act for yourself ("${key}" must be your own id).`,
+    );
+}
+
+function requireTeam(team: AdminDocument | undefined): AdminDocument {
+  if (!team) throw new HttpsError('not-found', 'This team does not exist any more.');
+  return team;
+}
+
+function requireOwner(team: AdminDocument, caller: Caller): void {
+  if (text(team.data, 'ownerId') !== caller.uid) {
+    throw new HttpsError('permission-denied', "Only the team's owner can do this.");
+  }
+}
+
+function newRoomId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+function newInviteCode(): string {
+  return randomId(24);
+}
+
+export function organizationFunctions(deps: FunctionDependencies): Record<string, CallableFunction> {
+  const { db, logger } = deps;
+
+  const connectToChannel: CallableFunction = async (raw, context) => {
+    const caller = verifiedCaller(context);
+    const data = readData(raw);
+    const teamId = readId(data, 'teamId');
+    requireSelf(caller, readId(data, 'userId'), 'userId');
+    requireActiveMember(requireTeam(await db.get(`teams/${teamId}`)), caller.uid);
+    return true;
+  };
+
+  const connectToChannelV2: CallableFunction = async (raw, context) => {
+    const caller = verifiedCaller(context);
+    const data = readData(raw);
+    const teamId = readId(data, 'teamId');
+    requireSelf(caller, readId(data, 'userId'), 'userId');
+    const channelId = readId(data, 'channelId');
+    const listenOnlyAsked = readBoolean(data, 'listenOnly');
+    const team = requireTeam(await db.get(`teams/${teamId}`));
+    requireActiveMember(team, caller.uid);
+    const { roomId, roleName } = channelProvider(team, channelId);
+    // The team's list decides, whatever the app asked for: a listen-only member never gets a speaking role.
+    const listenOnly = listenOnlyAsked || textList(team.data, 'listenOnlyUsers').includes(caller.uid);
+    return deps.signRoomToken({
+      roomId,
+      userId: caller.uid,
+      role: listenOnly ? `${roleName}-listen` : roleName,
+    });
+  };
+
+  const createTeam: CallableFunction = async (raw, context) => {
+    const caller = verifiedCaller(context);
+    const data = readData(raw);
+    const name = readText(data, 'name', MAX_TEAM_NAME_LENGTH);
+    requireSelf(caller, readId(data, 'ownerId'), 'ownerId');
+    if (data['organizationId'] !== null && data['organizationId'] !== undefined) {
+      throw new HttpsError(
+        'invalid-argument',
+        '"organizationId" must be null: a new team gets a new organization.',
+      );
+    }
+    const settings = await db.get('settings/settings');
+    const betaFeatures =
+      settings && Array.isArray(settings.data['newTeamBetaFeatures'])
+        ? textList(settings.data, 'newTeamBetaFeatures')
+        : [...DEFAULT_BETA_FEATURES];
+    const teamId = db.newId('teams');
+    const organizationId = db.newId('organizations');
+    const channel = {
+      id: randomUUID(),
+      name: FIRST_CHANNEL_NAME,
+      index: 0,
+      providers: [{ name: VOICE_PROVIDER, roomId: newRoomId(), roleName: FIRST_ROLE }],
+    };
+    await db.runTransaction(async (transaction) => {
+      transaction.set(`organizations/${organizationId}`, { name, ownerId: caller.uid, teams: [teamId] });
+      transaction.set(`teams/${teamId}`, {
+        id: teamId,
+        name,
+        ownerId: caller.uid,
+        organizationId,
+        provider: VOICE_PROVIDER,
+        members: [caller.uid],
+        channels: [channel],
+        deactivatedUsers: [],
+        listenOnlyUsers: [],
+        messages: [],
+        pitches: [],
+        betaFeatures,
+      });
+    });
+    logger.info(`Team ${teamId} created by ${caller.uid}`);
+    return teamId;
+  };
+
+  const addUserToTeam: CallableFunction = async (raw, context) => {
+    const caller = verifiedCaller(context);
+    const data = readData(raw);
+    const inviteCode = readId(data, 'inviteCode');
+    requireSelf(caller, readId(data, 'userId'), 'userId');
+    const email = readEmail(data, 'email');
+    if (email !== caller.email) {
+      throw new HttpsError(
+        'permission-denied',
+        'This invitation is for another e-mail address than the one you signed in with.',
+      );
+    }
+    const found = await db.query('invites', 'inviteCode', '==', inviteCode);
+    const invitePath = found.find((invite) => text(invite.data, 'email') === caller.email)?.path;
+    if (!invitePath) throw new HttpsError('not-found', 'No invitation with this code is addressed to you.');
+    const teamId = await db.runTransaction(async (transaction) => {
+      const invite = await transaction.get(invitePath);
+      if (!invite || text(invite.data, 'email') !== caller.email) {
+        throw new HttpsError('not-found', 'This invitation has been withdrawn.');
+      }
+      const inviteTeamId = text(invite.data, 'teamId') ?? '';
+      const accepted = invite.data['acceptedAt'] !== null && invite.data['acceptedAt'] !== undefined;
+      if (accepted && text(invite.data, 'userId') !== caller.uid) {
+        throw new HttpsError('already-exists', 'This invitation has been used already.');
+      }
+      requireTeam(await transaction.get(`teams/${inviteTeamId}`));
+      transaction.update(`teams/${inviteTeamId}`, { members: arrayUnion(caller.uid) });
+      transaction.set(`users/${caller.uid}`, { teams: arrayUnion(inviteTeamId) }, { merge: true });
+      if (!accepted) transaction.update(invitePath, { acceptedAt: serverTimestamp(), userId: caller.uid });
+      return inviteTeamId;
+    });
+    logger.info(`${caller.uid} joined team ${teamId}`);
+    return true;
+  };
+
+  const inviteUserToTeam: CallableFunction = async (raw, context) => {
+    const caller = verifiedCaller(context);
+    const data = readData(raw);
+    const teamId = readId(data, 'teamId');
+    const email = readEmail(data, 'email');
+    const team = requireTeam(await db.get(`teams/${teamId}`));
+    requireOwner(team, caller);
+    const invites = await db.query('invites', 'teamId', '==', teamId);
+    const pending = invites.filter(
+      (invite) => invite.data['acceptedAt'] === null || invite.data['acceptedAt'] === undefined,
+    );
+    const existing = pending.find((invite) => text(invite.data, 'email') === email);
+    let inviteCode = existing && text(existing.data, 'inviteCode');
+    if (!inviteCode) {
+      const settings = await db.get('settings/settings');
+      const limitValue = settings?.data['pendingInvitesLimit'];
+      const limit = typeof limitValue === 'number' ? limitValue : DEFAULT_PENDING_INVITES_LIMIT;
+      if (pending.length >= limit) {
+        const limitText = settings && text(settings.data, 'pendingInvitesLimitText');
+        throw new HttpsError('resource-exhausted', limitText ?? 'Too many pending invites.');
+      }
+      inviteCode = newInviteCode();
+      const inviteId = db.newId('invites');
+      const code = inviteCode;
+      await db.runTransaction(async (transaction) => {
+        transaction.set(`invites/${inviteId}`, {
+          email,
+          teamId,
+          inviteCode: code,
+          createdAt: serverTimestamp(),
+          acceptedAt: null,
+        });
+      });
+      logger.info(`Invitation ${inviteId} to team ${teamId} created`);
+    }
+    const teamName = text(team.data, 'name') ?? 'a team';
+    const appUrl = deps.appUrl();
+    deps.sendMail({
+      to: email,
+      subject: `You are invited to join ${teamName} on The Orvane App`,
+      text:
+        `Hello,\n\nyou have been invited to join the team "${teamName}" on The Orvane App.\n\n` +
+        `To join: open The Orvane App (${appUrl}), sign up with this e-mail address (${email}), confirm the address, ` +
+        `choose "I am joining a team" and accept the invitation to "${teamName}".\n`,
+      link: appUrl,
+    });
+    return true;
+  };
+
+  const deleteInvite: CallableFunction = async (raw, context) => {
+    const caller = verifiedCaller(context);
+    const inviteId = readId(readData(raw), 'inviteId');
+    const invite = await db.get(`invites/${inviteId}`);
+    if (!invite) return true;
+    const team = requireTeam(await db.get(`teams/${text(invite.data, 'teamId') ?? ''}`));
+    requireOwner(team, caller);
+    await db.runTransaction(async (transaction) => transaction.delete(invite.path));
+    logger.info(`Invitation ${inviteId} withdrawn`);
+    return true;
+  };
+
+  const removeUserFromTeam: CallableFunction = async (raw, context) => {
+    const caller = verifiedCaller(context);
+    const data = readData(raw);
+    const teamId = readId(data, 'teamId');
+    const userId = readId(data, 'userId');
+    await db.runTransaction(async (transaction) => {
+      const team = requireTeam(await transaction.get(`teams/${teamId}`));
+      // A member may leave on their own (the account deletion does); anyone else needs the owner.
+      if (userId !== caller.uid) requireOwner(team, caller);
+      if (text(team.data, 'ownerId') === userId) {
+        throw new HttpsError('failed-precondition', "The team's owner cannot be removed from the team.");
+      }
+      transaction.update(team.path, {
+        members: arrayRemove(userId),
+        deactivatedUsers: arrayRemove(userId),
+        listenOnlyUsers: arrayRemove(userId),
+      });
+      if (await transaction.get(`users/${userId}`))
+        transaction.update(`users/${userId}`, { teams: arrayRemove(teamId) });
+    });
+    logger.info(`${userId} removed from team ${teamId}`);
+    return true;
+  };
+
+  return {
+    [`${FUNCTION_PREFIX}connectToChannel`]: connectToChannel,
+    [`${FUNCTION_PREFIX}connectToChannel_v2`]: connectToChannelV2,
+    [`${FUNCTION_PREFIX}createTeam`]: createTeam,
+    [`${FUNCTION_PREFIX}addUserToTeam`]: addUserToTeam,
+    [`${FUNCTION_PREFIX}inviteUserToTeam`]: inviteUserToTeam,
+    [`${FUNCTION_PREFIX}deleteInvite`]: deleteInvite,
+    [`${FUNCTION_PREFIX}removeUserFromTeam`]: removeUserFromTeam,
+  };
+}
+
+export type { CallableData };
