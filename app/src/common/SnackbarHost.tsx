@@ -1,0 +1,96 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import type { SnackbarKey, SnackBarMessenger, SnackBarSpec } from './globals';
+import { accentGreen } from './themes';
+
+interface ShownBar extends SnackBarSpec {
+  readonly id: number;
+}
+
+/** A downward swipe this long (in CSS pixels) dismisses the bar. */
+const SWIPE_DISMISS_DISTANCE = 40;
+
+/**
+ * The one snack-bar host of the app: it attaches itself to the application-wide key so that code
+ * without a screen can show bars. A new bar replaces the one showing at once (each bar has its own id,
+ * so its display time starts afresh).
+ */
+export function SnackbarHost({ snackbarKey }: { snackbarKey: SnackbarKey }) {
+  const [bar, setBar] = useState<ShownBar | undefined>(undefined);
+  const nextId = useRef(1);
+
+  useEffect(() => {
+    const messenger: SnackBarMessenger = {
+      clearSnackBars: () => setBar(undefined),
+      showSnackBar: (spec) => setBar({ ...spec, id: nextId.current++ }),
+    };
+    snackbarKey.attach(messenger);
+    return () => snackbarKey.detach(messenger);
+  }, [snackbarKey]);
+
+  if (!bar) return null;
+  const close = () => setBar((shown) => (shown?.id === bar.id ? undefined : shown));
+  return <ShownSnackbar key={bar.id} bar={bar} onClose={close} />;
+}
+
+function ShownSnackbar({ bar, onClose }: { bar: ShownBar; onClose: () => void }) {
+  const swipeStart = useRef<number | undefined>(undefined);
+  return (
+    <Snackbar
+      open
+      autoHideDuration={bar.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onTouchStart={(event) => (swipeStart.current = event.touches[0]?.clientY)}
+      onTouchEnd={(event) => {
+        const endY = event.changedTouches[0]?.clientY;
+        if (
+          swipeStart.current !== undefined &&
+          endY !== undefined &&
+          endY - swipeStart.current > SWIPE_DISMISS_DISTANCE
+        ) {
+          onClose();
+        }
+        swipeStart.current = undefined;
+      }}
+    >
+      <SnackbarContent
+        sx={{
+          backgroundColor: accentGreen,
+          color: '#000000',
+          borderRadius: '10px',
+          width: '100%',
+          padding: bar.isDismissible ? '10px' : 0,
+          '& .MuiSnackbarContent-message': { flex: 1, padding: 0 },
+        }}
+        message={
+          <Box
+            role="status"
+            sx={{
+              height: bar.isDismissible ? 100 : 50,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: bar.isDismissible ? 'flex-start' : 'center',
+              textAlign: bar.isDismissible ? 'left' : 'center',
+              overflow: 'auto',
+            }}
+          >
+            {bar.message}
+          </Box>
+        }
+        action={
+          bar.isDismissible ? (
+            <Button sx={{ color: '#000000' }} onClick={onClose}>
+              DISMISS
+            </Button>
+          ) : undefined
+        }
+      />
+    </Snackbar>
+  );
+}
