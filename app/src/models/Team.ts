@@ -6,6 +6,17 @@ import type { SnapshotLike } from './recordReaders';
 /** The voice service name of the hosted live-audio service in a channel's providers. */
 export const HMS_PROVIDER_NAME = 'HMS';
 
+/**
+ * Keys of a team document that only the server's functions change. A whole-team write carries the
+ * values as they were read, so a writer that must not undo a concurrent membership change can leave
+ * these out of `toFirestore()`'s map before merging it.
+ */
+export const TEAM_SERVER_OWNED_KEYS: readonly string[] = Object.freeze([
+  'ownerId',
+  'members',
+  'organizationId',
+]);
+
 export interface VoiceProviderFields {
   name: string;
   roomId: string;
