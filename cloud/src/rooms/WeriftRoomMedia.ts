@@ -1,0 +1,272 @@
+/**
+ * The audio-only selective forwarding unit of one room, on werift. Each client has one peer connection:
+ * its first audio m-line carries the microphone up, the next ones are its fixed slots down. Every packet a
+ * publisher sends is copied, once per subscriber that may hear it, into a fresh packet with the slot's own
+ * sequence numbers, timestamps and header-extension ids, so no packet object is shared between senders and
+ * no subscriber ever renegotiates when talkers, channels or broadcasts change.
+ */
+import {
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RtpHeader,
+  RtpPacket,
+  useAudioLevelIndication,
+  useSdesMid,
+  type PeerConfig,
+  type RTCRtpTransceiver,
+} from 'werift';
+import { AUDIO_LEVEL_URI, SILENT_LEVEL, SPEAKING_THRESHOLD, loudnessOf, writeAudioLevel } from './audioLevel';
+import { RoomError } from './roomErrors';
+import type { RoomMedia, RoomRouting } from './roomMedia';
+import { SlotMap } from './slotMap';
+import { SlotStream } from './slotStream';
+import type { WireCandidate } from './wire';
+
+export const SLOT_COUNT = 3;
+/** A publisher counts as speaking for this long after its last packet with voice. */
+const SPEAKING_HOLD_MS = 600;
+const GATHERING_TIMEOUT_MS = 5_000;
+
+export interface MediaNetwork {
+  /** The address the cloud listens on; ICE advertises only this one (or every interface for 0.0.0.0). */
+  readonly host: string;
+}
+
+interface Publisher {
+  lastVoiceMs: number | undefined;
+  level: number;
+}
+
+interface Subscriber {
+  readonly pc: RTCPeerConnection;
+  readonly slots: readonly RTCRtpTransceiver[];
+  readonly streams: readonly SlotStream[];
+  readonly map: SlotMap;
+  readonly audioLevelId: number | undefined;
+  readonly payloadType: number;
+}
+
+export function mediaPeerConfig(network: MediaNetwork): Partial<PeerConfig> {
+  const anyAddress = network.host === '0.0.0.0' || network.host === '::' || network.host === '';
+  const loopback = network.host === '127.0.0.1' || network.host === 'localhost';
+  const address = network.host === 'localhost' ? '127.0.0.1' : network.host;
+  return {
+    // No outside STUN servers: the local cloud never sends traffic anywhere but its own clients.
+    iceServers: [],
+    iceUseIpv6: false,
+    bundlePolicy: 'max-bundle',
+    codecs: {
+      audio: [
+        new RTCRtpCodecParameters({
+          mimeType: 'audio/opus',
+          clockRate: 48000,
+          channels: 2,
+          payloadType: 111,
+          parameters: 'minptime=10;useinbandfec=1;usedtx=1',
+        }),
+      ],
+      video: [],
+    },
+    headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()], video: [] },
+    ...(anyAddress ? {} : { iceInterfaceAddresses: { udp4: address } }),
+    ...(loopback ? { iceAdditionalHostAddresses: [address] } : {}),
+  };
+}
+
+export class WeriftRoomMedia implements RoomMedia {
+  private readonly publishers = new Map<string, Publisher>();
+  private readonly subscribers = new Map<string, Subscriber>();
+  private readonly audiences = new Map<string, readonly string[]>();
+  private closed = false;
+
+  constructor(
+    private readonly routing: RoomRouting,
+    private readonly network: MediaNetwork,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  async negotiate(peerId: string, offerSdp: string): Promise<string> {
+    this.closePeer(peerId);
+    const pc = new RTCPeerConnection(mediaPeerConfig(this.network));
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+      const transceivers = pc.getTransceivers().filter((transceiver) => transceiver.kind === 'audio');
+      const [uplink, ...slots] = transceivers;
+      if (!uplink || slots.length === 0)
+        throw RoomError.media(4004, 'The offer needs one audio line up and at least one down.');
+      uplink.setDirection('recvonly');
+      for (const slot of slots) slot.setDirection('sendonly');
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      await gatheringComplete(pc);
+      const sdp = pc.localDescription?.sdp;
+      if (!sdp) throw RoomError.media(4003, 'The server could not describe its side of the connection.');
+      if (this.closed) throw RoomError.roomNotFound();
+      this.attach(peerId, pc, uplink, slots.slice(0, SLOT_COUNT), sdp);
+      return sdp;
+    } catch (error) {
+      void pc.close();
+      if (error instanceof RoomError) throw error;
+      throw RoomError.media(
+        4004,
+        `The offer could not be used: ${error instanceof Error ? error.message : 'unknown'}.`,
+      );
+    }
+  }
+
+  async addCandidate(peerId: string, candidate: WireCandidate): Promise<void> {
+    const subscriber = this.subscribers.get(peerId);
+    if (!subscriber || candidate.candidate === '') return;
+    await subscriber.pc.addIceCandidate(candidate).catch(() => undefined);
+  }
+
+  closePeer(peerId: string): void {
+    const subscriber = this.subscribers.get(peerId);
+    if (!subscriber) return;
+    this.subscribers.delete(peerId);
+    this.publishers.delete(peerId);
+    void subscriber.pc.close();
+  }
+
+  routingChanged(): void {
+    this.audiences.clear();
+    for (const [subscriberId, subscriber] of this.subscribers) {
+      subscriber.map.releaseUnless((publisherId) => this.audienceOf(publisherId).includes(subscriberId));
+    }
+  }
+
+  speakers(): readonly { peerId: string; audioLevel: number }[] {
+    const now = this.now();
+    return [...this.publishers.entries()]
+      .filter(([peerId, publisher]) => {
+        const speaking =
+          publisher.lastVoiceMs !== undefined && now - publisher.lastVoiceMs < SPEAKING_HOLD_MS;
+        return speaking && this.routing.mayPublish(peerId);
+      })
+      .sort((a, b) => a[1].level - b[1].level)
+      .map(([peerId, publisher]) => ({ peerId, audioLevel: loudnessOf(publisher.level) }));
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const peerId of [...this.subscribers.keys()]) this.closePeer(peerId);
+  }
+
+  private attach(
+    peerId: string,
+    pc: RTCPeerConnection,
+    uplink: RTCRtpTransceiver,
+    slots: readonly RTCRtpTransceiver[],
+    answerSdp: string,
+  ): void {
+    const subscriber: Subscriber = {
+      pc,
+      slots,
+      streams: slots.map(() => new SlotStream(randomUint(16), randomUint(32))),
+      map: new SlotMap(slots.length),
+      audioLevelId: extensionId(answerSdp, AUDIO_LEVEL_URI),
+      payloadType: opusPayloadType(answerSdp) ?? 111,
+    };
+    this.subscribers.set(peerId, subscriber);
+    this.publishers.set(peerId, { lastVoiceMs: undefined, level: SILENT_LEVEL });
+    uplink.onTrack.subscribe((track) => {
+      track.onReceiveRtp.subscribe((rtp, extensions) => this.forward(peerId, rtp, extensions));
+    });
+  }
+
+  private forward(
+    publisherId: string,
+    rtp: RtpPacket,
+    extensions: Record<string, unknown> | undefined,
+  ): void {
+    const publisher = this.publishers.get(publisherId);
+    if (!publisher) return;
+    const now = this.now();
+    const level = audioLevelOf(extensions);
+    const hasVoice = level === undefined || level.level < SPEAKING_THRESHOLD;
+    if (hasVoice) publisher.lastVoiceMs = now;
+    if (level) publisher.level = level.level;
+    const lastVoiceOf = (id: string): number | undefined => this.publishers.get(id)?.lastVoiceMs;
+    for (const subscriberId of this.audienceOf(publisherId)) {
+      const subscriber = this.subscribers.get(subscriberId);
+      if (!subscriber) continue;
+      const alreadyMapped = subscriber.map.slotOf(publisherId) !== undefined;
+      // A publisher's comfort noise alone never claims a slot; only voice does.
+      if (!alreadyMapped && !hasVoice) continue;
+      const slot = subscriber.map.place(publisherId, now, lastVoiceOf);
+      if (slot === undefined) continue;
+      this.sendOnSlot(subscriber, slot, publisherId, rtp, level, now);
+    }
+  }
+
+  private sendOnSlot(
+    subscriber: Subscriber,
+    slot: number,
+    publisherId: string,
+    rtp: RtpPacket,
+    level: { level: number; voiceActivity: boolean } | undefined,
+    now: number,
+  ): void {
+    const stream = subscriber.streams[slot];
+    const transceiver = subscriber.slots[slot];
+    if (!stream || !transceiver) return;
+    const out = stream.rewrite({
+      sourceId: publisherId,
+      sequenceNumber: rtp.header.sequenceNumber,
+      timestamp: rtp.header.timestamp,
+      marker: rtp.header.marker,
+      arrivalMs: now,
+    });
+    if (!out) return;
+    const extensions =
+      level && subscriber.audioLevelId !== undefined
+        ? [{ id: subscriber.audioLevelId, payload: writeAudioLevel(level) }]
+        : [];
+    const header = new RtpHeader({
+      payloadType: subscriber.payloadType,
+      sequenceNumber: out.sequenceNumber,
+      timestamp: out.timestamp,
+      marker: out.marker,
+      extension: extensions.length > 0,
+      extensions,
+    });
+    transceiver.sender.sendRtp(new RtpPacket(header, rtp.payload)).catch(() => undefined);
+  }
+
+  private audienceOf(publisherId: string): readonly string[] {
+    let audience = this.audiences.get(publisherId);
+    if (!audience) {
+      audience = this.routing.audienceOf(publisherId);
+      this.audiences.set(publisherId, audience);
+    }
+    return audience;
+  }
+}
+
+function audioLevelOf(
+  extensions: Record<string, unknown> | undefined,
+): { level: number; voiceActivity: boolean } | undefined {
+  const value = extensions?.[AUDIO_LEVEL_URI];
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { level, v } = value as { level?: unknown; v?: unknown };
+  return typeof level === 'number' ? { level, voiceActivity: v === true } : undefined;
+}
+
+function extensionId(sdp: string, uri: string): number | undefined {
+  const match = new RegExp(`a=extmap:(\\d+)(?:/\\w+)? ${uri.replace(/[.:/-]/g, '\\$&')}`).exec(sdp);
+  return match?.[1] === undefined ? undefined : Number(match[1]);
+}
+
+function opusPayloadType(sdp: string): number | undefined {
+  const match = /a=rtpmap:(\d+) opus\/48000/i.exec(sdp);
+  return match?.[1] === undefined ? undefined : Number(match[1]);
+}
+
+function randomUint(bits: 16 | 32): number {
+  return Math.floor(Math.random() * 2 ** bits);
+}
+
+async function gatheringComplete(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return;
+  await pc.iceGatheringStateChange.watch((state) => state === 'complete', GATHERING_TIMEOUT_MS);
+}

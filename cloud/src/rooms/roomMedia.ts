@@ -1,0 +1,23 @@
+/** What the signalling side needs from the media plane of one room; the werift forwarder implements it. */
+import type { WireCandidate } from './wire';
+
+export interface RoomRouting {
+  /** Peer ids that may hear `publisherId` now (role, mute state and presence already applied). */
+  audienceOf(publisherId: string): readonly string[];
+  /** The peer is in the room, unmuted, in a role that publishes. */
+  mayPublish(publisherId: string): boolean;
+}
+
+export interface RoomMedia {
+  /** Answers a client's offer; a second offer from the same peer replaces its connection (a resume). */
+  negotiate(peerId: string, offerSdp: string): Promise<string>;
+  addCandidate(peerId: string, candidate: WireCandidate): Promise<void>;
+  closePeer(peerId: string): void;
+  /** Roles, mute states or presence changed: drop what may no longer be heard. */
+  routingChanged(): void;
+  /** Peers whose packets carried voice in the last moment, with their loudness 0..1, loudest first. */
+  speakers(): readonly { readonly peerId: string; readonly audioLevel: number }[];
+  close(): void;
+}
+
+export type RoomMediaFactory = (roomId: string, routing: RoomRouting) => RoomMedia;

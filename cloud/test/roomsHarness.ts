@@ -1,0 +1,180 @@
+/** An in-process room service on a free port, over a real document store, and a small signalling client. */
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { WriteData } from '@orvane/protocol';
+import { DocumentStore } from '../src/documents/store';
+import { checkRoomTokenWith, realClock, serveRoomSocket, ROOMS_SOCKET_PATH } from '../src/rooms/mountRooms';
+import { RoomService } from '../src/rooms/RoomService';
+import { StoreTeamDirectory } from '../src/rooms/storeTeamDirectory';
+import { WeriftRoomMedia } from '../src/rooms/WeriftRoomMedia';
+import { signRoomToken } from '../src/tokens/roomToken';
+
+export const ROOM_ID = 'room-team-1';
+export const TEAM_ID = 'team1';
+export const OWNER = 'owner-user';
+
+export interface RoomServerOptions {
+  readonly resumeGraceMs?: number;
+  readonly heartbeatTimeoutMs?: number;
+}
+
+export interface RoomServer {
+  readonly url: string;
+  readonly store: DocumentStore;
+  readonly service: RoomService;
+  token(userId: string, role: string, ttlSeconds?: number, roomId?: string): Promise<string>;
+  setTeam(fields: Partial<Record<'members' | 'listenOnlyUsers' | 'deactivatedUsers', string[]>>): void;
+  close(): Promise<void>;
+}
+
+export function teamDocument(members: string[]): WriteData {
+  return {
+    id: TEAM_ID,
+    name: 'Team',
+    ownerId: OWNER,
+    members: [OWNER, ...members],
+    listenOnlyUsers: [],
+    deactivatedUsers: [],
+    channels: [1, 2].map((n) => ({
+      id: `c${n}`,
+      name: `Channel ${n}`,
+      index: n - 1,
+      providers: [{ name: 'HMS', roomId: ROOM_ID, roleName: `channel${n}` }],
+    })),
+  };
+}
+
+export async function startRoomServer(
+  members: string[],
+  options: RoomServerOptions = {},
+): Promise<RoomServer> {
+  const store = new DocumentStore(new Database(':memory:'));
+  store.set(`teams/${TEAM_ID}`, teamDocument(members));
+  const secret = randomBytes(32).toString('hex');
+  const service = new RoomService({
+    checkToken: checkRoomTokenWith(secret),
+    teams: new StoreTeamDirectory(store),
+    createMedia: (_roomId, routing) => new WeriftRoomMedia(routing, { host: '127.0.0.1' }),
+    clock: realClock,
+    log: { info: () => undefined, warn: () => undefined },
+    ...options,
+  });
+  const server = createServer();
+  const sockets = new WebSocketServer({ server, path: ROOMS_SOCKET_PATH });
+  sockets.on('connection', (socket) => serveRoomSocket(service, socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}${ROOMS_SOCKET_PATH}`,
+    store,
+    service,
+    token: (userId, role, ttlSeconds = 60, roomId = ROOM_ID) =>
+      signRoomToken({ roomId, userId, role }, secret, ttlSeconds),
+    setTeam: (fields) => store.set(`teams/${TEAM_ID}`, fields, { merge: true }),
+    close: async () => {
+      service.close();
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export type Frame = Record<string, unknown> & { type: string };
+
+/** A signalling client that records every frame and can wait for one. */
+export class SignalClient {
+  readonly frames: Frame[] = [];
+  closed: { code: number; reason: string } | undefined;
+  private nextId = 1;
+  private waiters: { match: (frame: Frame) => boolean; resolve: (frame: Frame) => void }[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Frame;
+      this.frames.push(frame);
+      for (const waiter of [...this.waiters]) {
+        if (!waiter.match(frame)) continue;
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(frame);
+      }
+    });
+    socket.on('close', (code, reason) => (this.closed = { code, reason: reason.toString() }));
+  }
+
+  static async open(url: string): Promise<SignalClient> {
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new SignalClient(socket);
+  }
+
+  static async joined(
+    server: RoomServer,
+    userId: string,
+    role: string,
+    name = userId,
+  ): Promise<SignalClient> {
+    const client = await SignalClient.open(server.url);
+    const reply = await client.request({ type: 'join', token: await server.token(userId, role), name });
+    if (reply.type !== 'joined') throw new Error(`join failed: ${JSON.stringify(reply)}`);
+    return client;
+  }
+
+  get joinedFrame(): Frame & { localPeer: { peerId: string; role: string }; resumeSecret: string } {
+    const frame = this.frames.find((candidate) => candidate.type === 'joined');
+    if (!frame) throw new Error('not joined');
+    return frame as Frame & { localPeer: { peerId: string; role: string }; resumeSecret: string };
+  }
+
+  get peerId(): string {
+    return this.joinedFrame.localPeer.peerId;
+  }
+
+  send(message: object | string): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Sends with a request id and resolves with the frame that answers it. */
+  request(message: Record<string, unknown>): Promise<Frame> {
+    const requestId = `r${this.nextId++}`;
+    const answer = this.waitFor((frame) => frame['requestId'] === requestId);
+    this.send({ ...message, requestId });
+    return answer;
+  }
+
+  waitFor(match: (frame: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+    const seen = this.frames.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timed out waiting for a frame')), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (frame) => {
+          clearTimeout(timer);
+          resolve(frame);
+        },
+      });
+    });
+  }
+
+  waitForClose(timeoutMs = 3000): Promise<{ code: number; reason: string }> {
+    if (this.closed) return Promise.resolve(this.closed);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timed out waiting for close')), timeoutMs);
+      this.socket.once('close', (code, reason) => {
+        clearTimeout(timer);
+        resolve({ code, reason: reason.toString() });
+      });
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
