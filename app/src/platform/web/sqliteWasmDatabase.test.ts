@@ -14,8 +14,8 @@ function inThreadWorker(host: SqliteWasmHost): WorkerLike {
           listener({ data: structuredClone(response) } as MessageEvent<WorkerResponse>);
       });
     },
-    addEventListener(type: string, listener: (event: never) => void) {
-      if (type === 'message') listeners.push(listener);
+    addEventListener(type: string, listener: unknown) {
+      if (type === 'message') listeners.push(listener as (event: MessageEvent<WorkerResponse>) => void);
     },
   };
 }
@@ -62,8 +62,8 @@ describe('sqlite-wasm behind a worker, without OPFS (as under Node)', () => {
     let fail: (event: ErrorEvent) => void = () => undefined;
     const broken: WorkerLike = {
       postMessage: () => fail({ message: '' } as ErrorEvent),
-      addEventListener(type: string, listener: (event: never) => void) {
-        if (type === 'error') fail = listener;
+      addEventListener(type: string, listener: unknown) {
+        if (type === 'error') fail = listener as (event: ErrorEvent) => void;
       },
     };
     const factory = new SqliteWasmDatabaseFactory(() => broken);
