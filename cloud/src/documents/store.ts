@@ -5,7 +5,14 @@
  */
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { Timestamp, decodeData, encodeData, type DocumentData, type WriteData } from '@orvane/protocol';
+import {
+  Timestamp,
+  decodeData,
+  documentValuesEqual,
+  encodeData,
+  type DocumentData,
+  type WriteData,
+} from '@orvane/protocol';
 import { applyMerge, applySet, applyUpdate } from './writeData';
 import { matchesFilters, type QueryFilter } from './queryMatch';
 import { DocumentStoreError } from './errors';
@@ -239,6 +246,8 @@ export class DocumentStore {
     }
     const now = this.now();
     const data = this.resolveData(write, before, now);
+    // A write that changes nothing keeps the version, so listeners and optimistic readers are not disturbed.
+    if (before && documentValuesEqual(before.data, data)) return before;
     const encoded = JSON.stringify(encodeData(data));
     if (Buffer.byteLength(encoded) > MAX_DOCUMENT_BYTES) {
       throw new DocumentStoreError(

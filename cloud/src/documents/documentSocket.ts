@@ -1,0 +1,195 @@
+/**
+ * One client's documents socket: authenticates it, runs its listens, reads and commits, and answers
+ * every request. Frames are handled strictly one after the other, so that a listen sent after an auth
+ * acts for the caller that auth named, and replies keep the order of the requests.
+ */
+import type { WebSocket, RawData } from 'ws';
+import type { DocumentCaller } from './accessRules';
+import { assertReadable, commitAs, readTarget, type ReadResult } from './documentAccess';
+import { encodeResult } from './documentCodec';
+import { DocumentStoreError } from './errors';
+import type { ListenSink, LiveQueryHub } from './liveQueryHub';
+import type { DocumentStore } from './store';
+import { MessageError, parseClientMessage, type ClientMessage, type ListenTarget } from './wireMessages';
+import type { Logger } from '../http/logger';
+
+export type ResolveCaller = (idToken: string) => Promise<DocumentCaller | undefined>;
+
+export const MAX_LISTENS_PER_SOCKET = 1000;
+/** A client that reads this far behind is dropped instead of growing the server's memory. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+export class DocumentSocket {
+  private caller: DocumentCaller | undefined;
+  private readonly listens = new Map<number, { sink: ListenSink; stop: () => void }>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly store: DocumentStore,
+    private readonly hub: LiveQueryHub,
+    private readonly resolveCaller: ResolveCaller,
+    private readonly logger: Logger,
+  ) {
+    socket.on('message', (data, isBinary) => this.enqueue(data, isBinary));
+    socket.on('close', () => this.close());
+    socket.on('error', () => this.close());
+  }
+
+  private enqueue(data: RawData, isBinary: boolean): void {
+    this.queue = this.queue.then(() => this.handleFrame(data, isBinary));
+  }
+
+  private async handleFrame(data: RawData, isBinary: boolean): Promise<void> {
+    if (this.closed) return;
+    let message: ClientMessage;
+    try {
+      if (isBinary) throw new MessageError('Messages must be text frames of JSON.');
+      message = parseClientMessage(rawText(data));
+    } catch (error) {
+      const failure =
+        error instanceof MessageError ? error : new MessageError('The message could not be read.');
+      this.sendError(failure.id, failure.code, failure.message);
+      return;
+    }
+    try {
+      await this.handle(message);
+    } catch (error) {
+      const id = message.type === 'auth' ? null : message.id;
+      if (error instanceof DocumentStoreError) {
+        this.sendError(id, error.code, error.message);
+      } else {
+        this.logger.error(`a "${message.type}" request failed`, error);
+        this.sendError(id, 'internal', 'The server could not complete the request.');
+      }
+    }
+  }
+
+  private async handle(message: ClientMessage): Promise<void> {
+    switch (message.type) {
+      case 'auth':
+        return this.authenticate(message.token);
+      case 'listen':
+        return this.listen(message.id, message.target);
+      case 'unlisten':
+        this.listens.get(message.id)?.stop();
+        this.listens.delete(message.id);
+        return;
+      case 'get':
+        return this.get(message.id, message.target);
+      case 'commit': {
+        const written = commitAs(this.store, this.caller, message.writes);
+        this.send({
+          type: 'committed',
+          id: message.id,
+          versions: written.map((document) => document?.version ?? null),
+        });
+        return;
+      }
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<void> {
+    const previous = this.caller?.uid;
+    this.caller = token === null ? undefined : await this.verify(token);
+    if (this.closed) return;
+    if (token !== null && !this.caller) {
+      this.send({
+        type: 'authed',
+        uid: null,
+        code: 'unauthenticated',
+        message: 'The sign-in token is not valid.',
+      });
+    } else {
+      this.send({ type: 'authed', uid: this.caller?.uid ?? null });
+    }
+    if (this.caller?.uid !== previous) {
+      this.hub.recheck([...this.listens.values()].map((listen) => listen.sink));
+    }
+  }
+
+  private async verify(token: string): Promise<DocumentCaller | undefined> {
+    try {
+      return await this.resolveCaller(token);
+    } catch (error) {
+      this.logger.error('checking a sign-in token failed', error);
+      return undefined;
+    }
+  }
+
+  private listen(id: number, target: ListenTarget): void {
+    if (this.listens.has(id))
+      throw new DocumentStoreError('invalid-argument', `Listen ${id} is already active.`);
+    if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
+      throw new DocumentStoreError(
+        'resource-exhausted',
+        `At most ${MAX_LISTENS_PER_SOCKET} listens per connection.`,
+      );
+    }
+    const sink: ListenSink = {
+      target,
+      caller: () => this.caller,
+      deliver: (result) => this.sendResult('snapshot', id, result),
+      fail: (error) => {
+        this.listens.delete(id);
+        this.send({ type: 'listenError', id, code: error.code, message: error.message });
+      },
+    };
+    // The hub delivers the first snapshot synchronously, so the entry must exist before it is called.
+    const entry = { sink, stop: () => {} };
+    this.listens.set(id, entry);
+    try {
+      entry.stop = this.hub.listen(sink);
+    } catch (error) {
+      this.listens.delete(id);
+      if (error instanceof DocumentStoreError) {
+        this.send({ type: 'listenError', id, code: error.code, message: error.message });
+        return;
+      }
+      throw error;
+    }
+  }
+
+  private get(id: number, target: ListenTarget): void {
+    const result = readTarget(this.store, target);
+    assertReadable(this.store, this.caller, target, result);
+    this.sendResult('result', id, result);
+  }
+
+  private sendResult(type: 'snapshot' | 'result', id: number, result: ReadResult): void {
+    this.sendText(`{"type":"${type}","id":${id},${encodeResult(result)}}`);
+  }
+
+  private sendError(id: number | null, code: string, message: string): void {
+    this.send({ type: 'error', id, code, message });
+  }
+
+  private send(message: object): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.logger.warn('dropping a documents client that stopped reading');
+      this.socket.terminate();
+      this.close();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listen of this.listens.values()) listen.stop();
+    this.listens.clear();
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

@@ -1,0 +1,103 @@
+/**
+ * The local cloud: one process, one SQLite file, one HTTP(S) server with every module mounted on it.
+ * `startCloud` is what tests and the start script call; running this file starts it from the environment.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type Database from 'better-sqlite3';
+import { readConfig, type CloudConfig } from './config';
+import { ensureSettings } from './documents/defaultSettings';
+import type { ResolveCaller } from './documents/documentSocket';
+import { mountDocuments } from './documents/mountDocuments';
+import { openCloudDatabase } from './documents/sqlite';
+import { DocumentStore } from './documents/store';
+import { CloudServer } from './http/server';
+import { createLogger, type LogLevel } from './http/logger';
+import { loadSecrets } from './http/secrets';
+import { loadOrCreateCertificate } from './http/tls';
+import { mountIdentity } from './identity';
+
+export interface StartCloudOptions {
+  /** Settings that take precedence over the environment (tests pass port 0 and a temporary folder). */
+  config?: Partial<CloudConfig>;
+  env?: NodeJS.ProcessEnv;
+  logLevel?: LogLevel;
+  /** Replaces the identity service's token check for the documents socket (tests of the documents alone). */
+  resolveCaller?: ResolveCaller;
+}
+
+export interface RunningCloud {
+  readonly url: string;
+  readonly port: number;
+  readonly config: CloudConfig;
+  readonly store: DocumentStore;
+  readonly db: Database.Database;
+  readonly app: CloudServer;
+  close(): Promise<void>;
+}
+
+/** Where the built app is, relative to this file: <repo>/app/dist. */
+export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+export async function startCloud(options: StartCloudOptions = {}): Promise<RunningCloud> {
+  const fromEnv = readConfig(options.env);
+  const config: CloudConfig = { ...fromEnv, appDir: fromEnv.appDir ?? DEFAULT_APP_DIR, ...options.config };
+  const log = createLogger('cloud', options.logLevel);
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openCloudDatabase(config.dataDir);
+  try {
+    const store = new DocumentStore(db, { logger: createLogger('store', options.logLevel) });
+    const secrets = loadSecrets(config.dataDir);
+    const tls = config.https ? await loadOrCreateCertificate(config.dataDir, config.host) : undefined;
+    const app = new CloudServer({ config, db, store, secrets, tls, logLevel: options.logLevel });
+
+    const identity = mountIdentity(app);
+    mountDocuments(app, {
+      resolveCaller: options.resolveCaller ?? ((token) => identity.verifyIdToken(token)),
+    });
+
+    const url = await app.listen();
+    const settings = ensureSettings(store, db, app.publicUrl());
+    log.info(`listening on ${url} (data in ${config.dataDir}, settings ${settings})`);
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      port: app.port,
+      config,
+      store,
+      db,
+      app,
+      close: () => {
+        closing ??= (async () => {
+          await app.close();
+          db.close();
+          log.info('closed');
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const cloud = await startCloud();
+  console.log(`The Orvane local cloud is running at ${cloud.url}`);
+  console.log(`Mail outbox: ${cloud.app.publicUrl()}/outbox`);
+  const stop = (): void => {
+    void cloud.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
+  runFromCommandLine().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
