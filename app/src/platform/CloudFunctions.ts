@@ -1,0 +1,57 @@
+/**
+ * Callable cloud functions, shaped after the hosted functions client: `httpsCallable(name)(data)`
+ * resolves with `{ data }` or rejects with a `FunctionsError` carrying the protocol's code and message.
+ */
+export const DEFAULT_FUNCTIONS_REGION = 'us-central1';
+export const DEFAULT_CALLABLE_TIMEOUT_MS = 60_000;
+
+export type FunctionsErrorCode =
+  | 'ok'
+  | 'cancelled'
+  | 'unknown'
+  | 'invalid-argument'
+  | 'deadline-exceeded'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'aborted'
+  | 'out-of-range'
+  | 'unimplemented'
+  | 'internal'
+  | 'unavailable'
+  | 'data-loss'
+  | 'unauthenticated';
+
+export class FunctionsError extends Error {
+  override readonly name = 'FunctionsError';
+  constructor(
+    readonly code: FunctionsErrorCode,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+  }
+
+  /** The client's own rendering of a failure, used where the failure has no message to show. */
+  override toString(): string {
+    return `[functions/${this.code}] ${this.message}`.trimEnd();
+  }
+}
+
+export interface HttpsCallableResult<T = unknown> {
+  readonly data: T;
+}
+
+export interface HttpsCallableOptions {
+  /** Milliseconds; the client's default is 60 seconds. */
+  readonly timeout?: number;
+}
+
+export type HttpsCallable = (data?: unknown) => Promise<HttpsCallableResult>;
+
+export interface CloudFunctions {
+  readonly region: string;
+  httpsCallable(name: string, options?: HttpsCallableOptions): HttpsCallable;
+}
