@@ -88,6 +88,12 @@ export class WeriftRoomMedia implements RoomMedia {
   async negotiate(peerId: string, offerSdp: string): Promise<string> {
     this.closePeer(peerId);
     const pc = new RTCPeerConnection(mediaPeerConfig(this.network));
+    // werift may announce the incoming track while it applies the offer, so listen before that.
+    pc.onTrack.subscribe((track) => {
+      track.onReceiveRtp.subscribe((rtp, extensions) => {
+        if (this.subscribers.get(peerId)?.pc === pc) this.forward(peerId, rtp, extensions);
+      });
+    });
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
       const transceivers = pc.getTransceivers().filter((transceiver) => transceiver.kind === 'audio');
@@ -102,7 +108,7 @@ export class WeriftRoomMedia implements RoomMedia {
       const sdp = pc.localDescription?.sdp;
       if (!sdp) throw RoomError.media(4003, 'The server could not describe its side of the connection.');
       if (this.closed) throw RoomError.roomNotFound();
-      this.attach(peerId, pc, uplink, slots.slice(0, SLOT_COUNT), sdp);
+      this.attach(peerId, pc, slots.slice(0, SLOT_COUNT), sdp);
       return sdp;
     } catch (error) {
       void pc.close();
@@ -155,7 +161,6 @@ export class WeriftRoomMedia implements RoomMedia {
   private attach(
     peerId: string,
     pc: RTCPeerConnection,
-    uplink: RTCRtpTransceiver,
     slots: readonly RTCRtpTransceiver[],
     answerSdp: string,
   ): void {
@@ -169,9 +174,6 @@ export class WeriftRoomMedia implements RoomMedia {
     };
     this.subscribers.set(peerId, subscriber);
     this.publishers.set(peerId, { lastVoiceMs: undefined, level: SILENT_LEVEL });
-    uplink.onTrack.subscribe((track) => {
-      track.onReceiveRtp.subscribe((rtp, extensions) => this.forward(peerId, rtp, extensions));
-    });
   }
 
   private forward(
