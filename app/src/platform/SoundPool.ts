@@ -11,7 +11,10 @@ export interface SoundPoolOptions {
 export interface SoundPool {
   /** Decodes one clip (the bytes of a WAV file) and resolves with the id it is played by. */
   load(bytes: Uint8Array): Promise<number>;
-  /** Starts a clip and resolves with a stream id at once; `repeat` 0 plays it once; `rate` 1 is normal speed. */
+  /**
+   * Starts a clip and resolves with a stream id at once, or with 0 when the sound id is unknown; `repeat` 0 plays
+   * it once, -1 loops until stopped; `rate` 1 is normal speed (0.5 to 2); `volume` 0 to 1.
+   */
   play(soundId: number, options?: { repeat?: number; rate?: number; volume?: number }): Promise<number>;
   stop(streamId: number): Promise<void>;
   release(): Promise<void>;

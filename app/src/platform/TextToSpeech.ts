@@ -11,7 +11,7 @@ export interface TextToSpeechVoice {
 export type TextToSpeechResult = 0 | 1;
 
 export interface TextToSpeech {
-  /** Picks the voice of that name; when it is missing, a voice of the same locale. */
+  /** Picks the voice of that name, else one of its locale or language; answers 0 when none exists. */
   setVoice(voice: TextToSpeechVoice): Promise<TextToSpeechResult>;
   setLanguage(locale: string): Promise<TextToSpeechResult>;
   /** 0 to 1, where 0.5 is the engine's normal speed. */
