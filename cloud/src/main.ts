@@ -17,6 +17,8 @@ import { createLogger, type LogLevel } from './http/logger';
 import { loadSecrets } from './http/secrets';
 import { loadOrCreateCertificate } from './http/tls';
 import { mountIdentity } from './identity';
+import { mountFunctions } from './functions/mountFunctions';
+import { mountTokenEndpoint } from './tokens/tokenEndpoint';
 
 export interface StartCloudOptions {
   /** Settings that take precedence over the environment (tests pass port 0 and a temporary folder). */
@@ -56,6 +58,8 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
     mountDocuments(app, {
       resolveCaller: options.resolveCaller ?? ((token) => identity.verifyIdToken(token)),
     });
+    mountFunctions(app);
+    mountTokenEndpoint(app);
 
     const url = await app.listen();
     const settings = ensureSettings(store, db, app.publicUrl());
