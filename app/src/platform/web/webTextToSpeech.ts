@@ -171,12 +171,13 @@ export class WebTextToSpeech implements TextToSpeech {
   }
 
   private pickVoice(): void {
-    const previous = this.voice;
+    const describeVoice = (voice: SpeechVoiceLike | undefined): string =>
+      voice ? `${voice.name} (${voice.lang})` : 'browser default';
+    const previous = describeVoice(this.voice);
     this.voice = chooseVoice(this.availableVoices(), this.wanted);
-    if (this.voice !== previous) {
-      console.info(
-        `[tts] voice: ${this.voice ? `${this.voice.name} (${this.voice.lang})` : 'browser default'}`,
-      );
+    // Browsers hand out fresh voice objects with every list; only a different voice is worth a log line.
+    if (describeVoice(this.voice) !== previous) {
+      console.info(`[tts] voice: ${describeVoice(this.voice)}`);
     }
   }
 
