@@ -144,3 +144,32 @@ it('keeps rows in the origin-private file system across a reload and a browser r
   }
   expect(warnings).toEqual([]);
 });
+
+it('gives a second tab an in-memory store with a warning while the first holds the file', async () => {
+  const context = await launch();
+  try {
+    const firstWarnings: string[] = [];
+    const first = await openFixture(context, firstWarnings);
+    await first.evaluate(() => window.sqliteFixture.store.setValue('session_start_time', 'first tab'));
+
+    const secondWarnings: string[] = [];
+    const second = await context.newPage();
+    second.on('console', (message) => {
+      if (message.type() === 'warning') secondWarnings.push(message.text());
+    });
+    await second.goto(origin);
+    await second.waitForFunction(() => 'sqliteFixture' in window);
+    const seen = await second.evaluate(async () => {
+      const { store, storage } = window.sqliteFixture;
+      await store.setValue('heartbeat_time', 'second tab');
+      return { value: await store.getValue('session_start_time'), storage: storage() };
+    });
+
+    expect(seen).toEqual({ value: undefined, storage: 'memory' });
+    expect(secondWarnings).toEqual([expect.stringContaining('kept in memory only')]);
+    expect(await readBack(first)).toMatchObject({ value: 'first tab', storage: 'opfs-sahpool' });
+    expect(firstWarnings).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
