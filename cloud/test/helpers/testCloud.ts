@@ -1,0 +1,40 @@
+/**
+ * An in-process local cloud on a free port with its own temporary data folder, for every cloud test.
+ * `stop()` closes it and removes the folder; `restart()` reopens the same folder on a new port.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloud, type RunningCloud, type StartCloudOptions } from '../../src/main';
+
+export interface TestCloud extends RunningCloud {
+  readonly dataDir: string;
+  /** Closes this cloud and starts another on the same data folder. */
+  restart(): Promise<TestCloud>;
+  /** Closes the cloud and deletes its data folder. */
+  stop(): Promise<void>;
+}
+
+export async function startTestCloud(
+  options: StartCloudOptions & { dataDir?: string } = {},
+): Promise<TestCloud> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-cloud-'));
+  const cloud = await startCloud({
+    logLevel: 'error',
+    ...options,
+    env: options.env ?? {},
+    config: { host: '127.0.0.1', port: 0, dataDir, appDir: undefined, ...options.config },
+  });
+  return {
+    ...cloud,
+    dataDir,
+    restart: async () => {
+      await cloud.close();
+      return startTestCloud({ ...options, dataDir });
+    },
+    stop: async () => {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
