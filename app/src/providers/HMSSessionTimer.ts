@@ -82,9 +82,10 @@ export class SessionTimer {
     const now = this.deps.scheduler.now();
     const sessionId = this._sessionId;
     const minutes = billedMinutes(now - this._startTime);
-    await this._stopHeartbeat();
+    // Forget the record before the first wait, so that a second stop meanwhile does not close it twice.
     this._startTime = undefined;
     this._sessionId = undefined;
+    await this._stopHeartbeat();
     await this._deleteKeys();
     try {
       await this.deps.documents.doc(`${sessionsCollection}/${sessionId}`).update({ stop_time: now, minutes });

@@ -1,4 +1,6 @@
+import type { CrashReporter } from '../../platform/CrashReporter';
 import type { HMSException } from '../../platform/LiveAudioClient';
+import type { ConnectionLog } from './dependencies';
 
 const networkErrorCodes = new Set([1003, 2003, 4001, 4002, 4003, 4004, 4005]);
 const permissionErrorCode = 3016;
@@ -35,4 +37,42 @@ export function clientErrorReport(error: HMSException): string {
 
 export function actionErrorReport(error: HMSException): string {
   return `[ORV](HMS onError): ${error.message}`;
+}
+
+/**
+ * Where the store's failures go: client errors to the connection log and, as non-fatal reports sent at
+ * once, to the crash reporter; its own failures to the crash reporter alone.
+ */
+export class ClientErrorRecorder {
+  constructor(
+    private readonly crashReporter: CrashReporter,
+    private readonly connectionLog: () => ConnectionLog | undefined,
+  ) {}
+
+  /** Logs a client error on the device (once a logger exists) and reports it with the text given. */
+  async record(error: HMSException, reportText: string): Promise<void> {
+    const log = this.connectionLog();
+    if (log) {
+      const line = connectionLogLine(error);
+      await log.logSession(line.code, line.message).catch((failure: unknown) => {
+        this.report(failure, 'Connection log failed');
+      });
+    }
+    try {
+      await this.crashReporter.recordError(reportText, undefined, {
+        reason: error.description,
+        fatal: false,
+      });
+      await this.crashReporter.sendUnsentReports();
+    } catch {
+      // The crash reporter is the last place errors go; there is nowhere left to report its own.
+    }
+  }
+
+  report(error: unknown, reason?: string): void {
+    const stack = error instanceof Error ? error.stack : undefined;
+    void this.crashReporter
+      .recordError(error, stack, { ...(reason !== undefined ? { reason } : {}), fatal: false })
+      .catch(() => undefined);
+  }
 }
