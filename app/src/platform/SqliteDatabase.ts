@@ -169,12 +169,12 @@ function wholeNumber(value: number, what: string): number {
   return value;
 }
 
-export interface Statement {
+interface Statement {
   sql: string;
   args: SqlValue[];
 }
 
-export function insertStatement(table: string, values: Readonly<SqlRow>, options?: InsertOptions): Statement {
+function insertStatement(table: string, values: Readonly<SqlRow>, options?: InsertOptions): Statement {
   const conflict = options?.conflictAlgorithm ? ` OR ${options.conflictAlgorithm.toUpperCase()}` : '';
   const columns = Object.keys(values);
   const target = `INSERT${conflict} INTO ${quoteIdentifier(table)}`;
@@ -187,7 +187,7 @@ export function insertStatement(table: string, values: Readonly<SqlRow>, options
   };
 }
 
-export function queryStatement(table: string, options: QueryOptions = {}): Statement {
+function queryStatement(table: string, options: QueryOptions = {}): Statement {
   const columns = options.columns?.length ? options.columns.map(quoteIdentifier).join(', ') : '*';
   const args: SqlValue[] = [...(options.whereArgs ?? [])];
   let sql = `SELECT ${options.distinct ? 'DISTINCT ' : ''}${columns} FROM ${quoteIdentifier(table)}`;
@@ -204,7 +204,7 @@ export function queryStatement(table: string, options: QueryOptions = {}): State
   return { sql, args };
 }
 
-export function deleteStatement(table: string, options: DeleteOptions = {}): Statement {
+function deleteStatement(table: string, options: DeleteOptions = {}): Statement {
   return {
     sql: `DELETE FROM ${quoteIdentifier(table)}${whereClause(options.where, options.whereArgs)}`,
     args: [...(options.whereArgs ?? [])],
