@@ -174,13 +174,18 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       }
       const inviteTeamId = text(invite.data, 'teamId') ?? '';
       const accepted = invite.data['acceptedAt'] !== null && invite.data['acceptedAt'] !== undefined;
-      if (accepted && text(invite.data, 'userId') !== caller.uid) {
-        throw new HttpsError('already-exists', 'This invitation has been used already.');
+      const team = requireTeam(await transaction.get(`teams/${inviteTeamId}`));
+      if (accepted) {
+        // Accepting twice is harmless, but a used code must not bring back a member the owner removed.
+        const stillMember = textList(team.data, 'members').includes(caller.uid);
+        if (text(invite.data, 'userId') !== caller.uid || !stillMember) {
+          throw new HttpsError('already-exists', 'This invitation has been used already.');
+        }
+        return inviteTeamId;
       }
-      requireTeam(await transaction.get(`teams/${inviteTeamId}`));
-      transaction.update(`teams/${inviteTeamId}`, { members: arrayUnion(caller.uid) });
+      transaction.update(team.path, { members: arrayUnion(caller.uid) });
       transaction.set(`users/${caller.uid}`, { teams: arrayUnion(inviteTeamId) }, { merge: true });
-      if (!accepted) transaction.update(invitePath, { acceptedAt: serverTimestamp(), userId: caller.uid });
+      transaction.update(invitePath, { acceptedAt: serverTimestamp(), userId: caller.uid });
       return inviteTeamId;
     });
     logger.info(`${caller.uid} joined team ${teamId}`);
