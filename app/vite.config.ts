@@ -1,15 +1,13 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
 export default defineConfig({
-  root: __dirname,
+  root: appRoot,
   plugins: [react()],
   build: { outDir: 'dist', emptyOutDir: true },
+  // The SQLite worker loads its own wasm file next to it; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  server: {
-    headers: {
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
-    },
-  },
 });
