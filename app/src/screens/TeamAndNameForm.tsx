@@ -256,7 +256,11 @@ function JoinPanel({
   return (
     <Stack spacing={1}>
       {fetch.rows.map((row) => (
-        <Stack key={row.invite.id} direction="row" alignItems="center" justifyContent="space-between">
+        <Stack
+          key={row.invite.id}
+          direction="row"
+          sx={{ alignItems: 'center', justifyContent: 'space-between' }}
+        >
           <Typography>{row.teamName}</Typography>
           <LoadingButton label="Join Team" loading={loading} onClick={() => onJoin(row)} stayPressable />
         </Stack>

@@ -1,5 +1,7 @@
 /** The team form's checks; each answers the message to show under its field, or undefined when valid. */
 
+// The pattern is kept character for character as the product states it.
+// eslint-disable-next-line no-useless-escape
 const TEAM_NAME_PATTERN = /^[a-zA-Z0-9\.\-\:_ ]+$/;
 const CITY_PATTERN = /^([a-zA-Z\u0080-\u024F]+(?:\. |-| |'))*[a-zA-Z\u0080-\u024F]*$/;
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { LiveQuery } from './liveQuery';
+import type { LiveQuery } from '../providers/liveQuery';
 
 /**
  * Follows a live query while the component lives: `initial` until the first value, then each delivered
