@@ -1,0 +1,121 @@
+/**
+ * The client's one peer connection to the room's forwarder: the microphone goes up on the first audio line,
+ * the room comes down on a fixed set of slots, each played by its own audio element. Muting takes the
+ * track off the sender, so no packets leave at all rather than packets of silence.
+ */
+import { ErrorCode } from './liveAudioErrors';
+import type { RoomSocket } from './roomSocket';
+
+export const SLOT_COUNT = 3;
+
+export class MediaNegotiationError extends Error {
+  override readonly name = 'MediaNegotiationError';
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface MediaConnectionEvents {
+  /** ICE or DTLS failed or dropped for good; the caller decides whether to renegotiate. */
+  onFailed(): void;
+  onConnected(): void;
+}
+
+export class MediaConnection {
+  readonly audioElements: HTMLAudioElement[] = [];
+  private readonly uplink: RTCRtpTransceiver;
+  private readonly pc: RTCPeerConnection;
+
+  constructor(
+    private readonly microphone: MediaStreamTrack,
+    sending: boolean,
+    private readonly events: MediaConnectionEvents,
+  ) {
+    // No STUN or TURN: the room service is reached directly and advertises only its own address.
+    this.pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
+    this.uplink = this.pc.addTransceiver(sending ? microphone : 'audio', { direction: 'sendonly' });
+    for (let slot = 0; slot < SLOT_COUNT; slot++) this.pc.addTransceiver('audio', { direction: 'recvonly' });
+    this.pc.addEventListener('track', (event) => this.play(event.track));
+    this.pc.addEventListener('connectionstatechange', () => this.connectionChanged());
+  }
+
+  get connectionState(): RTCPeerConnectionState {
+    return this.pc.connectionState;
+  }
+
+  /** The received slot streams, for callers that want to analyse what is heard. */
+  get remoteStreams(): MediaStream[] {
+    return this.pc
+      .getReceivers()
+      .map((receiver) => receiver.track)
+      .filter((track) => track.kind === 'audio')
+      .map((track) => new MediaStream([track]));
+  }
+
+  async negotiate(socket: RoomSocket): Promise<void> {
+    this.pc.addEventListener('icecandidate', (event) => {
+      if (event.candidate) socket.send({ type: 'candidate', candidate: event.candidate.toJSON() });
+    });
+    let offer: RTCSessionDescriptionInit;
+    try {
+      offer = await this.pc.createOffer();
+      await this.pc.setLocalDescription(offer);
+    } catch (error) {
+      throw new MediaNegotiationError(ErrorCode.createOffer, describe(error));
+    }
+    const answer = await socket.request({
+      type: 'offer',
+      sdp: this.pc.localDescription?.sdp ?? offer.sdp ?? '',
+    });
+    if (answer.type !== 'answer')
+      throw new MediaNegotiationError(
+        answer.type === 'result'
+          ? (answer.error?.code ?? ErrorCode.setRemoteDescription)
+          : ErrorCode.setRemoteDescription,
+        answer.type === 'result'
+          ? (answer.error?.description ?? 'The offer was refused.')
+          : 'Unexpected answer.',
+      );
+    try {
+      await this.pc.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
+    } catch (error) {
+      throw new MediaNegotiationError(ErrorCode.setRemoteDescription, describe(error));
+    }
+  }
+
+  async setSending(sending: boolean): Promise<void> {
+    await this.uplink.sender.replaceTrack(sending ? this.microphone : null);
+  }
+
+  close(): void {
+    this.pc.close();
+    for (const element of this.audioElements) {
+      element.srcObject = null;
+      element.remove();
+    }
+    this.audioElements.length = 0;
+  }
+
+  private play(track: MediaStreamTrack): void {
+    const element = document.createElement('audio');
+    element.autoplay = true;
+    element.srcObject = new MediaStream([track]);
+    element.dataset['roomSlot'] = String(this.audioElements.length);
+    document.body.append(element);
+    this.audioElements.push(element);
+    void element.play().catch(() => undefined);
+  }
+
+  private connectionChanged(): void {
+    const state = this.pc.connectionState;
+    if (state === 'connected') this.events.onConnected();
+    else if (state === 'failed') this.events.onFailed();
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : 'Unknown failure.';
+}
