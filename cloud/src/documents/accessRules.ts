@@ -153,16 +153,13 @@ function isOwnerOf(uid: string, teamId: string, lookup: DocumentLookup): boolean
   return lookup(`teams/${teamId}`)?.data.ownerId === uid;
 }
 
-// A user's own "teams" list is theirs to write, so it only says which teams to look in; membership
-// itself is decided by the teams' "members", which only the server writes.
+// The reader's membership comes from the teams' "members", which only the server writes. The user's
+// own "teams" list is theirs to write, and it only exposes that user, so a claim to a team it is not
+// in shows it to that team without spoiling the team's "users of my team" query.
 function sharesATeam(uid: string, user: StoredDocument, lookup: DocumentLookup): boolean {
   const teams = user.data.teams;
   if (!Array.isArray(teams)) return false;
-  return teams.some((teamId) => {
-    if (typeof teamId !== 'string') return false;
-    const team = lookup(`teams/${teamId}`);
-    return team !== undefined && isMember(uid, team.data) && isMember(user.id, team.data);
-  });
+  return teams.some((teamId) => typeof teamId === 'string' && isMemberOf(uid, teamId, lookup));
 }
 
 /**
