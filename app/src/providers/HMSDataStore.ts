@@ -423,8 +423,9 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   }
 
   dispose(): void {
-    void this.leave();
+    // Marked first: the leave's own notifications must not reach observers that are going away.
     this._isDisposed = true;
+    void this.leave();
     void this._sessionTimer?.stopSession().catch((error: unknown) => this._reportError(error));
     this._listeners.clear();
     this._log.info('disposed');
