@@ -1,0 +1,129 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OWNER, startRoomServer, type RoomServer } from '../cloud/test/roomsHarness';
+import { baseUrlOf, startHarnessSite, type HarnessSite } from './roomsBrowser';
+
+type HarnessWindow = Window & {
+  roomHarness: {
+    events: string[];
+    speakers: string[];
+    messages: { message: string; sender: string | undefined }[];
+    localPeerId: string | undefined;
+    join(baseUrl: string, token: string, name: string, frequency: number, startMuted: boolean): Promise<void>;
+    toggleMute(): Promise<string | undefined>;
+    changeRole(peerId: string, role: string, force: boolean): Promise<string>;
+    broadcast(text: string): Promise<string>;
+    toneLevel(frequency: number): number;
+    waitForTone(frequency: number, since: number, thresholdDb: number, timeoutMs: number): Promise<number>;
+  };
+};
+
+const TONE_DB = -60;
+const TONES = { a: 440, b: 660, c: 880, owner: 1320 } as const;
+
+let server: RoomServer;
+let site: HarnessSite;
+const pages: Record<keyof typeof TONES, Page> = {} as Record<keyof typeof TONES, Page>;
+
+async function joinAs(page: Page, userId: string, role: string, frequency: number): Promise<void> {
+  const token = await server.token(userId, role);
+  await page.evaluate(
+    ([base, token, name, frequency]) =>
+      (window as unknown as HarnessWindow).roomHarness.join(base, token, name, frequency, true),
+    [baseUrlOf(server.url), token, userId, frequency] as const,
+  );
+}
+
+const hears = (page: Page, frequency: number, timeoutMs = 8000) =>
+  page.evaluate(
+    ([frequency, threshold, timeout]) =>
+      (window as unknown as HarnessWindow).roomHarness.waitForTone(frequency, 0, threshold, timeout),
+    [frequency, TONE_DB, timeoutMs] as const,
+  );
+
+/** The strongest level of `frequency` over a stretch of time, to show it never arrived. */
+const loudestOver = (page: Page, frequency: number, ms: number) =>
+  page.evaluate(
+    async ([frequency, ms]) => {
+      let loudest = -Infinity;
+      const until = performance.now() + ms;
+      while (performance.now() < until) {
+        loudest = Math.max(loudest, (window as unknown as HarnessWindow).roomHarness.toneLevel(frequency));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return loudest;
+    },
+    [frequency, ms] as const,
+  );
+
+/** Runs `run` in the page with its harness; `run` must not close over anything of this file. */
+const harness = <T>(page: Page, run: (h: HarnessWindow['roomHarness']) => T | Promise<T>) =>
+  page.evaluate(`(${run.toString()})(window.roomHarness)`) as Promise<T>;
+
+beforeAll(async () => {
+  server = await startRoomServer(['a', 'b', 'c']);
+  server.setTeam({ listenOnlyUsers: [OWNER] });
+  site = await startHarnessSite();
+  for (const key of Object.keys(TONES) as (keyof typeof TONES)[]) pages[key] = await site.open();
+  await joinAs(pages.a, 'a', 'channel1', TONES.a);
+  await joinAs(pages.b, 'b', 'channel1', TONES.b);
+  await joinAs(pages.c, 'c', 'channel2', TONES.c);
+  await joinAs(pages.owner, OWNER, 'channel1', TONES.owner);
+});
+
+afterAll(async () => {
+  await site?.close();
+  await server?.close();
+});
+
+describe('audio through the room service', () => {
+  it('carries an unmuted talker to its channel only, and names it among the speakers', async () => {
+    expect(await harness(pages.a, (h) => h.toggleMute())).toBeUndefined();
+    await hears(pages.b, TONES.a);
+    await pages.b.waitForFunction(() =>
+      (window as unknown as HarnessWindow).roomHarness.speakers.includes('a'),
+    );
+    expect(await loudestOver(pages.c, TONES.a, 1500)).toBeLessThan(TONE_DB);
+  });
+
+  it('carries a broadcaster to every channel, without a new join', async () => {
+    const peerId = await harness(pages.a, (h) => h.localPeerId);
+    const moved = await pages.a.evaluate(
+      (id) => (window as unknown as HarnessWindow).roomHarness.changeRole(id ?? '', 'broadcast', false),
+      peerId,
+    );
+    expect(moved).toBe('ok');
+    await hears(pages.c, TONES.a);
+    await hears(pages.b, TONES.a);
+  });
+
+  it('never lets a listen-only peer be heard', async () => {
+    const refused = await harness(pages.owner, (h) => h.toggleMute());
+    expect(refused).toContain('may only listen');
+    for (const page of [pages.a, pages.b, pages.c])
+      expect(await loudestOver(page, TONES.owner, 800)).toBeLessThan(TONE_DB);
+  });
+
+  it('mutes a peer the owner moves to a listen-only role, and the move reaches its own client', async () => {
+    const peerId = await harness(pages.a, (h) => h.localPeerId);
+    const moved = await pages.owner.evaluate(
+      (id) => (window as unknown as HarnessWindow).roomHarness.changeRole(id ?? '', 'channel1-listen', true),
+      peerId,
+    );
+    expect(moved).toBe('ok');
+    await pages.a.waitForFunction(() =>
+      (window as unknown as HarnessWindow).roomHarness.events.includes('trackMuted:a'),
+    );
+    expect(await harness(pages.a, (h) => h.events)).toContain('roleUpdated:a:channel1-listen');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await loudestOver(pages.b, TONES.a, 1000)).toBeLessThan(TONE_DB);
+  });
+
+  it('delivers a broadcast message with its sender', async () => {
+    expect(await harness(pages.b, (h) => h.broadcast('Fastball Up and In'))).toBe('ok');
+    await pages.c.waitForFunction(() => (window as unknown as HarnessWindow).roomHarness.messages.length > 0);
+    expect(await harness(pages.c, (h) => h.messages)).toEqual([
+      { message: 'Fastball Up and In', sender: 'b' },
+    ]);
+  });
+});
