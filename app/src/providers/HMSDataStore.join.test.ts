@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeError, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
+import { allRoles, makeError, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
 import {
   createHarness,
   makeChannel,
@@ -190,8 +190,8 @@ describe('switching channels', () => {
 
   it('to a role the room lacks fails, with the new role already set', async () => {
     const h = createHarness();
+    h.client.roles = allRoles.filter((role) => role.name !== 'channel2');
     await h.connect('channel1');
-    h.client.roles.splice(0);
     await expect(
       h.store.joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false),
     ).rejects.toThrow(/no role "channel2"/);

@@ -113,7 +113,7 @@ export class ScriptedLiveAudioClient implements LiveAudioClient {
 
   async getRoles(): Promise<HMSRole[]> {
     this.calls.push({ op: 'getRoles' });
-    return this.roles;
+    return [...this.roles];
   }
 
   async removePeer(peer: HMSPeer, reason: string): Promise<void> {
