@@ -1,0 +1,227 @@
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import GroupOutlinedIcon from '@mui/icons-material/GroupOutlined';
+import HeadsetMicIcon from '@mui/icons-material/HeadsetMic';
+import MenuIcon from '@mui/icons-material/Menu';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SportsBaseballIcon from '@mui/icons-material/SportsBaseball';
+import { Timestamp } from '@orvane/protocol';
+import { accentGreen, dialogBackground } from '../common/themes';
+import { DeviceInfo } from '../models/OrvaneUser';
+import type { Team } from '../models/Team';
+import type { Platform } from '../platform';
+import type { ForegroundService } from '../platform/ForegroundService';
+import { useAppEnvironment, useAppsFlyerService, useVoiceSessionStore } from '../providers/PlatformContext';
+import { TeamContext, useOrvaneUser, useTeams } from '../providers/scopedValues';
+import type { ShellDatabase, VoiceSessionObservable } from '../providers/shellServices';
+import { applyDraw, initialTabState } from './mainScreenTabs';
+import type { TabId } from './mainScreenTabs';
+import { useMainScreenSlots } from './mainScreenSlots';
+import { navigationItem } from './NavigationItem';
+import { useLiveQuery } from './useLiveQuery';
+
+export const NOTIFICATION_CHANNEL_ID = 'the_orvane_app_notification';
+export const FOREGROUND_SERVICE_ID = 256;
+const BOTTOM_BAR_UNSELECTED = '#757575';
+
+const TAB_ICONS: Record<TabId, ReactNode> = {
+  home: <HeadsetMicIcon />,
+  pitchCalling: <SportsBaseballIcon />,
+  team: <GroupOutlinedIcon />,
+  settings: <SettingsIcon />,
+};
+
+/** The foreground service's configuration; it is only started once a channel is joined. */
+export function initForegroundService(service: ForegroundService): void {
+  service.init({
+    androidNotificationOptions: {
+      channelId: NOTIFICATION_CHANNEL_ID,
+      channelName: 'TheOrvaneAppNotification',
+      channelDescription: 'Thisnotificationappearswhentheforegroundserviceisrunning.',
+      channelImportance: 2,
+      priority: -1,
+      enableVibration: false,
+      playSound: false,
+      showWhen: false,
+      showBadge: false,
+      visibility: 1,
+    },
+    iosNotificationOptions: { showNotification: true, playSound: false },
+    foregroundTaskOptions: {
+      repeatIntervalMs: 5000,
+      autoRunOnBoot: false,
+      autoRunOnMyPackageReplaced: true,
+      allowWakeLock: true,
+      allowWifiLock: false,
+    },
+  });
+}
+
+/** Writes the task's periodic time stamp to the console; anything else from the task is ignored. */
+export function onReceiveTaskData(data: unknown): void {
+  if (typeof data !== 'object' || data === null) return;
+  const millis = (data as Record<string, unknown>).timestampMillis;
+  if (typeof millis !== 'number' || !Number.isInteger(millis)) return;
+  console.debug(`timestamp: ${new Date(millis).toISOString()}`);
+}
+
+export async function logDeviceId(
+  platform: Platform,
+  database: ShellDatabase,
+  userId: string | undefined,
+): Promise<void> {
+  const device = await platform.deviceInfo.androidInfo();
+  const deviceId =
+    `a-device: ${device.device} model: ${device.model} id: ${device.id} ` +
+    `brand: ${device.brand} serialNumber: ${device.serialNumber}`;
+  await database.addDeviceInfo(userId, new DeviceInfo({ deviceId, lastLogin: Timestamp.now() }));
+}
+
+function useIsConnected(store: VoiceSessionObservable): boolean {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      store.addListener(listener);
+      return () => store.removeListener(listener);
+    },
+    [store],
+  );
+  return useSyncExternalStore(subscribe, () => store.isConnected);
+}
+
+/** The tabbed screen of a user with a team; it owns the foreground service kept while a channel is joined. */
+export function MainScreen() {
+  const environment = useAppEnvironment();
+  const { platform } = environment;
+  const appsFlyer = useAppsFlyerService();
+  const store = useVoiceSessionStore();
+  const user = useOrvaneUser();
+  const teams = useTeams();
+  const slots = useMainScreenSlots();
+  const database = useMemo(() => environment.newDatabaseService(), [environment]);
+  const isConnected = useIsConnected(store);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  // The per-draw checks: a change of a flag rebuilds the tabs before the screen is drawn.
+  const [tabState, setTabState] = useState(initialTabState);
+  const next = applyDraw(tabState, { isConnected, userId: user.id || undefined, teams });
+  if (next !== tabState) setTabState(next);
+
+  const teamQuery = useMemo(
+    () => (next.currentTeamId ? database.getTeam(next.currentTeamId) : undefined),
+    [database, next.currentTeamId],
+  );
+  const team = useLiveQuery<Team | undefined>(teamQuery, undefined);
+
+  // Attribution on every draw, as the attribution service counts sign-ins.
+  useEffect(() => {
+    void appsFlyer.setCustomerUserId(user.id);
+    void appsFlyer.logEvent('af_login');
+  });
+
+  const startupUser = useRef(user);
+  useEffect(() => {
+    const service = platform.foregroundService;
+    service.addTaskDataCallback(onReceiveTaskData);
+    void platform.permissions.request(['microphone', 'bluetooth', 'bluetoothConnect', 'phone']);
+    void logDeviceId(platform, database, startupUser.current.id || undefined).catch(() => undefined);
+    // After the first frame, so the system prompts come over a drawn screen.
+    const frame = requestAnimationFrame(() => {
+      void requestForegroundPermissions(service);
+      initForegroundService(service);
+    });
+    console.info('[main] main screen started');
+    return () => {
+      cancelAnimationFrame(frame);
+      service.removeTaskDataCallback(onReceiveTaskData);
+    };
+  }, [platform, database]);
+
+  const [, redraw] = useState(0);
+  const startForegroundService = useCallback(async () => {
+    const service = platform.foregroundService;
+    if (await service.isRunningService()) {
+      await service.restartService();
+      return;
+    }
+    await service.startService({
+      serviceId: FOREGROUND_SERVICE_ID,
+      notificationTitle: 'The Orvane App',
+      notificationText: 'Tap to return to The Orvane App',
+      notificationIcon: { resType: 'drawable', resPrefix: 'img', name: 'OrvaneLogo' },
+      callback: () => redraw((count) => count + 1),
+    });
+  }, [platform]);
+
+  const stopForegroundService = useCallback(async () => {
+    await platform.foregroundService.stopService();
+  }, [platform]);
+
+  const { Home, PitchCalling, Team: TeamTab, Settings, ChannelDrawer } = slots;
+  const screens: Record<TabId, ReactNode> = {
+    home: <Home onConnect={startForegroundService} onDisconnect={stopForegroundService} />,
+    pitchCalling: <PitchCalling />,
+    team: <TeamTab />,
+    settings: <Settings />,
+  };
+  const selected = next.tabs[next.selectedIndex];
+
+  return (
+    <TeamContext.Provider value={team}>
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <AppBar position="static" color="transparent" elevation={0}>
+          <Toolbar>
+            <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+              {team?.name ?? ''}
+            </Typography>
+            {isConnected ? (
+              <IconButton edge="end" aria-label="Open channel members" onClick={() => setDrawerOpen(true)}>
+                <MenuIcon />
+              </IconButton>
+            ) : null}
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
+          {next.tabs.map((id) => (
+            <Box key={id} role="tabpanel" aria-label={navigationItem(id).label} hidden={id !== selected}>
+              {screens[id]}
+            </Box>
+          ))}
+        </Box>
+        <BottomNavigation
+          showLabels
+          value={next.selectedIndex}
+          onChange={(_event, index: number) => setTabState((state) => ({ ...state, selectedIndex: index }))}
+          sx={{
+            backgroundColor: dialogBackground,
+            '& .MuiBottomNavigationAction-root': { color: BOTTOM_BAR_UNSELECTED, minWidth: 0 },
+            '& .Mui-selected': { color: accentGreen },
+          }}
+        >
+          {next.tabs.map((id) => (
+            <BottomNavigationAction key={id} label={navigationItem(id).label} icon={TAB_ICONS[id]} />
+          ))}
+        </BottomNavigation>
+      </Box>
+      {isConnected ? (
+        <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+          <ChannelDrawer onClose={() => setDrawerOpen(false)} />
+        </Drawer>
+      ) : null}
+    </TeamContext.Provider>
+  );
+}
+
+async function requestForegroundPermissions(service: ForegroundService): Promise<void> {
+  if ((await service.checkNotificationPermission()) !== 'granted')
+    await service.requestNotificationPermission();
+  if (!(await service.isIgnoringBatteryOptimizations())) await service.requestIgnoreBatteryOptimization();
+  if (!(await service.canScheduleExactAlarms())) await service.openAlarmsAndRemindersSettings();
+}

@@ -1,0 +1,52 @@
+import { useMemo } from 'react';
+import { useAppEnvironment } from '../providers/PlatformContext';
+import {
+  OrganizationContext,
+  TeamInvitesContext,
+  TeamUsersContext,
+  emptyOrganization,
+  useTeams,
+} from '../providers/scopedValues';
+import { FullScreenProgress } from './FullScreenProgress';
+import { MainScreen } from './MainScreen';
+import { TeamInfoScreen } from './TeamInfoScreen';
+import { useLiveQuery } from './useLiveQuery';
+import type { Invite } from '../models/Invite';
+import type { OrvaneUser } from '../models/OrvaneUser';
+
+const NO_INVITES: Invite[] = [];
+const NO_USERS: OrvaneUser[] = [];
+
+/** The team step of the road in: decided by the live team list alone, never by navigation. */
+export function OnboardTeamInfo() {
+  const teams = useTeams();
+  if (teams === undefined) return <FullScreenProgress />;
+  const firstTeam = teams[0];
+  if (!firstTeam) return <TeamInfoScreen />;
+  // The server sets the organization right after creating the team; until then the team is not ready.
+  if (firstTeam.organizationId === undefined) return <FullScreenProgress />;
+  return <TeamScope teamId={firstTeam.id} organizationId={firstTeam.organizationId} />;
+}
+
+function TeamScope({ teamId, organizationId }: { teamId: string; organizationId: string }) {
+  const environment = useAppEnvironment();
+  const database = useMemo(() => environment.newDatabaseService(), [environment]);
+  const invitesQuery = useMemo(() => database.getTeamInvites(teamId), [database, teamId]);
+  const usersQuery = useMemo(() => database.getOrvaneUsers(teamId), [database, teamId]);
+  const organizationQuery = useMemo(
+    () => database.getOrganization(organizationId),
+    [database, organizationId],
+  );
+  const invites = useLiveQuery(invitesQuery, NO_INVITES);
+  const users = useLiveQuery(usersQuery, NO_USERS);
+  const organization = useLiveQuery(organizationQuery, emptyOrganization);
+  return (
+    <TeamInvitesContext.Provider value={invites}>
+      <TeamUsersContext.Provider value={users}>
+        <OrganizationContext.Provider value={organization}>
+          <MainScreen />
+        </OrganizationContext.Provider>
+      </TeamUsersContext.Provider>
+    </TeamInvitesContext.Provider>
+  );
+}

@@ -1,0 +1,150 @@
+import { useState } from 'react';
+import type { FormEvent } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { IdentityServiceError } from '../platform/IdentityService';
+import { useAppEnvironment } from '../providers/PlatformContext';
+import { LOGO_ASSET } from './LogoImage';
+
+type Mode = 'signIn' | 'register';
+
+/** Texts for the identity service's refusals a person can act on; anything else shows its own message. */
+export function signInErrorText(error: unknown, mode: Mode): string {
+  if (error instanceof IdentityServiceError) {
+    switch (error.code) {
+      case 'invalid-credential':
+      case 'wrong-password':
+      case 'user-not-found':
+        return 'The e-mail address or the password is wrong.';
+      case 'email-already-in-use':
+        return 'An account with this e-mail address exists already. Sign in instead.';
+      case 'weak-password':
+        return error.message || 'Please choose a stronger password.';
+      case 'invalid-email':
+        return 'Please enter a valid e-mail address.';
+      case 'too-many-requests':
+        return 'Too many attempts. Please wait a few minutes and try again.';
+      case 'network-request-failed':
+        return 'The server cannot be reached. Check your connection and try again.';
+      default:
+        return error.message;
+    }
+  }
+  const fallback = mode === 'register' ? 'Registration failed.' : 'Signing in failed.';
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/**
+ * One e-mail-and-password form that switches between signing in and registering. Success only signs
+ * the person in; the gate above notices and moves on.
+ */
+export function SignInScreen() {
+  const { platform } = useAppEnvironment();
+  const { identity, crashReporter } = platform;
+  const [mode, setMode] = useState<Mode>('signIn');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const registering = mode === 'register';
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    if (email.trim() === '') return setError('Please enter your e-mail address.');
+    if (password === '') return setError('Please enter your password.');
+    setBusy(true);
+    setError(undefined);
+    try {
+      if (registering) {
+        const credential = await identity.createUserWithEmailAndPassword(email.trim(), password);
+        // Exactly one verification e-mail per new account; a failure here is the error hook's, not the form's.
+        await identity
+          .sendEmailVerification(identity.currentUser ?? credential.user)
+          .catch((failure: unknown) => crashReporter.recordError(failure, undefined, { fatal: false }));
+      } else {
+        await identity.signInWithEmailAndPassword(email.trim(), password);
+      }
+    } catch (failure) {
+      setError(signInErrorText(failure, mode));
+      setBusy(false);
+    }
+  };
+
+  const switchMode = () => {
+    setMode(registering ? 'signIn' : 'register');
+    setError(undefined);
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event: FormEvent) => void submit(event)}
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', px: 3, py: 2, gap: 2 }}
+    >
+      <Box
+        sx={{
+          aspectRatio: '1 / 1',
+          p: '10px',
+          maxHeight: '40dvh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Box
+          component="img"
+          src={LOGO_ASSET}
+          alt="The Orvane App"
+          sx={{ maxWidth: '100%', maxHeight: '100%' }}
+        />
+      </Box>
+      <Typography variant="h5" component="h1">
+        {registering ? 'Register' : 'Sign in'}
+      </Typography>
+      <TextField
+        variant="standard"
+        label="Email"
+        type="email"
+        autoComplete="email"
+        value={email}
+        onChange={(event) => setEmail(event.target.value)}
+      />
+      <TextField
+        variant="standard"
+        label="Password"
+        type="password"
+        autoComplete={registering ? 'new-password' : 'current-password'}
+        value={password}
+        onChange={(event) => setPassword(event.target.value)}
+      />
+      {error ? (
+        <Alert severity="error" variant="outlined">
+          {error}
+        </Alert>
+      ) : null}
+      <Button type="submit" variant="contained" disabled={busy} sx={{ minHeight: 44 }}>
+        {busy ? (
+          <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Please wait" />
+        ) : registering ? (
+          'Register'
+        ) : (
+          'Sign in'
+        )}
+      </Button>
+      <Button variant="text" onClick={switchMode} disabled={busy}>
+        {registering ? 'Already have an account? Sign in' : 'Need an account? Register'}
+      </Button>
+      <Typography sx={{ color: 'grey.500', textAlign: 'center', px: 4, py: 2 }}>
+        {registering
+          ? 'By registering, you agree to our terms and conditions.'
+          : 'By signing in, you agree to our terms and conditions.'}
+      </Typography>
+    </Box>
+  );
+}
