@@ -1,0 +1,340 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { AlertUtils } from '../common/alertUtils';
+import type { DialogContext } from '../common/DialogHost';
+import { useDialogContext } from '../common/DialogHost';
+import { CustomSnackbar } from '../common/customSnackBar';
+import { accentGreen } from '../common/themes';
+import { isVersionOlder } from '../common/versionCompare';
+import { HMS_TOKEN_METHOD_V2, settingsFallbacks } from '../models/GlobalSettings';
+import type { GlobalSettings } from '../models/GlobalSettings';
+import type { OrvaneUser } from '../models/OrvaneUser';
+import type { ProviderChannel, Team } from '../models/Team';
+import type { Platform } from '../platform';
+import type { MethodCall, MethodCodecValue } from '../platform/MethodChannel';
+import type { Permission, PermissionStatus, Permissions } from '../platform/Permissions';
+import type { TalkKey } from '../platform/TalkKey';
+import type { HMSDataStore } from '../providers/HMSDataStore';
+import { useAppEnvironment } from '../providers/PlatformContext';
+import { useGlobalSettings, useOrvaneUser, useTeam, useTeams } from '../providers/scopedValues';
+import { FirestoreFunctionService } from '../services/FirestoreFunctionService';
+import {
+  formatLocalDateTime,
+  LocalStorageService,
+  parseLocalDateTime,
+} from '../services/LocalStorageService';
+import { ChannelButtonGrid } from './ChannelButtonGrid';
+import { useHMSDataStore } from './useHMSDataStore';
+
+export const watchCommandMethod = 'sendCommandToVelora';
+export const watchTipKey = 'alert_watchSetting';
+const snoozeSeconds = 3_600;
+/** 99,999 days: the tip does not come back. */
+const dismissSeconds = 8_639_913_600;
+const updateNoticeMs = 8_000;
+
+const microphoneDialog = {
+  title: 'Microphone Permission Required',
+  message:
+    'Microphone permission is required for connection, please open system settings and enable microphone permission for The Orvane App.',
+};
+const phoneDialog = {
+  title: 'Phone Permission Required',
+  message:
+    'Phone permission is required to ensure connection is maintained through incoming calls, please open system settings and enable Phone permission for The Orvane App.',
+};
+const noSettingsPageNotice =
+  "Allow it for this site in the browser's site settings (the icon beside the address), then tap the channel again.";
+
+export const watchTip = {
+  title: 'TIP : Watch App',
+  message:
+    "Congrats, you have connected your Watch!\n\nTIP: To prevent your Watch App from closing every few minutes, on your Watch go to Settings > General > Return To Clock > and set to 'After 1 Hour'.",
+};
+
+/** The on-device key-value table, as the watch tip uses it. */
+export interface KeyValueStore {
+  getValue(key: string): Promise<string | undefined>;
+  setValue(key: string, value: string): Promise<void>;
+}
+
+export interface HMSChannelScreenProps {
+  /** Run when the connection cloud call succeeds: the main screen starts its foreground service. */
+  readonly onConnect: () => void;
+  /** Run when that call fails and whenever the user leaves. */
+  readonly onDisconnect: () => void;
+  /** The watch tip's memory; the app's shared on-device store when not given. */
+  readonly keyValueStore?: KeyValueStore;
+}
+
+const grantedAnswers: ReadonlySet<PermissionStatus> = new Set(['granted', 'restricted', 'limited']);
+
+/** The talk key is optional in the platform: a build for a device without one leaves it out. */
+function talkKeyOf(platform: Platform): TalkKey | undefined {
+  return (platform as Platform & { readonly talkKey?: TalkKey }).talkKey;
+}
+
+function isListenOnly(team: Team | undefined, user: OrvaneUser): boolean {
+  return team?.listenOnlyUsers.includes(user.id) ?? false;
+}
+
+function memberOf(value: MethodCodecValue | undefined, key: string): MethodCodecValue | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array) {
+    return undefined;
+  }
+  return (value as { readonly [key: string]: MethodCodecValue })[key];
+}
+
+/** Whether the watch tip is due: never stored, or stored for a time already past. */
+export function isWatchTipDue(stored: string | undefined, now: Date): boolean {
+  if (stored === undefined) return true;
+  const until = parseLocalDateTime(stored);
+  return until !== undefined && until.getTime() < now.getTime();
+}
+
+interface JoinDependencies {
+  readonly store: HMSDataStore;
+  readonly permissions: Permissions;
+  readonly platform: Platform;
+  readonly functions: FirestoreFunctionService;
+  readonly dialogs: DialogContext;
+  readonly team: Team | undefined;
+  readonly settings: GlobalSettings;
+  readonly onConnect: () => void;
+  readonly onDisconnect: () => void;
+}
+
+/**
+ * Asks for one permission. A plain refusal asks once more at once (the answer to that second request
+ * may still show the settings dialog), but this join stops either way; the user taps again.
+ */
+async function validatePermission(
+  deps: JoinDependencies,
+  permission: Permission,
+  dialog: { title: string; message: string },
+): Promise<boolean> {
+  const answer = await requestOne(deps.permissions, permission);
+  if (grantedAnswers.has(answer)) return true;
+  if (answer === 'permanentlyDenied') {
+    showPermissionDialog(deps, dialog);
+    return false;
+  }
+  // Asked again only once: a platform that keeps answering "denied" must not prompt in a loop.
+  void requestOne(deps.permissions, permission).then((second) => {
+    if (second === 'permanentlyDenied') showPermissionDialog(deps, dialog);
+  });
+  return false;
+}
+
+async function requestOne(permissions: Permissions, permission: Permission): Promise<PermissionStatus> {
+  const answers = await permissions.request([permission]);
+  return answers[permission] ?? 'denied';
+}
+
+function showPermissionDialog(deps: JoinDependencies, dialog: { title: string; message: string }): void {
+  void AlertUtils.showTwoButtonDialog(
+    deps.dialogs,
+    dialog.title,
+    dialog.message,
+    'Cancel',
+    () => undefined,
+    'Open Settings',
+    async () => {
+      const opened = await deps.permissions.openAppSettings();
+      // A browser page cannot open its own permission page; say where it is instead of doing nothing.
+      if (!opened) CustomSnackbar.show(noSettingsPageNotice, { duration: updateNoticeMs });
+    },
+  );
+}
+
+/**
+ * The user-facing join: permissions, the minimum version and the backend's permission to connect,
+ * then the store's join. When already in the room this is a channel switch and goes straight on.
+ */
+async function runJoin(deps: JoinDependencies, channel: ProviderChannel, user: OrvaneUser): Promise<void> {
+  const { store, settings } = deps;
+  const wasConnected = store.isConnected;
+  const current = (await deps.platform.packageInfo.fromPlatform()).version;
+  const minimum = settings.minVersion ?? settingsFallbacks.minVersion;
+  const versionOk = !isVersionOlder(current, minimum);
+  const listenOnly = isListenOnly(deps.team, user);
+
+  let token: string | undefined;
+  if (!wasConnected) {
+    if (!listenOnly && !(await validatePermission(deps, 'microphone', microphoneDialog))) return;
+    if (!(await validatePermission(deps, 'phone', phoneDialog))) return;
+    store.setIsConnecting(true);
+    if (settings.enforceMinVersion === true && !versionOk) {
+      store.setIsConnecting(false);
+      CustomSnackbar.show(
+        `Please update The Orvane App to the latest version to connect to the channel. Current version: ${current}, Minimum version: ${minimum}`,
+        { duration: updateNoticeMs },
+      );
+      return;
+    }
+    const result = await askBackend(deps, channel, user, listenOnly);
+    if (!result.success) {
+      deps.onDisconnect();
+      store.setIsConnecting(false);
+      CustomSnackbar.show(result.message);
+      return;
+    }
+    deps.onConnect();
+    token = result.message === '' ? undefined : result.message;
+  }
+  void store.joinChannel(user, channel, settings, token, listenOnly);
+}
+
+/**
+ * A failure that is not a refusal (a wrong answer type, say) would otherwise leave the screen stuck in
+ * "Connecting...": it is shown like a refusal and still reaches the error hook.
+ */
+async function askBackend(
+  deps: JoinDependencies,
+  channel: ProviderChannel,
+  user: OrvaneUser,
+  listenOnly: boolean,
+): Promise<{ success: boolean; message: string }> {
+  const teamId = user.teams[0] ?? '';
+  try {
+    return deps.settings.hmsTokenMethod === HMS_TOKEN_METHOD_V2
+      ? await deps.functions.connectToChannelV2(teamId, user.id, channel.id, listenOnly)
+      : await deps.functions.connectToChannel(teamId, user.id);
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+    return { success: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The "Home" tab: the team's channels, the talk controls, and the join sequence behind them. */
+export function HMSChannelScreen({ onConnect, onDisconnect, keyValueStore }: HMSChannelScreenProps) {
+  const { platform } = useAppEnvironment();
+  const store = useHMSDataStore();
+  const user = useOrvaneUser();
+  const teams = useTeams();
+  const team = useTeam();
+  const settings = useGlobalSettings();
+  const dialogs = useDialogContext();
+  const [functions] = useState(() => new FirestoreFunctionService(platform.functions));
+
+  const firstTeam = teams?.[0];
+  const channels = firstTeam?.channels ?? [];
+  // The watch bridge and the store read the channels that are on screen.
+  store.channelState.channels = channels;
+
+  const deps: JoinDependencies = {
+    store,
+    permissions: platform.permissions,
+    platform,
+    functions,
+    dialogs,
+    team,
+    settings,
+    onConnect,
+    onDisconnect,
+  };
+  const join = (channel: ProviderChannel, joiningUser: OrvaneUser) => runJoin(deps, channel, joiningUser);
+  const leave = () => {
+    onDisconnect();
+    void store.leave();
+  };
+  const toggleMute = () => store.toggleMute();
+  const toggleBroadcastAll = () => {
+    void store.toggleBroadcastAll();
+  };
+
+  // The watch handler outlives renders; it reads the latest of everything through this ref.
+  const latest = useRef({ join, leave, toggleMute, user, dialogs, keyValueStore });
+  useEffect(() => {
+    latest.current = { join, leave, toggleMute, user, dialogs, keyValueStore };
+  });
+
+  useEffect(() => {
+    const channel = store._watchChannel;
+    const now = () => new Date(platform.scheduler.now());
+    const showTipWhenDue = async () => {
+      const values = latest.current.keyValueStore ?? LocalStorageService.instance;
+      if (!isWatchTipDue(await values.getValue(watchTipKey), now())) return;
+      const remember = (seconds: number) =>
+        values.setValue(watchTipKey, formatLocalDateTime(new Date(now().getTime() + seconds * 1000)));
+      void AlertUtils.showTwoButtonDialog(
+        latest.current.dialogs,
+        watchTip.title,
+        watchTip.message,
+        'Snooze 1 Hour',
+        () => void remember(snoozeSeconds),
+        'Dismiss',
+        () => remember(dismissSeconds),
+      );
+    };
+    const handle = async (call: MethodCall): Promise<MethodCodecValue> => {
+      if (call.method !== watchCommandMethod) return null;
+      const data = memberOf(call.arguments, 'data');
+      const command = memberOf(data, 'command');
+      const current = latest.current;
+      switch (command) {
+        case 'join': {
+          const name = memberOf(data, 'channel');
+          const target = store.channelState.channels.find((candidate) => candidate.name === name);
+          if (!current.user.id) throw new Error('Nobody is signed in.');
+          if (!target) throw new Error(`No channel is named "${String(name)}".`);
+          void current.join(target, current.user);
+          await showTipWhenDue();
+          break;
+        }
+        case 'leave':
+          current.leave();
+          break;
+        case 'toggleMute':
+          await current.toggleMute();
+          break;
+        case 'toggleBroadcast':
+          await store.toggleBroadcastAll();
+          break;
+        case 'sendState':
+          store.sendStateToWatch();
+          break;
+        default:
+          break;
+      }
+      return null;
+    };
+    channel.setMethodCallHandler(handle);
+    return () => channel.setMethodCallHandler(null);
+  }, [store, platform]);
+
+  if (channels.length === 0) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography sx={{ color: '#FFFFFF', m: '8px' }}>Setting up your team...</Typography>
+        <CircularProgress thickness={4} sx={{ color: accentGreen }} />
+      </Box>
+    );
+  }
+
+  return (
+    <ChannelButtonGrid
+      channels={channels}
+      store={store}
+      user={user}
+      team={firstTeam}
+      onJoin={(channel, joiningUser) => void join(channel, joiningUser)}
+      onLeave={leave}
+      onToggleMute={() => void toggleMute()}
+      onToggleBroadcastAll={toggleBroadcastAll}
+      talkKey={talkKeyOf(platform)}
+    />
+  );
+}
