@@ -62,6 +62,11 @@ export function commitAs(
     writes.map((write) => {
       const segments = parseDocumentPath(write.path);
       const before = store.get(write.path);
+      if (write.kind === 'verify') {
+        // A verified read tells whether the document changed, so it needs the right to read it.
+        refuseUnless(checkRead({ caller, segments, document: before, lookup }), write.path);
+        return store.commit([write])[0];
+      }
       const [after] = store.commit([write]);
       refuseUnless(checkWrite({ caller, segments, before, after: after?.data, lookup }), write.path);
       return after;

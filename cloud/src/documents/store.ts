@@ -65,7 +65,9 @@ export type BatchWrite =
       readonly data: WriteData;
       readonly precondition?: Precondition;
     }
-  | { readonly kind: 'delete'; readonly path: string; readonly precondition?: Precondition };
+  | { readonly kind: 'delete'; readonly path: string; readonly precondition?: Precondition }
+  /** Writes nothing; only holds the batch to its precondition (a transaction's reads that it did not write). */
+  | { readonly kind: 'verify'; readonly path: string; readonly precondition: Precondition };
 
 export interface SetOptions {
   /** Merge into the stored document (nested maps too) instead of replacing it. */
@@ -233,6 +235,7 @@ export class DocumentStore {
     const beforeRow = this.statements.get.get(write.path);
     const before = beforeRow ? toStored(beforeRow) : undefined;
     checkPrecondition(write.path, before, write.precondition);
+    if (write.kind === 'verify') return before;
     if (write.kind === 'delete') {
       if (!before) return undefined;
       this.statements.remove.run(write.path);

@@ -11,7 +11,8 @@
  *   { type: "commit", id, writes: [...] }                      atomic writes with optional preconditions
  * target: { document: "teams/t1" } or { collection: "teams", where?: [{ field, op, value }] }
  * write:  { op: "set", path, data, merge? } | { op: "update", path, data } | { op: "delete", path },
- *         each with an optional precondition { exists: false } or { version: n }
+ *         each with an optional precondition { exists: false } or { version: n }; { op: "verify", path,
+ *         precondition } writes nothing and only holds the commit to the precondition
  * A field transform inside write data is { "$fieldValue": { kind, elements? } }.
  *
  * Server to client:
@@ -180,8 +181,11 @@ function readWrite(value: unknown, where: string, id: number | null): BatchWrite
       };
     case 'delete':
       return { kind: 'delete', path, ...withPrecondition };
+    case 'verify':
+      if (!precondition) throw new MessageError(`${where} needs a precondition to verify.`, id);
+      return { kind: 'verify', path, precondition };
     default:
-      throw new MessageError(`${where}.op must be "set", "update" or "delete".`, id);
+      throw new MessageError(`${where}.op must be "set", "update", "delete" or "verify".`, id);
   }
 }
 

@@ -1,6 +1,6 @@
 /**
  * An in-process local cloud on a free port with its own temporary data folder, for every cloud test.
- * `stop()` closes it and removes the folder; `restart()` reopens the same folder on a new port.
+ * `stop()` closes it and removes the folder; `restart()` reopens the same folder on the same port.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +30,8 @@ export async function startTestCloud(
     dataDir,
     restart: async () => {
       await cloud.close();
-      return startTestCloud({ ...options, dataDir });
+      // The same port, so that clients holding the address reconnect to the new process.
+      return startTestCloud({ ...options, dataDir, config: { ...options.config, port: cloud.port } });
     },
     stop: async () => {
       await cloud.close();
