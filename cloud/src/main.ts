@@ -16,8 +16,10 @@ import { CloudServer } from './http/server';
 import { createLogger, type LogLevel } from './http/logger';
 import { loadSecrets } from './http/secrets';
 import { loadOrCreateCertificate } from './http/tls';
-import { mountIdentity } from './identity';
+import { mountDiagnostics } from './diagnostics/mountDiagnostics';
 import { mountFunctions } from './functions/mountFunctions';
+import { mountIdentity } from './identity';
+import { mountRooms } from './rooms/mountRooms';
 import { mountTokenEndpoint } from './tokens/tokenEndpoint';
 
 export interface StartCloudOptions {
@@ -60,6 +62,8 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
     });
     mountFunctions(app);
     mountTokenEndpoint(app);
+    mountRooms(app);
+    mountDiagnostics(app);
 
     const url = await app.listen();
     const settings = ensureSettings(store, db, app.publicUrl());
