@@ -133,7 +133,7 @@ function ChannelSection(props: {
 }
 
 /** Every channel of the team with the people in it; a tap on a channel's name moves the user there. */
-export function ChannelDrawer() {
+export function ChannelDrawer({ onClose }: { readonly onClose?: () => void }) {
   const store = useHMSDataStore();
   const settings = useGlobalSettings();
   const teams = useTeams();
@@ -168,7 +168,11 @@ export function ChannelDrawer() {
         }}
       >
         <Typography sx={{ color: '#FFFFFF', fontSize: 16, flex: 1 }}>Connected Members</Typography>
-        <IconButton aria-label="Close" onClick={() => endDrawer?.close()} sx={{ color: '#FFFFFF' }}>
+        <IconButton
+          aria-label="Close"
+          onClick={() => (onClose ? onClose() : endDrawer?.close())}
+          sx={{ color: '#FFFFFF' }}
+        >
           <CloseIcon />
         </IconButton>
       </Box>

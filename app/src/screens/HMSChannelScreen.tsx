@@ -20,11 +20,8 @@ import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import { useGlobalSettings, useOrvaneUser, useTeam, useTeams } from '../providers/scopedValues';
 import { FirestoreFunctionService } from '../services/FirestoreFunctionService';
-import {
-  formatLocalDateTime,
-  LocalStorageService,
-  parseLocalDateTime,
-} from '../services/LocalStorageService';
+import { formatLocalDateTime, parseLocalDateTime } from '../services/LocalStorageService';
+import { useKeyValueStore } from './adminServices';
 import { ChannelButtonGrid } from './ChannelButtonGrid';
 import { useHMSDataStore } from './useHMSDataStore';
 
@@ -54,19 +51,11 @@ export const watchTip = {
     "Congrats, you have connected your Watch!\n\nTIP: To prevent your Watch App from closing every few minutes, on your Watch go to Settings > General > Return To Clock > and set to 'After 1 Hour'.",
 };
 
-/** The on-device key-value table, as the watch tip uses it. */
-export interface KeyValueStore {
-  getValue(key: string): Promise<string | undefined>;
-  setValue(key: string, value: string): Promise<void>;
-}
-
 export interface HMSChannelScreenProps {
   /** Run when the connection cloud call succeeds: the main screen starts its foreground service. */
-  readonly onConnect: () => void;
+  readonly onConnect: () => void | Promise<void>;
   /** Run when that call fails and whenever the user leaves. */
-  readonly onDisconnect: () => void;
-  /** The watch tip's memory; the app's shared on-device store when not given. */
-  readonly keyValueStore?: KeyValueStore;
+  readonly onDisconnect: () => void | Promise<void>;
 }
 
 const grantedAnswers: ReadonlySet<PermissionStatus> = new Set(['granted', 'restricted', 'limited']);
@@ -102,8 +91,8 @@ interface JoinDependencies {
   readonly dialogs: DialogContext;
   readonly team: Team | undefined;
   readonly settings: GlobalSettings;
-  readonly onConnect: () => void;
-  readonly onDisconnect: () => void;
+  readonly onConnect: () => void | Promise<void>;
+  readonly onDisconnect: () => void | Promise<void>;
 }
 
 /**
@@ -176,12 +165,12 @@ async function runJoin(deps: JoinDependencies, channel: ProviderChannel, user: O
     }
     const result = await askBackend(deps, channel, user, listenOnly);
     if (!result.success) {
-      deps.onDisconnect();
+      void deps.onDisconnect();
       store.setIsConnecting(false);
       CustomSnackbar.show(result.message);
       return;
     }
-    deps.onConnect();
+    void deps.onConnect();
     token = result.message === '' ? undefined : result.message;
   }
   void store.joinChannel(user, channel, settings, token, listenOnly);
@@ -211,7 +200,7 @@ async function askBackend(
 }
 
 /** The "Home" tab: the team's channels, the talk controls, and the join sequence behind them. */
-export function HMSChannelScreen({ onConnect, onDisconnect, keyValueStore }: HMSChannelScreenProps) {
+export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenProps) {
   const { platform } = useAppEnvironment();
   const store = useHMSDataStore();
   const user = useOrvaneUser();
@@ -219,6 +208,7 @@ export function HMSChannelScreen({ onConnect, onDisconnect, keyValueStore }: HMS
   const team = useTeam();
   const settings = useGlobalSettings();
   const dialogs = useDialogContext();
+  const keyValueStore = useKeyValueStore();
   const [functions] = useState(() => new FirestoreFunctionService(platform.functions));
 
   const firstTeam = teams?.[0];
@@ -239,7 +229,7 @@ export function HMSChannelScreen({ onConnect, onDisconnect, keyValueStore }: HMS
   };
   const join = (channel: ProviderChannel, joiningUser: OrvaneUser) => runJoin(deps, channel, joiningUser);
   const leave = () => {
-    onDisconnect();
+    void onDisconnect();
     void store.leave();
   };
   const toggleMute = () => store.toggleMute();
@@ -257,7 +247,7 @@ export function HMSChannelScreen({ onConnect, onDisconnect, keyValueStore }: HMS
     const channel = store._watchChannel;
     const now = () => new Date(platform.scheduler.now());
     const showTipWhenDue = async () => {
-      const values = latest.current.keyValueStore ?? LocalStorageService.instance;
+      const values = latest.current.keyValueStore;
       if (!isWatchTipDue(await values.getValue(watchTipKey), now())) return;
       const remember = (seconds: number) =>
         values.setValue(watchTipKey, formatLocalDateTime(new Date(now().getTime() + seconds * 1000)));
@@ -311,7 +301,8 @@ export function HMSChannelScreen({ onConnect, onDisconnect, keyValueStore }: HMS
     return (
       <Box
         sx={{
-          height: '100%',
+          position: 'absolute',
+          inset: 0,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -324,17 +315,20 @@ export function HMSChannelScreen({ onConnect, onDisconnect, keyValueStore }: HMS
     );
   }
 
+  // The tab area is the nearest positioned box; the grid spreads its rows over all of its height.
   return (
-    <ChannelButtonGrid
-      channels={channels}
-      store={store}
-      user={user}
-      team={firstTeam}
-      onJoin={(channel, joiningUser) => void join(channel, joiningUser)}
-      onLeave={leave}
-      onToggleMute={() => void toggleMute()}
-      onToggleBroadcastAll={toggleBroadcastAll}
-      talkKey={talkKeyOf(platform)}
-    />
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <ChannelButtonGrid
+        channels={channels}
+        store={store}
+        user={user}
+        team={firstTeam}
+        onJoin={(channel, joiningUser) => void join(channel, joiningUser)}
+        onLeave={leave}
+        onToggleMute={() => void toggleMute()}
+        onToggleBroadcastAll={toggleBroadcastAll}
+        talkKey={talkKeyOf(platform)}
+      />
+    </Box>
   );
 }

@@ -1,0 +1,329 @@
+import { useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
+import { AlertUtils } from '../common/alertUtils';
+import { useDialogContext } from '../common/DialogHost';
+import { TextEditingController } from '../common/TextEditingController';
+import { accentGreen } from '../common/themes';
+import type { Team } from '../models/Team';
+import type { HMSDataStore } from '../providers/HMSDataStore';
+import { useTeams } from '../providers/scopedValues';
+import { NineBoxGrid } from '../widgets/baseball/NineBoxGrid';
+import { useAdminDatabase } from './adminServices';
+import { useHMSDataStore } from './useHMSDataStore';
+
+const unselectedGrey = '#4E5760';
+const longPressMs = 600;
+
+export const defaultPitchNames: readonly string[] = [
+  'Fastball',
+  'Curveball',
+  'Changeup',
+  'Slider',
+  'Walk batter',
+  'Other',
+];
+
+/** Zone numbers follow the grid as the coach sees it, "In" on the left and "Out" on the right. */
+export const zoneNames: Readonly<Record<number, string>> = {
+  1: 'Up and In',
+  2: 'Up',
+  3: 'Up and Out',
+  4: 'In',
+  5: 'Middle',
+  6: 'Out',
+  7: 'Down and In',
+  8: 'Down',
+  9: 'Down and Out',
+};
+
+export type ZoneControl =
+  'up' | 'down' | 'in' | 'out' | 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
+
+/** Each edge control combines with the one zone beside it, so "In" then "Up" gives "Up and In". */
+export function nextZone(control: ZoneControl, previous: number): number {
+  switch (control) {
+    case 'up':
+      return previous === 4 ? 1 : previous === 6 ? 3 : 2;
+    case 'down':
+      return previous === 4 ? 7 : previous === 6 ? 9 : 8;
+    case 'in':
+      return previous === 2 ? 1 : previous === 8 ? 7 : 4;
+    case 'out':
+      return previous === 2 ? 3 : previous === 8 ? 9 : 6;
+    case 'topLeft':
+      return 1;
+    case 'topRight':
+      return 3;
+    case 'bottomLeft':
+      return 7;
+    case 'bottomRight':
+      return 9;
+  }
+}
+
+const zonesLitBy: Readonly<Record<'up' | 'down' | 'in' | 'out', readonly number[]>> = {
+  up: [1, 2, 3],
+  in: [1, 4, 7],
+  out: [3, 6, 9],
+  down: [7, 8, 9],
+};
+
+/** The location said after the pitch name: a cell's number, a zone's name, or nothing. */
+export function locationLabel(selectedCell: number, selectedZone: number): string {
+  if (selectedCell !== -1) return String(selectedCell + 1);
+  if (selectedZone !== -1) return zoneNames[selectedZone] ?? '';
+  return '';
+}
+
+/** The "Pitch Calling" tab's page. */
+export function TTSGrid() {
+  const teams = useTeams();
+  const store = useHMSDataStore();
+  const team = teams?.[0];
+  if (!team) return null;
+  return <GridScreen team={team} store={store} />;
+}
+
+interface PitchEdit {
+  readonly source: readonly string[];
+  readonly list: readonly string[];
+}
+
+/** Picks a pitch and a location and sends the call to the coach's channel; renames pitches. */
+export function GridScreen({ team, store }: { team: Team; store: HMSDataStore }) {
+  const theme = useTheme();
+  const dialogs = useDialogContext();
+  const database = useAdminDatabase();
+  const [selectedPitch, setSelectedPitch] = useState(-1);
+  const [selectedCell, setSelectedCell] = useState(-1);
+  const [selectedZone, setSelectedZone] = useState(-1);
+  const [, setSaves] = useState(0);
+  // A renamed default changes this list itself, as long as the team has no pitches of its own.
+  const defaultPitches = useRef<string[]>([...defaultPitchNames]);
+  const [edit, setEdit] = useState<PitchEdit | undefined>(undefined);
+  const [pitchNameController] = useState(() => new TextEditingController());
+
+  const source = team.pitches.length > 0 ? team.pitches : defaultPitches.current;
+  // A rename is shown at once; the team's next document replaces it.
+  const pitches = edit && edit.source === source ? edit.list : source;
+  const pitchName = selectedPitch === -1 ? undefined : pitches[selectedPitch];
+
+  const choosePitch = (index: number) => {
+    setSelectedPitch(index);
+    setSelectedCell(-1);
+    setSelectedZone(-1);
+  };
+  const chooseCell = (index: number) => {
+    setSelectedZone(-1);
+    setSelectedCell(index);
+  };
+  const chooseZone = (control: ZoneControl) => {
+    setSelectedZone((previous) => nextZone(control, previous));
+    setSelectedCell(-1);
+  };
+  const send = () => {
+    if (pitchName === undefined) return;
+    store.sendBroadcastMessage(`${pitchName} ${locationLabel(selectedCell, selectedZone)}`);
+  };
+  const rename = (index: number) => {
+    pitchNameController.clear();
+    void AlertUtils.showTwoButtonInputDialog(
+      dialogs,
+      'Enter pitch name',
+      undefined,
+      () => undefined,
+      'OK',
+      async () => {
+        const list = [...pitches];
+        list[index] = pitchNameController.text;
+        if (source === defaultPitches.current) defaultPitches.current = list;
+        setEdit({ source: team.pitches.length > 0 ? source : list, list });
+        await database.addUpdateTeam(team.copyWith2({ pitches: list }));
+        setSaves((count) => count + 1);
+      },
+      pitchNameController,
+      'Enter new pitch name',
+    );
+  };
+
+  const zoneButton = (control: 'up' | 'down' | 'in' | 'out', label: string, vertical?: 'up' | 'down') => (
+    <ZoneButton
+      label={label}
+      lit={zonesLitBy[control].includes(selectedZone)}
+      highlight={theme.palette.primary.main}
+      background={theme.palette.background.default}
+      vertical={vertical}
+      onClick={() => chooseZone(control)}
+    />
+  );
+  const corner = (control: ZoneControl, label: string) => (
+    <Box
+      role="button"
+      aria-label={label}
+      data-testid={control}
+      onClick={() => chooseZone(control)}
+      sx={{ width: '14vw', flexShrink: 0, alignSelf: 'stretch', cursor: 'default' }}
+    />
+  );
+
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        px: 1,
+      }}
+    >
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 1, pt: 1 }}>
+        {pitches.map((name, index) => (
+          <PitchButton
+            key={index}
+            name={name}
+            selected={index === selectedPitch}
+            onTap={() => choosePitch(index)}
+            onLongPress={() => rename(index)}
+          />
+        ))}
+      </Box>
+      <Box sx={{ my: '32px', display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Row>
+          {corner('topLeft', 'Up and In')}
+          {zoneButton('up', 'Up')}
+          {corner('topRight', 'Up and Out')}
+        </Row>
+        <Row>
+          <Box sx={{ width: '14vw', height: '30vh', flexShrink: 0 }}>{zoneButton('in', 'In', 'up')}</Box>
+          <Box sx={{ width: '65vw', border: `1px solid ${accentGreen}`, alignSelf: 'center' }}>
+            <NineBoxGrid selectedIndex={selectedCell} onItemSelected={chooseCell} />
+          </Box>
+          <Box sx={{ width: '14vw', height: '30vh', flexShrink: 0 }}>{zoneButton('out', 'Out', 'down')}</Box>
+        </Row>
+        <Row>
+          {corner('bottomLeft', 'Down and In')}
+          {zoneButton('down', 'Down')}
+          {corner('bottomRight', 'Down and Out')}
+        </Row>
+      </Box>
+      <Button
+        fullWidth
+        disabled={pitchName === undefined}
+        onClick={send}
+        sx={{
+          mb: '100px',
+          py: 1.5,
+          fontSize: 18,
+          backgroundColor: accentGreen,
+          color: '#FFFFFF',
+          '&:hover': { backgroundColor: accentGreen },
+          '&.Mui-disabled': { backgroundColor: 'rgba(255,255,255,0.1)', color: '#9E9E9E' },
+        }}
+      >
+        Send to Channel
+      </Button>
+    </Box>
+  );
+}
+
+function Row({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'stretch', justifyContent: 'center', gap: 0.5 }}>{children}</Box>
+  );
+}
+
+function ZoneButton(props: {
+  label: string;
+  lit: boolean;
+  highlight: string;
+  background: string;
+  vertical: 'up' | 'down' | undefined;
+  onClick: () => void;
+}) {
+  const { label, lit, highlight, background, vertical, onClick } = props;
+  return (
+    <ButtonBase
+      aria-pressed={lit}
+      onClick={onClick}
+      sx={{
+        flex: 1,
+        width: '100%',
+        height: vertical ? '100%' : 48,
+        borderRadius: '20px',
+        border: '1px solid #9E9E9E',
+        backgroundColor: lit ? highlight : background,
+        color: '#FFFFFF',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        component="span"
+        sx={{
+          fontSize: 'clamp(12px, 4.5vw, 20px)',
+          whiteSpace: 'nowrap',
+          writingMode: vertical ? 'vertical-rl' : undefined,
+          // "In" reads upwards, "Out" downwards, as the labels turn towards the grid.
+          transform: vertical === 'up' ? 'rotate(180deg)' : undefined,
+        }}
+      >
+        {label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** A long press (or a right click) renames; a plain tap selects. */
+function PitchButton(props: { name: string; selected: boolean; onTap: () => void; onLongPress: () => void }) {
+  const { name, selected, onTap, onLongPress } = props;
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  return (
+    <Button
+      variant="contained"
+      onPointerDown={() => {
+        longPressed.current = false;
+        cancel();
+        timer.current = setTimeout(() => {
+          longPressed.current = true;
+          onLongPress();
+        }, longPressMs);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        cancel();
+        if (!longPressed.current) onLongPress();
+        longPressed.current = true;
+      }}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onTap();
+      }}
+      sx={{
+        backgroundColor: selected ? accentGreen : unselectedGrey,
+        color: '#FFFFFF',
+        textTransform: 'none',
+        fontSize: 16,
+        minHeight: 40,
+        '&:hover': { backgroundColor: selected ? accentGreen : unselectedGrey },
+      }}
+    >
+      {name}
+    </Button>
+  );
+}
