@@ -1,0 +1,376 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import type { Timestamp } from '@orvane/protocol';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CheckIcon from '@mui/icons-material/Check';
+import DeleteIcon from '@mui/icons-material/Delete';
+import HearingIcon from '@mui/icons-material/Hearing';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { AlertUtils } from '../common/alertUtils';
+import { CustomSnackbar } from '../common/customSnackBar';
+import { useDialogContext } from '../common/DialogHost';
+import { TextEditingController } from '../common/TextEditingController';
+import { settingsFallbacks } from '../models/GlobalSettings';
+import type { Invite } from '../models/Invite';
+import type { OrvaneUser } from '../models/OrvaneUser';
+import type { Team } from '../models/Team';
+import {
+  useGlobalSettings,
+  useOrvaneUser,
+  useTeamInvites,
+  useTeamUsers,
+  useTeams,
+} from '../providers/scopedValues';
+import { useAdminDatabase, useAdminFunctions, useAdminVoiceStore } from './adminServices';
+import { isValidEmail } from './emailCheck';
+
+export { isValidEmail } from './emailCheck';
+
+export interface MemberFlags {
+  active: boolean;
+  listenOnly: boolean;
+}
+
+export type MenuChoice = 'toggleActive' | 'toggleListenOnly' | 'Delete';
+
+const INVITE_SNACKBAR_MS = 10_000;
+const inactiveGrey = '#9E9E9E';
+
+/**
+ * Active members before inactive ones, then by display name in lower case, code unit by code unit (an
+ * absent name counts as "").
+ */
+export function compareMembers(a: OrvaneUser, b: OrvaneUser, deactivatedUsers: readonly string[]): number {
+  const aInactive = deactivatedUsers.includes(a.id);
+  const bInactive = deactivatedUsers.includes(b.id);
+  if (aInactive !== bInactive) return aInactive ? 1 : -1;
+  const aName = (a.displayName ?? '').toLowerCase();
+  const bName = (b.displayName ?? '').toLowerCase();
+  if (aName === bName) return 0;
+  return aName < bName ? -1 : 1;
+}
+
+export function memberTitle(member: OrvaneUser, team: Team | undefined, signedInUserId: string): string {
+  const inactive = team?.deactivatedUsers.includes(member.id) === true ? ' (Inactive)' : '';
+  const owner = member.id === signedInUserId ? ' (Owner)' : '';
+  return `${member.displayName ?? member.id}${inactive} ${owner}`;
+}
+
+/** "M-d-yyyy" in local time: month and day without leading zeros, a four-digit year. */
+export function formatInviteDate(createdAt: Timestamp): string {
+  const date = createdAt.toDate();
+  return `${date.getMonth() + 1}-${date.getDate()}-${String(date.getFullYear()).padStart(4, '0')}`;
+}
+
+/**
+ * The flags follow the team document: a member of the team takes them from its lists at every draw; a
+ * listed user who is no longer a member keeps the entry made when its row was first drawn.
+ */
+export function refreshMemberFlags(
+  flags: Map<string, MemberFlags>,
+  members: readonly OrvaneUser[],
+  team: Team | undefined,
+): void {
+  for (const member of members) {
+    const isTeamMember = team?.members?.includes(member.id) === true;
+    if (!isTeamMember && flags.has(member.id)) continue;
+    flags.set(member.id, {
+      active: !(team?.deactivatedUsers.includes(member.id) ?? false),
+      listenOnly: team?.listenOnlyUsers.includes(member.id) ?? false,
+    });
+  }
+}
+
+export function flagLists(flags: ReadonlyMap<string, MemberFlags>): {
+  deactivatedUsers: string[];
+  listenOnlyUsers: string[];
+} {
+  const entries = [...flags.entries()];
+  return {
+    deactivatedUsers: entries.filter(([, f]) => f.active !== true).map(([id]) => id),
+    listenOnlyUsers: entries.filter(([, f]) => f.listenOnly === true).map(([id]) => id),
+  };
+}
+
+/** The owner's "Team" tab: members and their flags, invitations, and withdrawals. */
+export function InviteManagementScreen() {
+  const teams = useTeams();
+  const invites = useTeamInvites();
+  const users = useTeamUsers();
+  const user = useOrvaneUser();
+  const settings = useGlobalSettings();
+  const store = useAdminVoiceStore();
+  const database = useAdminDatabase();
+  const functions = useAdminFunctions();
+  const dialogs = useDialogContext();
+
+  const team = teams?.[0];
+  const memberFlags = useRef(new Map<string, MemberFlags>()).current;
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [deletingInviteIndex, setDeletingInviteIndex] = useState(-1);
+  const [emailController] = useState(() => new TextEditingController());
+  const enteredEmail = useRef('');
+
+  useEffect(() => () => emailController.clear(), [emailController]);
+
+  const members = [...users].sort((a, b) => compareMembers(a, b, team?.deactivatedUsers ?? []));
+  const pending = invites.filter((invite) => invite.acceptedAt === undefined);
+  refreshMemberFlags(memberFlags, members, team);
+
+  const saveTeamState = async () => {
+    const first = teams?.[0];
+    if (!first) return;
+    const lists = flagLists(memberFlags);
+    await database.addUpdateTeam(first.copyWith2(lists));
+    store.updateRemoteRolesListenOnlyChanges(lists.listenOnlyUsers);
+  };
+
+  const toggleFlag = async (memberId: string, flag: keyof MemberFlags) => {
+    const current = memberFlags.get(memberId) ?? { active: true, listenOnly: false };
+    memberFlags.set(memberId, { ...current, [flag]: !current[flag] });
+    redraw();
+    await saveTeamState();
+  };
+
+  const removeMember = (member: OrvaneUser) =>
+    AlertUtils.showTwoButtonDialog(
+      dialogs,
+      'Remove User?',
+      'This will remove the user from your team.\nWould you like to continue?',
+      'Cancel',
+      () => undefined,
+      'Yes',
+      async () => {
+        if (!team) return;
+        await functions.removeUserFromTeam(team.id, member.id);
+        memberFlags.delete(member.id);
+      },
+    );
+
+  const sendInvite = async (teamId: string) => {
+    const email = enteredEmail.current;
+    if (!isValidEmail(email)) {
+      CustomSnackbar.show('Please enter a valid email address', { duration: INVITE_SNACKBAR_MS });
+      return;
+    }
+    const response = await functions.inviteUserToTeam(teamId, email.toLowerCase());
+    if (response.success) emailController.clear();
+    else CustomSnackbar.show(response.message, { duration: INVITE_SNACKBAR_MS });
+  };
+
+  const addInvite = () => {
+    if (!team) return;
+    const limit = settings.pendingInvitesLimit ?? settingsFallbacks.pendingInvitesLimit;
+    if (pending.length < limit) {
+      void AlertUtils.showTwoButtonInputDialog(
+        dialogs,
+        'Enter Email Address',
+        undefined,
+        () => undefined,
+        'Invite',
+        () => {
+          enteredEmail.current = emailController.text;
+          void sendInvite(team.id);
+        },
+        emailController,
+        'Email Address',
+      );
+      return;
+    }
+    void AlertUtils.showOneButtonDialog(
+      dialogs,
+      settings.pendingInvitesLimitTitle ?? settingsFallbacks.pendingInvitesLimitTitle,
+      settings.pendingInvitesLimitText ?? settingsFallbacks.pendingInvitesLimitText,
+      'Close',
+      () => dialogs.pop(),
+    );
+  };
+
+  const withdrawInvite = async (index: number, invite: Invite) => {
+    if (deletingInviteIndex === index) return;
+    setDeletingInviteIndex(index);
+    try {
+      await functions.deleteInvite(invite.id);
+    } catch {
+      // Nothing is shown: the row stays while the live list still holds the invitation.
+    } finally {
+      setDeletingInviteIndex(-1);
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', px: 1, pb: 2 }}>
+      {members.length > 0 ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, pt: 1 }}>
+          <Typography variant="h6">Members</Typography>
+          <Button startIcon={<AddIcon />} onClick={addInvite}>
+            Add
+          </Button>
+        </Box>
+      ) : null}
+      <List dense>
+        {members.map((member) => (
+          <MemberRow
+            key={member.id}
+            member={member}
+            team={team}
+            signedInUserId={user.id}
+            flags={memberFlags.get(member.id) ?? { active: true, listenOnly: false }}
+            onChoice={(choice) => {
+              if (choice === 'toggleActive') void toggleFlag(member.id, 'active');
+              else if (choice === 'toggleListenOnly') void toggleFlag(member.id, 'listenOnly');
+              else void removeMember(member);
+            }}
+          />
+        ))}
+      </List>
+      {pending.length > 0 ? (
+        <>
+          <Typography variant="h6" sx={{ px: 1, pt: 2 }}>
+            Pending Invites
+          </Typography>
+          <List dense>
+            {pending.map((invite, index) => (
+              <ListItem
+                key={invite.id}
+                secondaryAction={
+                  deletingInviteIndex === index ? (
+                    <CircularProgress size={24} aria-label={`Withdrawing ${invite.email}`} />
+                  ) : (
+                    <IconButton
+                      edge="end"
+                      aria-label={`Withdraw ${invite.email}`}
+                      onClick={() => void withdrawInvite(index, invite)}
+                    >
+                      <DeleteIcon />
+                    </IconButton>
+                  )
+                }
+              >
+                <ListItemText
+                  primary={invite.email}
+                  secondary={`Invite Sent: ${formatInviteDate(invite.createdAt)}`}
+                  slotProps={{ primary: { noWrap: true, sx: shrinkingText } }}
+                />
+              </ListItem>
+            ))}
+          </List>
+        </>
+      ) : null}
+    </Box>
+  );
+}
+
+/** One line, shrinking with the width down to 12 points, then cut with an ellipsis. */
+const shrinkingText = { fontSize: 'clamp(12px, 4.2vw, 16px)', textOverflow: 'ellipsis' } as const;
+
+function MemberRow(props: {
+  member: OrvaneUser;
+  team: Team | undefined;
+  signedInUserId: string;
+  flags: MemberFlags;
+  onChoice: (choice: MenuChoice) => void;
+}) {
+  const { member, team, signedInUserId, flags, onChoice } = props;
+  const inactive = team?.deactivatedUsers.includes(member.id) === true;
+  return (
+    <ListItem
+      data-testid={`member-${member.id}`}
+      secondaryAction={
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          {flags.listenOnly ? <ListenOnlyMark /> : null}
+          <MemberMenu member={member} signedInUserId={signedInUserId} flags={flags} onChoice={onChoice} />
+        </Box>
+      }
+      sx={{ pr: 12 }}
+    >
+      <ListItemText
+        primary={memberTitle(member, team, signedInUserId)}
+        secondary={member.email ?? ''}
+        slotProps={{
+          primary: { sx: { color: inactive ? inactiveGrey : undefined, whiteSpace: 'pre' } },
+          secondary: { noWrap: true, sx: shrinkingText },
+        }}
+      />
+    </ListItem>
+  );
+}
+
+function ListenOnlyMark() {
+  const [open, setOpen] = useState(false);
+  return (
+    <Tooltip
+      title="User is Listen Only"
+      open={open}
+      onClose={() => setOpen(false)}
+      disableHoverListener
+      disableFocusListener
+    >
+      <HearingIcon
+        aria-label="User is Listen Only"
+        role="img"
+        onClick={() => setOpen((shown) => !shown)}
+        sx={{ mr: 1 }}
+      />
+    </Tooltip>
+  );
+}
+
+/** The per-member menu: the two flags, and removal for everyone but the signed-in owner. */
+export function MemberMenu(props: {
+  member: OrvaneUser;
+  signedInUserId: string;
+  flags: MemberFlags;
+  onChoice: (choice: MenuChoice) => void;
+}) {
+  const { member, signedInUserId, flags, onChoice } = props;
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (choice: MenuChoice) => {
+    setAnchor(null);
+    onChoice(choice);
+  };
+  return (
+    <>
+      <IconButton
+        edge="end"
+        aria-label={`Options for ${member.displayName ?? member.id}`}
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => choose('toggleActive')} data-value="toggleActive">
+          <ListItemIcon>{flags.active ? <CheckIcon aria-label="checked" /> : null}</ListItemIcon>
+          Active
+        </MenuItem>
+        <MenuItem onClick={() => choose('toggleListenOnly')} data-value="toggleListenOnly">
+          <ListItemIcon>{flags.listenOnly ? <CheckIcon aria-label="checked" /> : null}</ListItemIcon>
+          Listen Only
+        </MenuItem>
+        <Divider />
+        <MenuItem
+          onClick={() => choose('Delete')}
+          data-value="Delete"
+          disabled={member.id === signedInUserId}
+        >
+          <ListItemIcon>
+            <DeleteIcon sx={{ color: 'error.main' }} />
+          </ListItemIcon>
+          Remove User
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
