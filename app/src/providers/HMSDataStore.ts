@@ -2,7 +2,6 @@ import { CustomSnackbar } from '../common/customSnackBar';
 import type { Snackbar } from '../common/customSnackBar';
 import {
   areRolesSame,
-  broadcastRole,
   ChannelState,
   hmsProviderOf,
   isListenOnlyRole,
@@ -45,6 +44,7 @@ import {
 } from './hmsDataStore/clientErrors';
 import type { PeerEffect } from './hmsDataStore/peerRules';
 import { RoomRoster } from './hmsDataStore/roomRoster';
+import { TalkControls } from './hmsDataStore/talkControls';
 import { SoundCue, SoundCues } from './hmsDataStore/soundCues';
 import { fetchRoomToken } from './hmsDataStore/tokenEndpoint';
 import { composeWatchStateLine } from './hmsDataStore/watchStateLine';
@@ -57,7 +57,6 @@ export const watchStateMethod = 'sendStateToWatch';
 export const tokenFailedNotice =
   'Could not connect to the channel. Please check your internet connection and try again.';
 
-const defaultAudioDeviceName = 'Default audio';
 const reconnectCuePeriodMs = 6_000;
 const joinCueDelayMs = 2_000;
 const pitchCueLeadMs = 500;
@@ -81,10 +80,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   private _roles: HMSRole[] = [];
   private _isConnected = false;
   private _isConnecting = false;
-  private _isBroadcasting = false;
-  private _previousRole = '';
-  private _audioDeviceName = defaultAudioDeviceName;
-  private _isNoiseCancellationAvailable = false;
+  private readonly _talk: TalkControls;
   private _noiseCancellationEnabled = false;
   private _settings: GlobalSettings | undefined;
   private _user: OrvaneUser | undefined;
@@ -110,6 +106,15 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     this._snackbar = deps.snackbar ?? CustomSnackbar;
     this._log = deps.logger ?? consoleLogger;
     this._errors = new ClientErrorRecorder(deps.crashReporter, () => this._logger);
+    this._talk = new TalkControls({
+      client: this._client,
+      roster: this._roster,
+      channelState: this.channelState,
+      resultListener: this,
+      isConnected: () => this._isConnected,
+      roleNamed: (roleName) => this._roleNamed(roleName),
+      notify: () => this.notifyListeners(),
+    });
     this._messageService = new MessageService(deps.textToSpeech, this._snackbar);
     this._watchChannel = deps.methodChannelFactory(watchChannelName);
     this._cues = new SoundCues(deps.soundPoolFactory, deps.assetLoader, (error) =>
@@ -147,13 +152,13 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     return this._roster.isMuted;
   }
   get isBroadcasting(): boolean {
-    return this._isBroadcasting;
+    return this._talk.isBroadcasting;
   }
   get audioDeviceName(): string {
-    return this._audioDeviceName;
+    return this._talk.audioDeviceName;
   }
   get isNoiseCancellationAvailable(): boolean {
-    return this._isNoiseCancellationAvailable;
+    return this._talk.isNoiseCancellationAvailable;
   }
 
   /** Remote peers in arrival order, then the local peer. */
@@ -404,7 +409,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     this.channelState.members = [];
     this._isConnected = false;
     this._isConnecting = false;
-    this._isBroadcasting = false;
+    this._talk.isBroadcasting = false;
     this._roster.isMuted = false;
     this._log.info('left the room');
     this.notifyListeners();
@@ -559,63 +564,33 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
 
   // ---- talk controls ----------------------------------------------------------------------------
 
-  /** The mute state changes when the client reports the local track, which also plays the cue. */
-  async toggleMute(): Promise<void> {
-    await this._client.toggleMicMuteState();
+  toggleMute(): Promise<void> {
+    return this._talk.toggleMute();
   }
 
-  async pushToTalkUpdate(talking: boolean): Promise<void> {
-    if (talking === this._roster.isMuted) await this.toggleMute();
+  pushToTalkUpdate(talking: boolean): Promise<void> {
+    return this._talk.pushToTalkUpdate(talking);
   }
 
-  /** Broadcasting returns to the exact role held before, its listen-only form included. */
-  async toggleBroadcastAll(): Promise<void> {
-    if (!this._isConnected) return;
-    this._isBroadcasting = !this._isBroadcasting;
-    if (this._isBroadcasting) {
-      const current = this.channelState.currentRole;
-      if (current === undefined) throw new Error('Cannot broadcast without a channel.');
-      this._previousRole = current;
-      this.channelState.currentRole = broadcastRole;
-      await this._changeLocalRole(broadcastRole);
-    } else {
-      this.channelState.currentRole = this._previousRole;
-      await this._changeLocalRole(this._previousRole);
-    }
-    this.notifyListeners();
+  toggleBroadcastAll(): Promise<void> {
+    return this._talk.toggleBroadcastAll();
   }
 
-  private async _changeLocalRole(roleName: string): Promise<void> {
-    const target = this._roleNamed(roleName);
-    const localPeer = this._roster.localPeer;
-    if (!localPeer) throw new Error('Not in a room.');
-    await this._client.changeRoleOfPeer(localPeer, target, false, this);
-  }
-
-  private _roleNamed(roleName: string): HMSRole {
-    const role = this._roles.find((candidate) => candidate.name === roleName);
-    if (!role) throw new Error(`The room has no role "${roleName}".`);
-    return role;
-  }
-
-  async setNoiseCancellation(enabled: boolean): Promise<void> {
-    if (!this._isConnected) return;
-    this._isNoiseCancellationAvailable = await this._client.isNoiseCancellationAvailable().catch(() => false);
-    if (enabled && this._isNoiseCancellationAvailable) await this._enableNoiseCancellation();
-    else await this._client.disableNoiseCancellation();
-  }
-
-  private async _enableNoiseCancellation(): Promise<void> {
-    if (!this._isNoiseCancellationAvailable) return;
-    await this._client.enableNoiseCancellation();
+  setNoiseCancellation(enabled: boolean): Promise<void> {
+    return this._talk.setNoiseCancellation(enabled);
   }
 
   onAudioDeviceChanged(
     currentDevice: HMSAudioDevice | undefined,
     _availableDevices: readonly HMSAudioDevice[],
   ): void {
-    this._audioDeviceName = currentDevice?.name ?? defaultAudioDeviceName;
-    this.notifyListeners();
+    this._talk.onAudioDeviceChanged(currentDevice);
+  }
+
+  private _roleNamed(roleName: string): HMSRole {
+    const role = this._roles.find((candidate) => candidate.name === roleName);
+    if (!role) throw new Error(`The room has no role "${roleName}".`);
+    return role;
   }
 
   // ---- pitch calls ------------------------------------------------------------------------------
