@@ -172,7 +172,7 @@ export class CloudServer implements CloudApp {
       throw HttpError.notFound(`Nothing at ${url.pathname}.`);
     } catch (error) {
       // A client that went away mid-request needs no answer and is no fault of the server.
-      if (request.destroyed || response.destroyed) return;
+      if (request.socket.destroyed || response.destroyed) return;
       this.sendError(response, error);
     }
   }
