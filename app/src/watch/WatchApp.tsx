@@ -1,0 +1,91 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { accentGreen } from '../common/themes';
+import type { MethodChannel, MethodCodecValue } from '../platform/MethodChannel';
+import { parseWatchState, unknownWatchState } from './watchState';
+import type { WatchState } from './watchState';
+
+export const watchStateMethod = 'sendStateToWatch';
+export const watchCommandMethod = 'sendCommandToVelora';
+
+type Command = 'join' | 'leave' | 'toggleMute' | 'toggleBroadcast' | 'sendState';
+
+/** What the watch sends: the command, and for "join" the channel's name. */
+export function commandArguments(command: Command, channel?: string): MethodCodecValue {
+  return { data: channel === undefined ? { command } : { command, channel } };
+}
+
+/**
+ * A companion page standing in for the watch app: it shows the phone's state line and sends the
+ * watch's commands over the bridge. It asks for the state when it opens, as the watch does.
+ */
+export function WatchApp({ channel }: { channel: MethodChannel }) {
+  const [line, setLine] = useState('');
+  const [state, setState] = useState<WatchState>(unknownWatchState);
+  const [problem, setProblem] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    channel.setMethodCallHandler(async (call) => {
+      if (call.method === watchStateMethod && typeof call.arguments === 'string') {
+        setLine(call.arguments);
+        setState(parseWatchState(call.arguments));
+      }
+      return null;
+    });
+    void channel
+      .invokeMethod(watchCommandMethod, commandArguments('sendState'))
+      .then(() => setProblem(undefined))
+      .catch(() => setProblem('The phone app is not open.'));
+    return () => channel.setMethodCallHandler(null);
+  }, [channel]);
+
+  const send = (command: Command, channelName?: string) => {
+    channel
+      .invokeMethod(watchCommandMethod, commandArguments(command, channelName))
+      .then(() => setProblem(undefined))
+      .catch((error: unknown) => setProblem(error instanceof Error ? error.message : String(error)));
+  };
+  const connected = state.status === 'Connected';
+
+  return (
+    <Box sx={{ p: 2, color: '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography data-testid="watch-status" variant="h5" sx={{ color: connected ? accentGreen : '#FFFFFF' }}>
+        {state.status}
+        {state.broadcast ? ' · All Channels' : ''}
+        {state.isMuted ? ' · Muted' : ''}
+      </Typography>
+      <Typography
+        data-testid="watch-line"
+        sx={{ fontFamily: 'monospace', fontSize: 11, wordBreak: 'break-all' }}
+      >
+        {line}
+      </Typography>
+      {state.channels.map((watchChannel, index) => (
+        <Button
+          key={`${index}-${watchChannel.name}`}
+          variant={watchChannel.active ? 'contained' : 'outlined'}
+          onClick={() => send('join', watchChannel.name)}
+        >
+          {watchChannel.name}
+        </Button>
+      ))}
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button variant="contained" onClick={() => send('toggleMute')} sx={{ flex: 1 }}>
+          {state.isMuted ? 'Unmute' : 'Mute'}
+        </Button>
+        <Button variant="contained" onClick={() => send('toggleBroadcast')} sx={{ flex: 1 }}>
+          All Channels
+        </Button>
+        <Button variant="contained" color="error" onClick={() => send('leave')} sx={{ flex: 1 }}>
+          Leave
+        </Button>
+      </Box>
+      <Button variant="text" onClick={() => send('sendState')}>
+        Refresh
+      </Button>
+      {problem ? <Typography sx={{ color: '#F44336' }}>{problem}</Typography> : null}
+    </Box>
+  );
+}
