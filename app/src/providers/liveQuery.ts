@@ -5,3 +5,18 @@
 export type Unsubscribe = () => void;
 
 export type LiveQuery<T> = (onValue: (value: T) => void, onError: (error: Error) => void) => Unsubscribe;
+
+/** The database service's form of the same thing: an object that listens. */
+export interface ListeningQuery<T> {
+  listen(onValue: (value: T) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+export type AnyLiveQuery<T> = LiveQuery<T> | ListeningQuery<T>;
+
+export function subscribeLive<T>(
+  query: AnyLiveQuery<T>,
+  onValue: (value: T) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  return typeof query === 'function' ? query(onValue, onError) : query.listen(onValue, onError);
+}

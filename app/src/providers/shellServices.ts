@@ -3,21 +3,21 @@ import type { Invite } from '../models/Invite';
 import type { Organization } from '../models/Organization';
 import type { DeviceInfo, OrvaneUser } from '../models/OrvaneUser';
 import type { Team } from '../models/Team';
-import type { LiveQuery } from './liveQuery';
+import type { AnyLiveQuery } from './liveQuery';
 
 /**
  * What the shell's screens use of the database and function services, so the screens can be driven by
  * small doubles in tests; the app's `DatabaseService` and `FirestoreFunctionService` satisfy these.
  */
 export interface ShellDatabase {
-  currentUser(userId: string): LiveQuery<OrvaneUser>;
-  currentTeams(user: OrvaneUser): LiveQuery<Team[]>;
-  getTeam(teamId: string): LiveQuery<Team>;
-  getCurrentInvites(user: OrvaneUser): LiveQuery<Invite[]>;
-  getTeamInvites(teamId: string): LiveQuery<Invite[]>;
-  getOrvaneUsers(teamId: string): LiveQuery<OrvaneUser[]>;
-  getOrganization(organizationId: string): LiveQuery<Organization>;
-  getSettings(): LiveQuery<GlobalSettings>;
+  currentUser(userId: string): AnyLiveQuery<OrvaneUser>;
+  currentTeams(user: OrvaneUser): AnyLiveQuery<Team[]>;
+  getTeam(teamId: string): AnyLiveQuery<Team>;
+  getCurrentInvites(user: OrvaneUser): AnyLiveQuery<Invite[]>;
+  getTeamInvites(teamId: string): AnyLiveQuery<Invite[]>;
+  getOrvaneUsers(teamId: string): AnyLiveQuery<OrvaneUser[]>;
+  getOrganization(organizationId: string): AnyLiveQuery<Organization>;
+  getSettings(): AnyLiveQuery<GlobalSettings>;
   getTeamNameById(teamId: string): Promise<string>;
   addUpdateUser(user: OrvaneUser): Promise<void>;
   addDeviceInfo(userId: string | undefined, info: DeviceInfo): Promise<void>;

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { LiveQuery } from '../providers/liveQuery';
+import { subscribeLive } from '../providers/liveQuery';
+import type { AnyLiveQuery } from '../providers/liveQuery';
 
 /**
  * Follows a live query while the component lives: `initial` until the first value, then each delivered
@@ -7,11 +8,11 @@ import type { LiveQuery } from '../providers/liveQuery';
  * last value and goes to `onError`, so a screen never blanks on one bad snapshot.
  */
 export function useLiveQuery<T>(
-  query: LiveQuery<T> | undefined,
+  query: AnyLiveQuery<T> | undefined,
   initial: T,
   onError: (error: Error) => void = reportLiveQueryError,
 ): T {
-  const [state, setState] = useState<{ query: LiveQuery<T> | undefined; value: T }>({
+  const [state, setState] = useState<{ query: AnyLiveQuery<T> | undefined; value: T }>({
     query,
     value: initial,
   });
@@ -20,7 +21,8 @@ export function useLiveQuery<T>(
 
   useEffect(() => {
     if (!query) return undefined;
-    return query(
+    return subscribeLive(
+      query,
       (value) => setState((previous) => (previous.query === query ? { query, value } : previous)),
       onError,
     );
