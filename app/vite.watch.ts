@@ -5,7 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import { mergeConfig } from 'vite';
 import type { UserConfig } from 'vite';
-import baseConfig from './vite.config';
+import baseConfig from './vite.config.ts';
 
 export const pageEntries = {
   main: fileURLToPath(new URL('./index.html', import.meta.url)),

@@ -13,23 +13,19 @@ import type { GlobalSettings } from '../models/GlobalSettings';
 import type { OrvaneUser } from '../models/OrvaneUser';
 import type { ProviderChannel, Team } from '../models/Team';
 import type { Platform } from '../platform';
-import type { MethodCall, MethodCodecValue } from '../platform/MethodChannel';
 import type { Permission, PermissionStatus, Permissions } from '../platform/Permissions';
 import type { TalkKey } from '../platform/TalkKey';
 import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import { useGlobalSettings, useOrvaneUser, useTeam, useTeams } from '../providers/scopedValues';
 import { FirestoreFunctionService } from '../services/FirestoreFunctionService';
-import { formatLocalDateTime, parseLocalDateTime } from '../services/LocalStorageService';
+import { WatchCommandHandler } from '../providers/hmsDataStore/watchCommands';
 import { useKeyValueStore } from './adminServices';
+import type { KeyValueStore as ScreenKeyValues } from './adminServices';
+import type { KeyValueStore as SessionKeyValues } from '../providers/HMSSessionTimer';
 import { ChannelButtonGrid } from './ChannelButtonGrid';
 import { useHMSDataStore } from './useHMSDataStore';
 
-export const watchCommandMethod = 'sendCommandToVelora';
-export const watchTipKey = 'alert_watchSetting';
-const snoozeSeconds = 3_600;
-/** 99,999 days: the tip does not come back. */
-const dismissSeconds = 8_639_913_600;
 const updateNoticeMs = 8_000;
 
 const microphoneDialog = {
@@ -44,12 +40,6 @@ const phoneDialog = {
 };
 const noSettingsPageNotice =
   "Allow it for this site in the browser's site settings (the icon beside the address), then tap the channel again.";
-
-export const watchTip = {
-  title: 'TIP : Watch App',
-  message:
-    "Congrats, you have connected your Watch!\n\nTIP: To prevent your Watch App from closing every few minutes, on your Watch go to Settings > General > Return To Clock > and set to 'After 1 Hour'.",
-};
 
 export interface HMSChannelScreenProps {
   /** Run when the connection cloud call succeeds: the main screen starts its foreground service. */
@@ -69,18 +59,16 @@ function isListenOnly(team: Team | undefined, user: OrvaneUser): boolean {
   return team?.listenOnlyUsers.includes(user.id) ?? false;
 }
 
-function memberOf(value: MethodCodecValue | undefined, key: string): MethodCodecValue | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array) {
-    return undefined;
-  }
-  return (value as { readonly [key: string]: MethodCodecValue })[key];
-}
-
-/** Whether the watch tip is due: never stored, or stored for a time already past. */
-export function isWatchTipDue(stored: string | undefined, now: Date): boolean {
-  if (stored === undefined) return true;
-  const until = parseLocalDateTime(stored);
-  return until !== undefined && until.getTime() < now.getTime();
+/** The watch handler takes the full key-value table; the screens' view of it may lack deleting. */
+function withDelete(values: ScreenKeyValues): SessionKeyValues {
+  if ('deleteValue' in values && typeof values.deleteValue === 'function') return values as SessionKeyValues;
+  return {
+    getValue: (key) => values.getValue(key),
+    setValue: (key, value) => values.setValue(key, value),
+    deleteValue: async (key) => {
+      throw new Error(`This key-value store cannot delete "${key}"`);
+    },
+  };
 }
 
 interface JoinDependencies {
@@ -238,64 +226,39 @@ export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenPr
   };
 
   // The watch handler outlives renders; it reads the latest of everything through this ref.
-  const latest = useRef({ join, leave, toggleMute, user, dialogs, keyValueStore });
+  const latest = useRef({ join, leave, user, dialogs });
   useEffect(() => {
-    latest.current = { join, leave, toggleMute, user, dialogs, keyValueStore };
+    latest.current = { join, leave, user, dialogs };
   });
 
   useEffect(() => {
-    const channel = store._watchChannel;
-    const now = () => new Date(platform.scheduler.now());
-    const showTipWhenDue = async () => {
-      const values = latest.current.keyValueStore;
-      if (!isWatchTipDue(await values.getValue(watchTipKey), now())) return;
-      const remember = (seconds: number) =>
-        values.setValue(watchTipKey, formatLocalDateTime(new Date(now().getTime() + seconds * 1000)));
-      void AlertUtils.showTwoButtonDialog(
-        latest.current.dialogs,
-        watchTip.title,
-        watchTip.message,
-        'Snooze 1 Hour',
-        () => void remember(snoozeSeconds),
-        'Dismiss',
-        () => remember(dismissSeconds),
-      );
-    };
-    const handle = async (call: MethodCall): Promise<MethodCodecValue> => {
-      if (call.method !== watchCommandMethod) return null;
-      const data = memberOf(call.arguments, 'data');
-      const command = memberOf(data, 'command');
-      const current = latest.current;
-      switch (command) {
-        case 'join': {
-          const name = memberOf(data, 'channel');
-          const target = store.channelState.channels.find((candidate) => candidate.name === name);
-          if (!current.user.id) throw new Error('Nobody is signed in.');
-          if (!target) throw new Error(`No channel is named "${String(name)}".`);
-          void current.join(target, current.user);
-          await showTipWhenDue();
-          break;
-        }
-        case 'leave':
-          current.leave();
-          break;
-        case 'toggleMute':
-          await current.toggleMute();
-          break;
-        case 'toggleBroadcast':
-          await store.toggleBroadcastAll();
-          break;
-        case 'sendState':
-          store.sendStateToWatch();
-          break;
-        default:
-          break;
-      }
-      return null;
-    };
-    channel.setMethodCallHandler(handle);
-    return () => channel.setMethodCallHandler(null);
-  }, [store, platform]);
+    const handler = new WatchCommandHandler(
+      store,
+      {
+        signedInUser: () => (latest.current.user.id ? latest.current.user : undefined),
+        join: (joiningUser, channel) => latest.current.join(channel, joiningUser),
+        leave: async () => latest.current.leave(),
+        // The reply to the watch goes out as soon as the tip is on screen, not when it is closed.
+        showTwoButtonDialog: async (title, message, cancelText, onCancel, confirmText, onConfirm) => {
+          void AlertUtils.showTwoButtonDialog(
+            latest.current.dialogs,
+            title,
+            message,
+            cancelText,
+            onCancel,
+            confirmText,
+            onConfirm,
+          );
+        },
+      },
+      {
+        keyValues: withDelete(keyValueStore),
+        scheduler: platform.scheduler,
+        crashReporter: platform.crashReporter,
+      },
+    );
+    return handler.register();
+  }, [store, platform, keyValueStore]);
 
   if (channels.length === 0) {
     return (
