@@ -84,18 +84,12 @@ export class DatabaseService {
 
   currentTeams(user: OrvaneUser): LiveQuery<Team[]> {
     const query = this.firestore.collection('teams').where('members', 'array-contains', user.id);
-    return listQuery(
-      (next, fail) => query.onSnapshot(next, fail),
-      (snapshot) => Team.fromFirestore(snapshot),
-    );
+    return listQuery((next, fail) => query.onSnapshot(next, fail), readTeam);
   }
 
   getTeam(teamId: string): LiveQuery<Team> {
     const ref = this.firestore.doc(`teams/${teamId}`);
-    return documentQuery(
-      (next, fail) => ref.onSnapshot(next, fail),
-      (snapshot) => Team.fromFirestore(snapshot),
-    );
+    return documentQuery((next, fail) => ref.onSnapshot(next, fail), readTeam);
   }
 
   getCurrentInvites(user: OrvaneUser): LiveQuery<Invite[]> {
@@ -156,19 +150,23 @@ export class DatabaseService {
   }
 
   /**
-   * Writes the team's keys that differ from the stored document, inside a transaction, so a concurrent
-   * change of another key (a membership change by a function, another member's pitches) is kept.
+   * Writes only the keys the caller changed, inside a transaction, so that a concurrent change of another
+   * key (a membership change by a function, another member's pitches) stays. For a record derived from one
+   * this service read, the keys changed are those that differ from that reading; otherwise those that
+   * differ from the stored document.
    */
   async addUpdateTeam(team: Team): Promise<string> {
     const ref = this.firestore.doc(`teams/${team.id}`);
     const wanted = team.toFirestore();
+    const asRead = teamAsRead(team);
     await this.firestore.runTransaction(async (transaction) => {
       const snapshot = await transaction.get(ref);
       if (!snapshot.exists()) {
         transaction.set(ref, wanted, { merge: true });
         return;
       }
-      const changed = changedKeys(wanted, snapshot.data() ?? {});
+      const base = asRead && asRead.id === team.id ? asRead.toFirestore() : (snapshot.data() ?? {});
+      const changed = changedKeys(wanted, base);
       if (Object.keys(changed).length > 0) transaction.update(ref, changed);
     });
     return team.id;
@@ -223,18 +221,36 @@ export class DatabaseService {
 }
 
 /**
- * The keys of `wanted` whose values differ from `stored`. A key the document lacks and the record holds
- * as null is written as null, except the keys only functions write, which the access rules refuse.
+ * Each list of a team this service read, mapped to that team. `copyWith2` shares the lists it does not
+ * replace, so a changed copy still leads back to the reading it came from.
  */
-function changedKeys(wanted: DocumentData, stored: DocumentData): DocumentData {
+const teamsAsRead = new WeakMap<object, Team>();
+
+function readTeam(snapshot: DocumentSnapshot): Team {
+  const team = Team.fromFirestore(snapshot);
+  for (const list of [team.channels, team.messages, team.betaFeatures, team.pitches, team.deactivatedUsers]) {
+    teamsAsRead.set(list, team);
+  }
+  return team;
+}
+
+function teamAsRead(team: Team): Team | undefined {
+  // copyWith2 never replaces channels, messages or feature switches, so these lead back reliably.
+  return (
+    teamsAsRead.get(team.channels) ?? teamsAsRead.get(team.messages) ?? teamsAsRead.get(team.betaFeatures)
+  );
+}
+
+/**
+ * The keys of `wanted` whose values differ from `base`, leaving out the keys only functions write: the
+ * record may carry them from before a membership change, and writing them back would undo that change.
+ */
+function changedKeys(wanted: DocumentData, base: DocumentData): DocumentData {
   const changed: DocumentData = {};
   for (const [key, value] of Object.entries(wanted)) {
-    const current: DocumentValue | undefined = stored[key];
-    if (current === undefined) {
-      if (value !== null || !TEAM_SERVER_OWNED_KEYS.includes(key)) changed[key] = value;
-    } else if (!documentValuesEqual(value, current)) {
-      changed[key] = value;
-    }
+    if (TEAM_SERVER_OWNED_KEYS.includes(key)) continue;
+    const current: DocumentValue | undefined = base[key];
+    if (current === undefined || !documentValuesEqual(value, current)) changed[key] = value;
   }
   return changed;
 }
