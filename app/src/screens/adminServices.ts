@@ -92,10 +92,39 @@ export function asAdminVoiceStore(value: VoiceSessionObservable): AdminVoiceStor
   return value as AdminVoiceStore;
 }
 
-/** A database service of the screen's own, made once per screen. */
+/** A live query as a subscribe function, or as an object that listens (the database service's form). */
+type AnyLiveQuery<T> = LiveQuery<T> | { listen: LiveQuery<T> };
+
+export function asLiveQuery<T>(query: AnyLiveQuery<T>): LiveQuery<T> {
+  return typeof query === 'function' ? query : (onValue, onError) => query.listen(onValue, onError);
+}
+
+/**
+ * A database service of the screen's own, made once per screen. Its live queries are taken in either
+ * form, so the screens follow them with the one live-value hook.
+ */
 export function useAdminDatabase(): AdminDatabase {
   const environment = useAppEnvironment();
-  return useMemo(() => asAdminDatabase(environment.newDatabaseService()), [environment]);
+  return useMemo(() => {
+    const service = asAdminDatabase(environment.newDatabaseService());
+    const live = service as unknown as {
+      currentTeams(user: OrvaneUser): AnyLiveQuery<Team[]>;
+      getSettings(): AnyLiveQuery<GlobalSettings>;
+      getOrganization(organizationId: string): AnyLiveQuery<Organization>;
+    };
+    return {
+      addUpdateUser: (user) => service.addUpdateUser(user),
+      addUpdateTeam: (team) => service.addUpdateTeam(team),
+      addChannel: (teamId, channel) => service.addChannel(teamId, channel),
+      updateTeamChannel: (teamId, channels) => service.updateTeamChannel(teamId, channels),
+      deleteChannel: (teamId, channel) => service.deleteChannel(teamId, channel),
+      permanentlyDeleteUserFromEverythingPleaseUseCaution: (userId) =>
+        service.permanentlyDeleteUserFromEverythingPleaseUseCaution(userId),
+      currentTeams: (user) => asLiveQuery(live.currentTeams(user)),
+      getSettings: () => asLiveQuery(live.getSettings()),
+      getOrganization: (organizationId) => asLiveQuery(live.getOrganization(organizationId)),
+    };
+  }, [environment]);
 }
 
 export function useAdminFunctions(): AdminFunctions {
