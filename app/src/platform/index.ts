@@ -23,6 +23,27 @@ import type { SoundPoolFactory } from './SoundPool';
 import type { SqliteDatabaseFactory } from './SqliteDatabase';
 import type { TextToSpeech } from './TextToSpeech';
 import type { UrlLauncher } from './UrlLauncher';
+import { CloudConnection } from './local/cloudConnection';
+import { LocalAttributionClient } from './local/localAttributionClient';
+import { LocalCloudFunctions } from './local/localCloudFunctions';
+import { LocalCrashReporter } from './local/localCrashReporter';
+import { LocalDocumentDatabase } from './local/localDocumentDatabase';
+import { LocalIdentityService } from './local/localIdentityService';
+import { LocalLiveAudioClient } from './local/localLiveAudioClient';
+import { LocalScreenAnalytics } from './local/localScreenAnalytics';
+import { FetchHttpClient } from './web/fetchHttpClient';
+import { createWebAssetLoader } from './web/webAssetLoader';
+import { WebDeviceInfo } from './web/webDeviceInfo';
+import { WebForegroundService } from './web/webForegroundService';
+import { WebInAppReview } from './web/webInAppReview';
+import { webMethodChannelFactory } from './web/webMethodChannel';
+import { WebPackageInfo } from './web/webPackageInfo';
+import { WebPermissions } from './web/webPermissions';
+import { webScheduler } from './web/webScheduler';
+import { createWebSoundPool } from './web/webSoundPool';
+import { SqliteWasmDatabaseFactory } from './web/sqliteWasmDatabase';
+import { createWebTextToSpeech } from './web/webTextToSpeech';
+import { WebUrlLauncher } from './web/webUrlLauncher';
 
 export interface Platform {
   readonly config: AppConfig;
@@ -46,4 +67,41 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoPlugin;
   readonly inAppReview: InAppReview;
   readonly urlLauncher: UrlLauncher;
+}
+
+/** Builds the platform for the configured back end; only the local cloud is built today. */
+export function createPlatform(config: AppConfig): Platform {
+  const http = new FetchHttpClient();
+  const scheduler = webScheduler;
+  const connection = new CloudConnection(config.cloudBaseUrl, http);
+  const identity = new LocalIdentityService(connection, window.localStorage, scheduler);
+  const urlLauncher = new WebUrlLauncher();
+  return {
+    config,
+    documents: new LocalDocumentDatabase(connection),
+    identity,
+    functions: new LocalCloudFunctions(connection, scheduler),
+    liveAudio: new LocalLiveAudioClient({ baseUrl: () => config.cloudBaseUrl }),
+    http,
+    scheduler,
+    crashReporter: new LocalCrashReporter(http, config.cloudBaseUrl),
+    screenAnalytics: new LocalScreenAnalytics(http, config.cloudBaseUrl),
+    attributionClientFactory: (options) => new LocalAttributionClient(http, config.cloudBaseUrl, options),
+    soundPoolFactory: createWebSoundPool,
+    assets: createWebAssetLoader(),
+    speech: createWebTextToSpeech(),
+    sqlite: new SqliteWasmDatabaseFactory(),
+    methodChannelFactory: webMethodChannelFactory,
+    permissions: new WebPermissions(),
+    foregroundService: new WebForegroundService(),
+    packageInfo: new WebPackageInfo({
+      appName: config.appName,
+      packageName: config.packageName,
+      version: config.appVersion,
+      buildNumber: config.buildNumber,
+    }),
+    deviceInfo: new WebDeviceInfo(),
+    inAppReview: new WebInAppReview((url) => urlLauncher.launchUrl(url), config.siteUrl),
+    urlLauncher,
+  };
 }

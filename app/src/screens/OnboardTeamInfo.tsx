@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import {
   OrganizationContext,
@@ -17,12 +17,19 @@ import type { OrvaneUser } from '../models/OrvaneUser';
 const NO_INVITES: Invite[] = [];
 const NO_USERS: OrvaneUser[] = [];
 
+/**
+ * Where the road in ends: the main screen, or, on the "/teaminfo" route, the team form even for a user
+ * who has a team (to create another one).
+ */
+export const GateDestinationContext = createContext<'main' | 'teaminfo'>('main');
+
 /** The team step of the road in: decided by the live team list alone, never by navigation. */
 export function OnboardTeamInfo() {
   const teams = useTeams();
+  const destination = useContext(GateDestinationContext);
   if (teams === undefined) return <FullScreenProgress />;
   const firstTeam = teams[0];
-  if (!firstTeam) return <TeamInfoScreen />;
+  if (!firstTeam || destination === 'teaminfo') return <TeamInfoScreen />;
   // The server sets the organization right after creating the team; until then the team is not ready.
   if (firstTeam.organizationId === undefined) return <FullScreenProgress />;
   return <TeamScope teamId={firstTeam.id} organizationId={firstTeam.organizationId} />;

@@ -1,0 +1,51 @@
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { IdentityService, IdentityUser } from '../platform/IdentityService';
+import {
+  AppEnvironmentContext,
+  AppsFlyerServiceContext,
+  HMSDataStoreContext,
+  SignedInUserContext,
+} from './PlatformContext';
+import type { AppEnvironment } from './PlatformContext';
+import type { AttributionWrapper, VoiceSessionObservable } from './shellServices';
+
+/** Follows the identity service's sign-in state: undefined until its first answer. */
+function useSignedInAccount(identity: IdentityService): IdentityUser | null | undefined {
+  const [account, setAccount] = useState<IdentityUser | null | undefined>(undefined);
+  useEffect(
+    () =>
+      identity.onAuthStateChanged((user) => {
+        setAccount(user);
+        console.info(user ? '[auth] signed in' : '[auth] signed out');
+      }),
+    [identity],
+  );
+  return account;
+}
+
+/** Publishes the platform and the three application-wide objects to every screen. */
+export function AppProviders({
+  environment,
+  voiceSessionStore,
+  appsFlyerService,
+  children,
+}: {
+  environment: AppEnvironment;
+  voiceSessionStore: VoiceSessionObservable;
+  appsFlyerService: AttributionWrapper;
+  children: ReactNode;
+}) {
+  const account = useSignedInAccount(environment.platform.identity);
+  return (
+    <AppEnvironmentContext.Provider value={environment}>
+      <SignedInUserContext.Provider value={account}>
+        <HMSDataStoreContext.Provider value={voiceSessionStore}>
+          <AppsFlyerServiceContext.Provider value={appsFlyerService}>
+            {children}
+          </AppsFlyerServiceContext.Provider>
+        </HMSDataStoreContext.Provider>
+      </SignedInUserContext.Provider>
+    </AppEnvironmentContext.Provider>
+  );
+}
