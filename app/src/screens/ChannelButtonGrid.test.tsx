@@ -1,0 +1,260 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { GlobalSettings } from '../models/GlobalSettings';
+import type { TalkKey, TalkKeyListener } from '../platform/TalkKey';
+import { makeAudioTrack } from '../../test/doubles/ScriptedLiveAudioClient';
+import { ChannelButtonGrid } from './ChannelButtonGrid';
+import { channelList, channelWorld, joinRoom, makeUser, renderInApp, teamWith } from './channelScreensKit';
+import type { ChannelWorld } from './channelScreensKit';
+
+function renderGrid(
+  world: ChannelWorld,
+  options: {
+    count?: number;
+    features?: string[];
+    tapToTalk?: boolean;
+    listenOnly?: boolean;
+    talkKey?: TalkKey;
+  } = {},
+) {
+  const channels = channelList(options.count ?? 2);
+  const user = makeUser({ isTapToTalk: options.tapToTalk ?? false });
+  const team = teamWith(channels, { listenOnlyUsers: options.listenOnly ? [user.id] : [] });
+  const actions = { onJoin: vi.fn(), onLeave: vi.fn(), onToggleMute: vi.fn(), onToggleBroadcastAll: vi.fn() };
+  const makeUi = () => (
+    <ChannelButtonGrid
+      channels={channels}
+      store={world.harness.store}
+      user={user}
+      team={team}
+      talkKey={options.talkKey}
+      {...actions}
+    />
+  );
+  const values = { user, teams: [team], settings: new GlobalSettings({ features: options.features ?? [] }) };
+  const view = renderInApp(world, makeUi(), values);
+  // The channel screen redraws the grid at every store notification; this stands in for it.
+  const redraw = () => view.rerenderWith(values, makeUi());
+  return { ...view, actions, channels, redraw };
+}
+
+/** Lets the store notify (the grid observes it through the channel screen, here by re-rendering). */
+async function settle(view: ReturnType<typeof renderGrid>) {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  view.redraw();
+}
+
+function rowShape(): number[] {
+  return screen
+    .getAllByTestId('channel-row')
+    .map((row) => within(row).queryAllByRole('button', { pressed: false }).length);
+}
+
+describe('channel layout by count', () => {
+  it.each([
+    [1, [1]],
+    [4, [1, 1, 1, 1]],
+    [5, [2, 2, 1]],
+    [6, [2, 2, 2]],
+    [7, [1, 1, 1, 1, 1, 1, 1]],
+  ])('%i channels stand in rows of %j', (count, shape) => {
+    renderGrid(channelWorld(), { count });
+    expect(rowShape()).toEqual(shape);
+    // Channels keep the team's order, row by row.
+    const names = screen.getAllByTestId(/^channel_button\d$/).map((button) => button.textContent);
+    expect(names).toEqual(channelList(count).map((channel) => channel.name));
+  });
+
+  it('puts the fifth of five channels alone at half the width', () => {
+    renderGrid(channelWorld(), { count: 5 });
+    const lastRow = screen.getAllByTestId('channel-row')[2];
+    expect(lastRow?.firstElementChild).toHaveStyle({ width: '50%' });
+  });
+});
+
+describe('the talk control', () => {
+  it.each([
+    { features: [], tapToTalk: false, listenOnly: false, control: 'mute', allChannels: false },
+    {
+      features: ['tap-to-talk', 'broadcast_all'],
+      tapToTalk: true,
+      listenOnly: false,
+      control: 'push-to-talk',
+      allChannels: true,
+    },
+    { features: ['tap-to-talk'], tapToTalk: false, listenOnly: false, control: 'mute', allChannels: false },
+    {
+      features: ['tap', 'broadcast_all'],
+      tapToTalk: true,
+      listenOnly: false,
+      control: 'mute',
+      allChannels: true,
+    },
+    {
+      features: ['tap-to-talk', 'broadcast_all'],
+      tapToTalk: true,
+      listenOnly: true,
+      control: 'listen-only',
+      allChannels: false,
+    },
+  ])('features $features, tap-to-talk $tapToTalk, listen-only $listenOnly: $control', (row) => {
+    renderGrid(channelWorld(), row);
+    for (const id of ['mute', 'push-to-talk', 'listen-only']) {
+      expect(screen.queryByTestId(id) !== null).toBe(id === row.control);
+    }
+    expect(screen.queryByTestId('all-channels') !== null).toBe(row.allChannels);
+    expect(screen.getByTestId('leave')).toBeInTheDocument();
+  });
+
+  it('is disabled while connecting, with the status line in yellow', async () => {
+    const world = channelWorld();
+    const view = renderGrid(world, { features: ['broadcast_all'] });
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Disconnected');
+    act(() => world.harness.store.setIsConnecting(true));
+    view.redraw();
+    const status = screen.getByTestId('status-line');
+    expect(status).toHaveTextContent('Connecting...');
+    expect(status).toHaveStyle({ color: '#FFEB3B' });
+    for (const id of ['leave', 'mute', 'all-channels', 'channel_button0']) {
+      expect(screen.getByTestId(id)).toBeDisabled();
+    }
+  });
+
+  it('reads Unmute while muted and turns its icon green while the local peer speaks', async () => {
+    const world = channelWorld();
+    const me = await joinRoom(world);
+    const store = world.harness.store;
+    store.onTrackUpdate(me, makeAudioTrack('my-track', true), 'trackMuted');
+    const view = renderGrid(world);
+    expect(screen.getByTestId('mute')).toHaveTextContent('Unmute');
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Connected');
+    store.onTrackUpdate(me, makeAudioTrack('my-track', false), 'trackUnMuted');
+    store.onUpdateSpeakers([{ peer: me, audioLevel: 40 }]);
+    view.redraw();
+    const mute = screen.getByTestId('mute');
+    expect(mute).toHaveTextContent('Mute');
+    expect(mute.querySelector('svg')).toHaveStyle({ color: '#58AE1A' });
+  });
+});
+
+describe('broadcasting to all channels', () => {
+  it('leaves no channel active, enlarges All Channels and disables the channel buttons', async () => {
+    const world = channelWorld();
+    await joinRoom(world);
+    const view = renderGrid(world, { features: ['broadcast_all'] });
+    expect(screen.getByTestId('channel_button0')).toHaveAttribute('aria-pressed', 'true');
+    await act(() => world.harness.store.toggleBroadcastAll());
+    view.redraw();
+    const buttons = screen.getAllByTestId(/^channel_button\d$/);
+    for (const button of buttons) {
+      expect(button).toHaveAttribute('aria-pressed', 'false');
+      expect(button).toBeDisabled();
+    }
+    const all = screen.getByTestId('all-channels');
+    expect(all).toHaveAttribute('aria-pressed', 'true');
+    expect(all).toHaveStyle({ transform: 'scale(1.1)' });
+  });
+});
+
+describe('push to talk', () => {
+  async function pushToTalkWorld(talkKey?: TalkKey) {
+    const world = channelWorld();
+    const me = await joinRoom(world);
+    const { store, client } = world.harness;
+    // The client reports each toggle back as the track's new state.
+    client.toggleMicMuteState = vi.fn(async () => {
+      client.calls.push({ op: 'toggleMicMuteState' });
+      const muted = !store.isMuted;
+      store.onTrackUpdate(me, makeAudioTrack('my-track', muted), muted ? 'trackMuted' : 'trackUnMuted');
+      return undefined;
+    });
+    const view = renderGrid(world, { features: ['tap', 'tap-to-talk'], tapToTalk: true, talkKey });
+    await settle(view);
+    return { world, view, toggles: () => client.callsOf('toggleMicMuteState').length };
+  }
+
+  it('closes an open microphone once, however many renders follow', async () => {
+    const world = channelWorld();
+    await joinRoom(world);
+    const { client } = world.harness;
+    const view = renderGrid(world, { features: ['tap'], tapToTalk: true });
+    view.redraw();
+    view.redraw();
+    await settle(view);
+    // The scripted client never reports the mute: a second toggle would have opened it again.
+    expect(client.callsOf('toggleMicMuteState')).toHaveLength(1);
+  });
+
+  it.each(['pointerUp', 'pointerLeave', 'pointerCancel'] as const)(
+    'opens the microphone while held and closes it on %s',
+    async (endEvent) => {
+      const { world, view, toggles } = await pushToTalkWorld();
+      expect(world.harness.store.isMuted).toBe(true);
+      const before = toggles();
+      const button = screen.getByTestId('push-to-talk');
+      await act(async () => {
+        fireEvent.pointerDown(button, { button: 0, pointerId: 1 });
+      });
+      await settle(view);
+      expect(world.harness.store.isMuted).toBe(false);
+      expect(button).toHaveAttribute('aria-pressed', 'true');
+      await act(async () => {
+        fireEvent[endEvent](button, { pointerId: 1 });
+        // A second end event of the same lift must not toggle again.
+        fireEvent.pointerUp(button, { pointerId: 1 });
+      });
+      await settle(view);
+      expect(world.harness.store.isMuted).toBe(true);
+      expect(button).toHaveAttribute('aria-pressed', 'false');
+      expect(toggles() - before).toBe(2);
+    },
+  );
+
+  it('is not left held when the finger lifts before the microphone has opened', async () => {
+    const { world, view } = await pushToTalkWorld();
+    const { client, store } = world.harness;
+    let openMicrophone: () => void = () => undefined;
+    const me = store.localPeer!;
+    client.toggleMicMuteState = vi.fn(
+      () =>
+        new Promise((resolve) => {
+          openMicrophone = () => {
+            store.onTrackUpdate(me, makeAudioTrack('my-track', false), 'trackUnMuted');
+            resolve(undefined);
+          };
+        }),
+    );
+    const button = screen.getByTestId('push-to-talk');
+    await act(async () => {
+      fireEvent.pointerDown(button, { button: 0, pointerId: 1 });
+      fireEvent.pointerUp(button, { pointerId: 1 });
+    });
+    client.toggleMicMuteState = vi.fn(async () => {
+      store.onTrackUpdate(me, makeAudioTrack('my-track', true), 'trackMuted');
+      return undefined;
+    });
+    await act(async () => openMicrophone());
+    await settle(view);
+    expect(button).toHaveAttribute('aria-pressed', 'false');
+    expect(store.isMuted).toBe(true);
+  });
+
+  it('follows the talk key like the button', async () => {
+    let listener: TalkKeyListener = () => undefined;
+    const talkKey: TalkKey = {
+      listen: (next) => {
+        listener = next;
+        return () => undefined;
+      },
+    };
+    const { world, view } = await pushToTalkWorld(talkKey);
+    await act(async () => listener('press'));
+    await settle(view);
+    expect(world.harness.store.isMuted).toBe(false);
+    await act(async () => listener('release'));
+    await settle(view);
+    expect(world.harness.store.isMuted).toBe(true);
+  });
+});
