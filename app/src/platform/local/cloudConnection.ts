@@ -2,7 +2,7 @@
  * The app's one tie to the local cloud: its base address, the HTTP client, and the caller's ID token,
  * which the identity adapter provides and the documents, functions and rooms adapters read.
  */
-import type { HttpClient } from '../HttpClient';
+import type { HttpClient, HttpRequestInit, HttpResponse } from '../HttpClient';
 
 export type Unsubscribe = () => void;
 export type IdTokenListener = (idToken: string | undefined) => void;
@@ -57,6 +57,23 @@ export class CloudConnection {
     for (const listener of [...this.idTokenListeners]) listener(idToken);
   }
 
+  /**
+   * An HTTP client that adds the signed-in user's ID token to requests for this cloud's own address, as
+   * its token endpoint wants, and to no other host: the token must not leak to a foreign server.
+   */
+  authorizingHttpClient(): HttpClient {
+    const origin = originOf(this.baseUrl);
+    return {
+      fetch: async (url: string, init: HttpRequestInit): Promise<HttpResponse> => {
+        const idToken =
+          origin !== undefined && originOf(url) === origin ? await this.getIdToken() : undefined;
+        const headers =
+          idToken === undefined ? init.headers : { ...init.headers, Authorization: `Bearer ${idToken}` };
+        return this.http.fetch(url, { ...init, headers });
+      },
+    };
+  }
+
   /** POSTs JSON; any HTTP status resolves, a network failure or a body that is not JSON rejects. */
   async postJson(path: string, body: unknown, idToken?: string): Promise<JsonAnswer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -83,6 +100,10 @@ export class CloudConnection {
       });
     }
   }
+}
+
+function originOf(url: string): string | undefined {
+  return URL.canParse(url) ? new URL(url).origin : undefined;
 }
 
 /** The `{ error: { code, message } }` of an answer, when it has one. */
