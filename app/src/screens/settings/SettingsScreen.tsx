@@ -1,0 +1,420 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import Switch from '@mui/material/Switch';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import ChatIcon from '@mui/icons-material/Chat';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import EmailIcon from '@mui/icons-material/Email';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import GroupOutlinedIcon from '@mui/icons-material/GroupOutlined';
+import HelpIcon from '@mui/icons-material/Help';
+import InfoIcon from '@mui/icons-material/Info';
+import PersonIcon from '@mui/icons-material/Person';
+import SpeakerIcon from '@mui/icons-material/Speaker';
+import StarIcon from '@mui/icons-material/Star';
+import WarningIcon from '@mui/icons-material/Warning';
+import { AlertUtils } from '../../common/alertUtils';
+import { useDialogContext } from '../../common/DialogHost';
+import { Availability } from '../../common/enums';
+import { FormKey } from '../../common/FormKey';
+import { TextEditingController } from '../../common/TextEditingController';
+import { isVersionOlder } from '../../common/versionCompare';
+import { GlobalSettings, settingsFallbacks } from '../../models/GlobalSettings';
+import { Organization } from '../../models/Organization';
+import type { OrvaneUser } from '../../models/OrvaneUser';
+import { EmailAuthProvider } from '../../platform/IdentityService';
+import { useAppEnvironment, useSignedInUser } from '../../providers/PlatformContext';
+import {
+  GlobalSettingsContext,
+  OrganizationContext,
+  OrvaneUserContext,
+  useGlobalSettings,
+  useOrvaneUser,
+  useTeams,
+} from '../../providers/scopedValues';
+import type { AdminDatabase, AdminVoiceStore } from '../adminServices';
+import { useAdminDatabase, useAdminVoiceStore, useKeyValueStore } from '../adminServices';
+import { useLiveQuery } from '../useLiveQuery';
+import { ChannelsSettingsScreen } from './ChannelsSettingsScreen';
+import { initReviewPrompt } from './reviewPrompt';
+import { LiveTeamsScope, SettingsSection, SettingsTile } from './settingsList';
+
+export const TAP_TO_TALK_FEATURE = 'tap-to-talk';
+export const DEVICE_BETA_FEATURE = 'device';
+export const fallbackVersion = '1.0.0';
+export const passwordMissingText = 'Please enter a password';
+export const passwordProblemText = 'Problem validating password, please try again or contact support';
+
+/** Outdated when the running version is older, number by number ("1.10.0" is newer than "1.2.0"). */
+export function isOutdated(appVersion: string | undefined, latestVersion: string | undefined): boolean {
+  return isVersionOlder(appVersion ?? fallbackVersion, latestVersion ?? settingsFallbacks.latestVersion);
+}
+
+/** Redraws the caller at every notification of the voice session store. */
+function useStoreRedraw(store: AdminVoiceStore): void {
+  const [, setCount] = useState(0);
+  useEffect(() => {
+    const listener = () => setCount((count) => count + 1);
+    store.addListener(listener);
+    return () => store.removeListener(listener);
+  }, [store]);
+}
+
+/** The settings tab: name, audio, the owner's team and channels, help, sign-out, version and deletion. */
+export function SettingsScreen() {
+  const { platform } = useAppEnvironment();
+  const database = useAdminDatabase();
+  const store = useAdminVoiceStore();
+  const keyValues = useKeyValueStore();
+  const dialogs = useDialogContext();
+  const navigate = useNavigate();
+  const account = useSignedInUser();
+  const user = useOrvaneUser();
+  const teams = useTeams();
+  const settings = useGlobalSettings();
+  useStoreRedraw(store);
+
+  const team = teams?.[0];
+  const isOwner = team?.ownerId !== undefined && user.id === team.ownerId;
+  const [displayNameController] = useState(() => new TextEditingController());
+  const [teamNameController] = useState(() => new TextEditingController());
+  const [appVersion, setAppVersion] = useState<string | undefined>(undefined);
+  const [channelsOpen, setChannelsOpen] = useState(false);
+  const [, setReviewAvailability] = useState<Availability>(Availability.loading);
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+
+  useEffect(() => {
+    let current = true;
+    void platform.packageInfo.fromPlatform().then(
+      (details) => current && setAppVersion(details.version),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [platform]);
+
+  useEffect(() => {
+    void initReviewPrompt({
+      review: platform.inAppReview,
+      keyValues,
+      currentSettings: () => settingsRef.current,
+      accountCreationTime: () => platform.identity.currentUser?.metadata.creationTime,
+      now: () => Date.now(),
+      onAvailability: setReviewAvailability,
+    });
+    // Once per creation of the screen, as the platform limits how often it may be asked anyway.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const deletion = useAccountDeletion(database, user);
+
+  const openDisplayNameDialog = () => {
+    displayNameController.text = user.displayName ?? '';
+    void AlertUtils.showTwoButtonInputDialog(
+      dialogs,
+      'Change your display name',
+      undefined,
+      () => undefined,
+      'OK',
+      () => {
+        const typed = displayNameController.text;
+        if (typed.trim() === '') return;
+        void database.addUpdateUser(user.copyWith({ displayName: typed }));
+      },
+      displayNameController,
+      'Enter new display name',
+    );
+  };
+
+  const openTeamNameDialog = () => {
+    if (!team) return;
+    teamNameController.text = team.name ?? '';
+    void AlertUtils.showTwoButtonInputDialog(
+      dialogs,
+      'Change your team name',
+      undefined,
+      () => undefined,
+      'OK',
+      () => {
+        const typed = teamNameController.text;
+        if (typed.trim() === '') return;
+        void database.addUpdateTeam(team.copyWith2({ name: typed }));
+      },
+      teamNameController,
+      'Enter your team name',
+    );
+  };
+
+  const onToggle = (value: boolean) => {
+    void database.addUpdateUser(user.copyWith({ enableNoiseSuppression: value }));
+    void store.setNoiseCancellation(value);
+  };
+
+  const onTapToTalkToggle = (value: boolean) => {
+    void database.addUpdateUser(user.copyWith({ isTapToTalk: value }));
+    void store.pushToTalkUpdate(!value);
+  };
+
+  const launchHowTo = async () => {
+    const url = `${platform.config.siteUrl}/how-to`;
+    if (!(await platform.urlLauncher.launchUrl(url))) throw new Error(`Could not launch ${url}`);
+  };
+
+  const signOut = () =>
+    AlertUtils.showTwoButtonDialog(
+      dialogs,
+      'Sign Out',
+      'Are you sure you want to sign out?',
+      'Cancel',
+      () => undefined,
+      'Sign Out',
+      async () => {
+        if (store.isConnected) void store.leave();
+        await platform.identity.signOut();
+        // The dialog lives above the routes, so it goes with the route it was opened on.
+        dialogs.pop();
+        void navigate('/sign-out', { replace: true });
+      },
+    );
+
+  const version = appVersion ?? fallbackVersion;
+  const outdated = isOutdated(appVersion, settings.latestVersion);
+  const showsTapToTalk = settings.features.includes(TAP_TO_TALK_FEATURE);
+  const showsDevice = team?.betaFeatures.includes(DEVICE_BETA_FEATURE) === true;
+  const forward = <ArrowForwardIosIcon fontSize="small" />;
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', py: 1 }}>
+      <SettingsSection title="You">
+        <SettingsTile
+          icon={<PersonIcon />}
+          title="Display Name"
+          value={user.displayName ? user.displayName : 'Click to set Name'}
+          onPressed={openDisplayNameDialog}
+        />
+        <SettingsTile icon={<EmailIcon />} title="Email" value={account?.email ?? ''} />
+      </SettingsSection>
+      <SettingsSection title="Audio">
+        <SwitchTile
+          title="Enable Voice Isolation"
+          checked={user.enableNoiseSuppression}
+          onChange={onToggle}
+        />
+        {showsTapToTalk ? (
+          <SwitchTile
+            title="Push to Talk"
+            description="Hold to talk, release to mute, similar to a traditional walkie talkie."
+            checked={user.isTapToTalk}
+            onChange={onTapToTalkToggle}
+          />
+        ) : null}
+      </SettingsSection>
+      {isOwner ? (
+        <>
+          <SettingsSection title="Team">
+            <SettingsTile
+              icon={<GroupOutlinedIcon />}
+              title="Team Name"
+              value={team?.name ? team.name : 'Click to set Team Name'}
+              onPressed={openTeamNameDialog}
+            />
+          </SettingsSection>
+          <SettingsSection title="Customize Channels">
+            <SettingsTile
+              icon={<ChatIcon />}
+              title="Channels"
+              trailing={forward}
+              onPressed={() => setChannelsOpen(true)}
+            />
+          </SettingsSection>
+        </>
+      ) : null}
+      {showsDevice ? (
+        <SettingsSection title="Device">
+          <SettingsTile icon={<SpeakerIcon />} title="Speaker" value={store.audioDeviceName} />
+        </SettingsSection>
+      ) : null}
+      <SettingsSection title="Account">
+        <SettingsTile
+          icon={<HelpIcon />}
+          title="Help & Support"
+          trailing={forward}
+          onPressed={() => void launchHowTo()}
+        />
+        <SettingsTile
+          icon={<ExitToAppIcon />}
+          title="Sign Out"
+          trailing={forward}
+          onPressed={() => void signOut()}
+        />
+      </SettingsSection>
+      <SettingsSection title="Version">
+        <SettingsTile
+          icon={outdated ? <WarningIcon aria-label="Outdated" /> : <InfoIcon aria-label="Current" />}
+          title={version}
+          description={outdated ? 'New version available' : undefined}
+          {...(outdated ? { onPressed: () => void platform.inAppReview.openStoreListing() } : {})}
+        />
+        <SettingsTile
+          icon={<StarIcon />}
+          title={settings.reviewLinkTitle ?? settingsFallbacks.reviewLinkTitle}
+          description={settings.reviewLinkDescription ?? settingsFallbacks.reviewLinkDescription}
+          onPressed={() => void platform.inAppReview.openStoreListing()}
+        />
+      </SettingsSection>
+      <SettingsSection>
+        <SettingsTile
+          icon={<DeleteForeverIcon sx={{ color: 'error.main' }} />}
+          title="Delete Account"
+          trailing={forward}
+          onPressed={deletion.start}
+        />
+      </SettingsSection>
+      {channelsOpen ? (
+        <ChannelsScope database={database} user={user} organizationId={team?.organizationId}>
+          <LiveTeamsScope database={database} user={user} initial={teams}>
+            <ChannelsSettingsScreen onBack={() => setChannelsOpen(false)} />
+          </LiveTeamsScope>
+        </ChannelsScope>
+      ) : null}
+    </Box>
+  );
+}
+
+function SwitchTile(props: {
+  title: string;
+  description?: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  const { title, description, checked, onChange } = props;
+  return (
+    <SettingsTile
+      icon={null}
+      title={title}
+      description={description}
+      onPressed={() => onChange(!checked)}
+      trailing={
+        <Switch
+          edge="end"
+          checked={checked}
+          onClick={(event) => event.stopPropagation()}
+          onChange={(event) => onChange(event.target.checked)}
+          slotProps={{ input: { 'aria-label': title } }}
+        />
+      }
+    />
+  );
+}
+
+const defaultSettings = new GlobalSettings({});
+const emptyOrganization = new Organization({});
+
+/** The channel pages' scope: the user as it is, live settings and the team's live organization. */
+function ChannelsScope(props: {
+  database: AdminDatabase;
+  user: OrvaneUser;
+  organizationId: string | undefined;
+  children: React.ReactNode;
+}) {
+  const { database, user, organizationId, children } = props;
+  const settingsQuery = useMemo(() => database.getSettings(), [database]);
+  const organizationQuery = useMemo(
+    () => (organizationId ? database.getOrganization(organizationId) : undefined),
+    [database, organizationId],
+  );
+  const settings = useLiveQuery(settingsQuery, defaultSettings);
+  const organization = useLiveQuery(organizationQuery, emptyOrganization);
+  return (
+    <OrvaneUserContext.Provider value={user}>
+      <GlobalSettingsContext.Provider value={settings}>
+        <OrganizationContext.Provider value={organization}>{children}</OrganizationContext.Provider>
+      </GlobalSettingsContext.Provider>
+    </OrvaneUserContext.Provider>
+  );
+}
+
+/**
+ * The deletion flow: a warning, then a password check above it; the right password closes both and
+ * removes the account and its traces. One check runs at a time, so a second press cannot delete twice.
+ */
+function useAccountDeletion(database: AdminDatabase, user: OrvaneUser) {
+  const { platform } = useAppEnvironment();
+  const dialogs = useDialogContext();
+  const [passwordController] = useState(() => new TextEditingController());
+  const [formKey] = useState(() => new FormKey());
+  const passwordError = useRef<string | undefined>(undefined);
+  const userToDelete = useRef('');
+  const deleting = useRef(false);
+  const validating = useRef(false);
+
+  const accountValidator = async () => {
+    passwordError.current = undefined;
+    if (!deleting.current) return;
+    if (passwordController.text === '') {
+      passwordError.current = passwordMissingText;
+      formKey.validate();
+      return;
+    }
+    const identity = platform.identity;
+    const current = identity.currentUser;
+    validating.current = true;
+    try {
+      if (!current) throw new Error('Nobody is signed in');
+      await identity.reauthenticateWithCredential(
+        current,
+        EmailAuthProvider.credential(current.email ?? '', passwordController.text),
+      );
+    } catch {
+      passwordError.current = passwordProblemText;
+      formKey.validate();
+      return;
+    } finally {
+      validating.current = false;
+    }
+    passwordError.current = undefined;
+    dialogs.pop();
+    dialogs.pop();
+    void database.permanentlyDeleteUserFromEverythingPleaseUseCaution(userToDelete.current);
+  };
+
+  const showSecondDeleteDialog = (toDelete: OrvaneUser) =>
+    AlertUtils.showTwoButtonInputFormDialog(
+      dialogs,
+      'Verify Account',
+      'Please enter your password to delete your account',
+      () => {
+        deleting.current = false;
+      },
+      'Confirm Delete',
+      async () => {
+        if (validating.current) return;
+        userToDelete.current = toDelete.id;
+        deleting.current = true;
+        await accountValidator();
+      },
+      formKey,
+      passwordController,
+      'Password',
+      () => passwordError.current,
+      true,
+    );
+
+  const start = () =>
+    void AlertUtils.showTwoButtonDialog(
+      dialogs,
+      'Warning',
+      'This will permanently delete your account and remove you from your team, are you sure?',
+      'Cancel',
+      () => undefined,
+      'I Understand',
+      () => {
+        void showSecondDeleteDialog(user);
+      },
+    );
+
+  return { start };
+}
