@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +12,7 @@ import type { Team } from '../models/Team';
 import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useTeams } from '../providers/scopedValues';
 import { NineBoxGrid } from '../widgets/baseball/NineBoxGrid';
-import { useAdminDatabase } from './adminServices';
+import { useAppEnvironment } from '../providers/PlatformContext';
 import { useHMSDataStore } from './useHMSDataStore';
 
 const unselectedGrey = '#4E5760';
@@ -79,6 +79,22 @@ export function locationLabel(selectedCell: number, selectedZone: number): strin
   return '';
 }
 
+/** Where the team's pitch list is saved: the database service's whole-team write. */
+interface PitchListWriter {
+  addUpdateTeam(team: Team): Promise<unknown>;
+}
+
+function usePitchListWriter(): PitchListWriter {
+  const environment = useAppEnvironment();
+  return useMemo(() => {
+    const service: object = environment.newDatabaseService();
+    if (typeof (service as Partial<PitchListWriter>).addUpdateTeam !== 'function') {
+      throw new Error('The database service cannot save a team');
+    }
+    return service as PitchListWriter;
+  }, [environment]);
+}
+
 /** The "Pitch Calling" tab's page. */
 export function TTSGrid() {
   const teams = useTeams();
@@ -97,7 +113,7 @@ interface PitchEdit {
 export function GridScreen({ team, store }: { team: Team; store: HMSDataStore }) {
   const theme = useTheme();
   const dialogs = useDialogContext();
-  const database = useAdminDatabase();
+  const database = usePitchListWriter();
   const [selectedPitch, setSelectedPitch] = useState(-1);
   const [selectedCell, setSelectedCell] = useState(-1);
   const [selectedZone, setSelectedZone] = useState(-1);
