@@ -91,7 +91,7 @@ export function SignInScreen() {
         sx={{
           aspectRatio: '1 / 1',
           p: '10px',
-          maxHeight: '40dvh',
+          maxHeight: '30dvh',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
