@@ -2,3 +2,4 @@ export * from './timestamp';
 export * from './documentValues';
 export * from './wireValues';
 export * from './fieldValues';
+export * from './roomWire';

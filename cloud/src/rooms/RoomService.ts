@@ -8,13 +8,8 @@ import { RoomError } from './roomErrors';
 import type { RoomMedia, RoomMediaFactory } from './roomMedia';
 import { ROOM_ROLES, canPublish, hears, isListenRole, isRoomRole, listenFormOf } from './roles';
 import { isActiveMember, isListenOnly, type RoomTeam, type TeamDirectory } from './teamDirectory';
-import {
-  MalformedMessage,
-  parseClientMessage,
-  type ClientMessage,
-  type ServerMessage,
-  type WirePeer,
-} from './wire';
+import type { ClientMessage, ServerMessage, WirePeer } from '@orvane/protocol';
+import { MalformedMessage, parseClientMessage } from './wire';
 
 export interface RoomTokenCheck {
   /** Resolves with the grant, or rejects with a `RoomError`. */

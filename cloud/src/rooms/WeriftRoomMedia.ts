@@ -20,7 +20,7 @@ import { RoomError } from './roomErrors';
 import type { RoomMedia, RoomRouting } from './roomMedia';
 import { SlotMap } from './slotMap';
 import { SlotStream } from './slotStream';
-import type { WireCandidate } from './wire';
+import type { WireCandidate } from '@orvane/protocol';
 
 export const SLOT_COUNT = 3;
 /** A publisher counts as speaking for this long after its last packet with voice. */

@@ -2,7 +2,7 @@
  * Errors the room service sends to clients. Codes follow the hosted service's numbering for the same kinds
  * of failure so the app's error table reads them alike: 4xx-style codes for refusals, 400x for media.
  */
-import type { WireError } from './wire';
+import type { WireError } from '@orvane/protocol';
 
 export class RoomError extends Error {
   override readonly name = 'RoomError';

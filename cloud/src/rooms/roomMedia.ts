@@ -1,5 +1,5 @@
 /** What the signalling side needs from the media plane of one room; the werift forwarder implements it. */
-import type { WireCandidate } from './wire';
+import type { WireCandidate } from '@orvane/protocol';
 
 export interface RoomRouting {
   /** Peer ids that may hear `publisherId` now (role, mute state and presence already applied). */

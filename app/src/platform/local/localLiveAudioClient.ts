@@ -19,8 +19,8 @@ import type {
 import { outputDevicesOf } from './liveAudio/audioDevices';
 import { ErrorCode, fromWire, liveAudioError, microphoneError } from './liveAudio/liveAudioErrors';
 import { MediaConnection, MediaNegotiationError } from './liveAudio/mediaConnection';
-import { RoomSocket } from './liveAudio/roomSocket';
-import type { ServerFrame, WirePeer } from './liveAudio/roomWire';
+import { RoomSocket, type RoomRequest } from './liveAudio/roomSocket';
+import type { ServerMessage, WirePeer } from '@orvane/protocol';
 
 export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
 /** Shorter than the server's grace period, so a resume is still possible when the last attempt runs. */
@@ -252,7 +252,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
 
   private async act(
     action: HMSActionResultListenerMethod,
-    message: Record<string, unknown>,
+    message: RoomRequest,
     resultListener: HMSActionResultListener | undefined,
   ): Promise<void> {
     const session = this.session;
@@ -276,7 +276,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     }
   }
 
-  private handleFrame(frame: ServerFrame): void {
+  private handleFrame(frame: ServerMessage): void {
     const session = this.session;
     if (!session) return;
     switch (frame.type) {

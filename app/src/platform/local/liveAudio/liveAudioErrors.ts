@@ -3,7 +3,7 @@
  * failure, so the voice session store's table of texts applies unchanged.
  */
 import type { HMSException } from '../../LiveAudioClient';
-import type { WireError } from './roomWire';
+import type { WireError } from '@orvane/protocol';
 
 export const ErrorCode = {
   /** The signalling connection dropped and could not be resumed. */

@@ -3,6 +3,7 @@
  * the room comes down on a fixed set of slots, each played by its own audio element. Muting takes the
  * track off the sender, so no packets leave at all rather than packets of silence.
  */
+import type { WireCandidate } from '@orvane/protocol';
 import { ErrorCode } from './liveAudioErrors';
 import type { RoomSocket } from './roomSocket';
 
@@ -57,7 +58,7 @@ export class MediaConnection {
 
   async negotiate(socket: RoomSocket): Promise<void> {
     this.pc.addEventListener('icecandidate', (event) => {
-      if (event.candidate) socket.send({ type: 'candidate', candidate: event.candidate.toJSON() });
+      if (event.candidate) socket.send({ type: 'candidate', candidate: wireCandidate(event.candidate) });
     });
     let offer: RTCSessionDescriptionInit;
     try {
@@ -114,6 +115,15 @@ export class MediaConnection {
     if (state === 'connected') this.events.onConnected();
     else if (state === 'failed') this.events.onFailed();
   }
+}
+
+function wireCandidate(candidate: RTCIceCandidate): WireCandidate {
+  const { sdpMid, sdpMLineIndex } = candidate;
+  return {
+    candidate: candidate.candidate,
+    ...(sdpMid === null ? {} : { sdpMid }),
+    ...(sdpMLineIndex === null ? {} : { sdpMLineIndex }),
+  };
 }
 
 function describe(error: unknown): string {

@@ -2,7 +2,11 @@
  * One signalling WebSocket to the room service: requests with ids answered by their frame, other frames
  * handed on in arrival order, and a heartbeat so a connection that silently died is noticed within seconds.
  */
-import { parseServerFrame, requestIdOf, type ServerFrame } from './roomWire';
+import type { ClientMessage, ServerMessage } from '@orvane/protocol';
+import { parseServerMessage, requestIdOf } from './roomWire';
+
+/** The messages that expect an answer; candidates and pings do not. */
+export type RoomRequest = Exclude<ClientMessage, { readonly type: 'candidate' | 'ping' }>;
 
 export const HEARTBEAT_INTERVAL_MS = 4_000;
 export const HEARTBEAT_TIMEOUT_MS = 10_000;
@@ -13,7 +17,7 @@ export class RoomSocketClosed extends Error {
 }
 
 interface Pending {
-  resolve(frame: ServerFrame): void;
+  resolve(frame: ServerMessage): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -27,7 +31,7 @@ export class RoomSocket {
 
   private constructor(
     private readonly socket: WebSocket,
-    private readonly onFrame: (frame: ServerFrame) => void,
+    private readonly onFrame: (frame: ServerMessage) => void,
     private readonly onLost: () => void,
   ) {
     socket.addEventListener('message', (event) => this.receive(event));
@@ -35,7 +39,7 @@ export class RoomSocket {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_INTERVAL_MS);
   }
 
-  static open(url: string, onFrame: (frame: ServerFrame) => void, onLost: () => void): Promise<RoomSocket> {
+  static open(url: string, onFrame: (frame: ServerMessage) => void, onLost: () => void): Promise<RoomSocket> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
       const fail = (): void =>
@@ -56,12 +60,12 @@ export class RoomSocket {
     return this.socket.readyState === WebSocket.OPEN;
   }
 
-  send(message: Record<string, unknown>): void {
+  send(message: ClientMessage): void {
     if (this.isOpen) this.socket.send(JSON.stringify(message));
   }
 
   /** Resolves with the frame that answers the request (a result, joined, resumed or answer frame). */
-  request(message: Record<string, unknown>): Promise<ServerFrame> {
+  request(message: RoomRequest): Promise<ServerMessage> {
     const requestId = `q${this.nextRequestId++}`;
     return new Promise((resolve, reject) => {
       if (!this.isOpen) return reject(new RoomSocketClosed('The room connection is closed.'));
@@ -82,7 +86,7 @@ export class RoomSocket {
 
   private receive(event: MessageEvent): void {
     this.lastHeardMs = Date.now();
-    const frame = typeof event.data === 'string' ? parseServerFrame(event.data) : undefined;
+    const frame = typeof event.data === 'string' ? parseServerMessage(event.data) : undefined;
     if (!frame || frame.type === 'pong') return;
     const requestId = requestIdOf(frame);
     const pending = requestId === undefined ? undefined : this.pending.get(requestId);

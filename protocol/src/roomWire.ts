@@ -1,0 +1,110 @@
+/**
+ * The room service's signalling messages on `/v1/rooms/ws`, one JSON object per WebSocket text frame, as both
+ * the cloud and the app see them. Every request the client sends may carry a `requestId`; the server answers
+ * it with the frame that settles it (a `result`, or `joined`, `resumed` or `answer`).
+ */
+
+export interface WirePeer {
+  readonly peerId: string;
+  readonly name: string;
+  readonly role: string;
+  readonly customerUserId: string;
+  readonly audioTrack?: WireTrack;
+}
+
+export interface WireTrack {
+  readonly trackId: string;
+  readonly isMute: boolean;
+}
+
+export interface WireError {
+  readonly code: number;
+  readonly message: string;
+  readonly description: string;
+  readonly terminal: boolean;
+}
+
+export interface WireCandidate {
+  readonly candidate: string;
+  readonly sdpMid?: string;
+  readonly sdpMLineIndex?: number;
+}
+
+export type ClientMessage =
+  | { readonly type: 'join'; readonly requestId?: string; readonly token: string; readonly name: string }
+  | {
+      readonly type: 'resume';
+      readonly requestId?: string;
+      readonly peerId: string;
+      readonly resumeSecret: string;
+    }
+  | { readonly type: 'offer'; readonly requestId?: string; readonly sdp: string }
+  | { readonly type: 'candidate'; readonly candidate: WireCandidate }
+  | { readonly type: 'mute'; readonly requestId?: string; readonly muted: boolean }
+  | {
+      readonly type: 'changeRole';
+      readonly requestId?: string;
+      readonly peerId: string;
+      readonly role: string;
+      readonly force: boolean;
+    }
+  | {
+      readonly type: 'removePeer';
+      readonly requestId?: string;
+      readonly peerId: string;
+      readonly reason: string;
+    }
+  | {
+      readonly type: 'broadcast';
+      readonly requestId?: string;
+      readonly message: string;
+      readonly messageType: string;
+    }
+  | { readonly type: 'leave'; readonly requestId?: string }
+  | { readonly type: 'ping' };
+
+export type PeerUpdateKind = 'peerJoined' | 'peerLeft' | 'roleUpdated';
+export type TrackUpdateKind = 'trackAdded' | 'trackRemoved' | 'trackMuted' | 'trackUnMuted';
+
+export interface WireSpeaker {
+  readonly peerId: string;
+  readonly audioLevel: number;
+}
+
+export type ServerMessage =
+  | {
+      readonly type: 'joined';
+      readonly requestId?: string;
+      readonly roomId: string;
+      readonly localPeer: WirePeer;
+      readonly peers: readonly WirePeer[];
+      readonly roles: readonly string[];
+      readonly resumeSecret: string;
+    }
+  | {
+      readonly type: 'resumed';
+      readonly requestId?: string;
+      readonly localPeer: WirePeer;
+      readonly peers: readonly WirePeer[];
+    }
+  | { readonly type: 'answer'; readonly requestId?: string; readonly sdp: string }
+  | { readonly type: 'peer'; readonly update: PeerUpdateKind; readonly peer: WirePeer }
+  | {
+      readonly type: 'track';
+      readonly update: TrackUpdateKind;
+      readonly peer: WirePeer;
+      readonly track: WireTrack;
+    }
+  | { readonly type: 'speakers'; readonly speakers: readonly WireSpeaker[] }
+  | {
+      readonly type: 'message';
+      readonly message: string;
+      readonly messageType: string;
+      readonly sender: WirePeer;
+      readonly time: number;
+    }
+  // `error?: undefined` on success lets a reader test `frame.error` without narrowing on `ok` first.
+  | { readonly type: 'result'; readonly requestId: string; readonly ok: true; readonly error?: undefined }
+  | { readonly type: 'result'; readonly requestId: string; readonly ok: false; readonly error: WireError }
+  | { readonly type: 'error'; readonly error: WireError }
+  | { readonly type: 'pong' };
