@@ -116,11 +116,11 @@ async function measureWrites(url: string): Promise<number> {
     Array.from({ length: WRITERS }, async (_, index) => {
       const uid = `writer${index}`;
       let nextId = 1;
-      let socket: WebSocket | undefined;
+      const held: { socket?: WebSocket } = {};
       const send = (): void => {
-        if (stop || !socket) return;
+        if (stop || !held.socket) return;
         const id = nextId++;
-        socket.send(
+        held.socket.send(
           JSON.stringify({
             type: 'commit',
             id,
@@ -130,7 +130,7 @@ async function measureWrites(url: string): Promise<number> {
           }),
         );
       };
-      socket = await open(url, uid, (frame) => {
+      const socket = await open(url, uid, (frame) => {
         if (frame.type === 'committed') {
           acknowledged += 1;
           send();
@@ -138,6 +138,7 @@ async function measureWrites(url: string): Promise<number> {
           throw new Error(`a bench write failed: ${JSON.stringify(frame)}`);
         }
       });
+      held.socket = socket;
       return { socket, start: () => Array.from({ length: WRITES_IN_FLIGHT }, send) };
     }),
   );
