@@ -1,0 +1,71 @@
+import type { Snackbar } from '../../common/customSnackBar';
+import type { CrashReporter } from '../../platform/CrashReporter';
+import type { HMSActionResultListenerMethod, HMSException } from '../../platform/LiveAudioClient';
+import { actionErrorReport, clientErrorReport, errorNoticeFor } from './clientErrors';
+import type { ClientErrorRecorder } from './clientErrors';
+import type { SessionCueTimers } from './cueTimers';
+import type { StoreLogger } from './dependencies';
+import type { SessionLifecycle } from './sessionLifecycle';
+
+/** What the connection's events need of the store they belong to. */
+export interface ConnectionEventsContext {
+  readonly lifecycle: SessionLifecycle;
+  readonly cueTimers: SessionCueTimers;
+  readonly errors: ClientErrorRecorder;
+  readonly crashReporter: CrashReporter;
+  readonly snackbar: Snackbar;
+  readonly log: StoreLogger;
+  notify(): void;
+}
+
+/**
+ * What the client reports about the connection itself: losing and regaining it, its errors, and the
+ * outcome of the actions the store asked for. Only a terminal error ends the connection; peers, roles
+ * and the channel stay as they are across a reconnection.
+ */
+export class ConnectionEvents {
+  constructor(private readonly ctx: ConnectionEventsContext) {}
+
+  onReconnecting(): void {
+    const { lifecycle } = this.ctx;
+    this.ctx.crashReporter.log('Reconnecting...');
+    this.ctx.log.info('reconnecting');
+    lifecycle.isConnecting = true;
+    lifecycle.isConnected = false;
+    this.ctx.snackbar.show('Reconnecting...');
+    this.ctx.notify();
+    this.ctx.cueTimers.startReconnectCue();
+  }
+
+  onReconnected(): void {
+    const { lifecycle } = this.ctx;
+    this.ctx.crashReporter.log('Reconnected.');
+    this.ctx.log.info('reconnected');
+    lifecycle.isConnected = true;
+    lifecycle.isConnecting = false;
+    this.ctx.snackbar.show('Reconnected!');
+    this.ctx.notify();
+    this.ctx.cueTimers.cancelReconnectCue();
+  }
+
+  async onHMSError(error: HMSException): Promise<void> {
+    await this.ctx.errors.record(error, clientErrorReport(error));
+    this.ctx.snackbar.show(errorNoticeFor(error.code));
+    if (error.isTerminal) void this.ctx.lifecycle.leave();
+  }
+
+  onSuccess(action: HMSActionResultListenerMethod): void {
+    if (action === 'leave') {
+      this.ctx.lifecycle.clearRoom();
+      this.ctx.notify();
+    } else if (action === 'sendBroadcastMessage') {
+      this.ctx.snackbar.show('Pitch sent to channel successfully.');
+    }
+  }
+
+  /** A failed leave does not start another leave: that could go round for ever. */
+  async onException(action: HMSActionResultListenerMethod, error: HMSException): Promise<void> {
+    await this.ctx.errors.record(error, actionErrorReport(error));
+    if (error.isTerminal && action !== 'leave') void this.ctx.lifecycle.leave();
+  }
+}

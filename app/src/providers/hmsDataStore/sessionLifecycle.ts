@@ -1,0 +1,312 @@
+import type { Snackbar } from '../../common/customSnackBar';
+import { hmsProviderOf, isListenOnlyRole, listenOnlySuffix } from '../../models/ChannelState';
+import type { ChannelState } from '../../models/ChannelState';
+import type { GlobalSettings } from '../../models/GlobalSettings';
+import type { OrvaneUser } from '../../models/OrvaneUser';
+import type { ProviderChannel } from '../../models/Team';
+import type {
+  HMSActionResultListener,
+  HMSPeer,
+  HMSRole,
+  HMSRoom,
+  HMSUpdateListener,
+} from '../../platform/LiveAudioClient';
+import type { SessionCueTimers } from './cueTimers';
+import type { ConnectionLog, HMSDataStoreDependencies, StoreLogger, UsageRecorder } from './dependencies';
+import type { RoomRoster } from './roomRoster';
+import { SoundCue } from './soundCues';
+import type { SoundCues } from './soundCues';
+import type { TalkControls } from './talkControls';
+import { fetchRoomToken } from './tokenEndpoint';
+
+export const tokenFailedNotice =
+  'Could not connect to the channel. Please check your internet connection and try again.';
+
+/** What the session's lifecycle needs of the store it belongs to. */
+export interface LifecycleContext {
+  readonly deps: HMSDataStoreDependencies;
+  readonly roster: RoomRoster;
+  readonly channelState: ChannelState;
+  readonly talk: TalkControls;
+  readonly cues: SoundCues;
+  readonly cueTimers: SessionCueTimers;
+  readonly snackbar: Snackbar;
+  readonly log: StoreLogger;
+  /** The store itself: the client's update listener while in the room, and every action's result listener. */
+  readonly listener: HMSUpdateListener & HMSActionResultListener;
+  notify(): void;
+  reportError(error: unknown, reason?: string): void;
+}
+
+interface RoomJoin {
+  readonly roomId: string;
+  readonly role: string;
+  readonly user: OrvaneUser;
+  readonly settings: GlobalSettings;
+  readonly token: string | undefined;
+}
+
+/**
+ * Joining the team's room, switching channels inside it, and leaving it: the connection state, the
+ * room's roles, and the usage record and connection log that follow each connection.
+ */
+export class SessionLifecycle {
+  isConnected = false;
+  isConnecting = false;
+  roles: HMSRole[] = [];
+
+  private _noiseCancellationEnabled = false;
+  private _settings: GlobalSettings | undefined;
+  private _user: OrvaneUser | undefined;
+  private _sessionTimer: UsageRecorder | undefined;
+  private _logger: ConnectionLog | undefined;
+  private _leaving: Promise<void> | undefined;
+
+  constructor(private readonly ctx: LifecycleContext) {}
+
+  /** Absent until the first join; client errors before then are reported but not logged on the device. */
+  get connectionLog(): ConnectionLog | undefined {
+    return this._logger;
+  }
+
+  setIsConnecting(value: boolean): void {
+    this.isConnecting = value;
+    this.ctx.notify();
+  }
+
+  roleNamed(roleName: string): HMSRole {
+    const role = this.roles.find((candidate) => candidate.name === roleName);
+    if (!role) throw new Error(`The room has no role "${roleName}".`);
+    return role;
+  }
+
+  /**
+   * Joins the channel's role in the team's room, or, when already in the room, moves the local peer to
+   * that role: switching channels needs neither a token nor a new connection.
+   */
+  async joinChannel(
+    user: OrvaneUser,
+    channel: ProviderChannel,
+    settings: GlobalSettings,
+    token: string | undefined,
+    listenOnly: boolean,
+  ): Promise<void> {
+    this._settings = settings;
+    this._ensureDiagnostics(user);
+    await this.uploadConnectionLog();
+    this._user = user;
+
+    const provider = hmsProviderOf(channel);
+    if (!provider) throw new Error(`Channel "${channel.name}" has no live-audio provider.`);
+    const role = listenOnly ? `${provider.roleName}${listenOnlySuffix}` : provider.roleName;
+    this.ctx.channelState.currentRole = role;
+
+    const localPeer = this.ctx.roster.localPeer;
+    if (!this.isConnected || !localPeer) {
+      await this._joinRoom({ roomId: provider.roomId, role, user, settings, token });
+      return;
+    }
+    this._switchRole(localPeer, role);
+  }
+
+  /** Made once, for the first user and team, and kept for the store's lifetime. */
+  private _ensureDiagnostics(user: OrvaneUser): void {
+    const teamId = user.teams[0] ?? '';
+    this._sessionTimer ??= this.ctx.deps.createSessionTimer(teamId, user.id);
+    this._logger ??= this.ctx.deps.createConnectionLog(teamId, user.id);
+  }
+
+  /** Not waited for: the move comes back as the local peer's role update. */
+  private _switchRole(localPeer: HMSPeer, role: string): void {
+    const target = this.roleNamed(role);
+    this.ctx.log.info(`switching to role ${role}`);
+    void this.ctx.deps.liveAudioClient
+      .changeRoleOfPeer(localPeer, target, false, this.ctx.listener)
+      .catch((error: unknown) => this.ctx.reportError(error, 'Role change failed'));
+    this.ctx.notify();
+  }
+
+  private async _joinRoom(join: RoomJoin): Promise<void> {
+    const { user } = join;
+    if (!user.displayName || !user.id) {
+      this.ctx.channelState.currentRole = undefined;
+      throw new Error('A user without a display name or id cannot join a channel.');
+    }
+    this._startJoinAttempt(join);
+    const authToken = await this._tokenFor(join);
+    this._startJoinAttempt(join);
+    this._noiseCancellationEnabled = user.enableNoiseSuppression;
+    if (authToken === undefined) {
+      this._returnToIdle();
+      this.ctx.snackbar.show(tokenFailedNotice);
+      return;
+    }
+    await this._askClientToJoin(user.displayName, authToken);
+    await this.ctx.talk.setNoiseCancellation(this._noiseCancellationEnabled);
+    this.ctx.deps.crashReporter.log(`Joined as ${join.role}`);
+  }
+
+  /** The connect call's token when it gave one (an empty one counts as none), else the endpoint's. */
+  private async _tokenFor({ token, roomId, role, user, settings }: RoomJoin): Promise<string | undefined> {
+    if (token !== undefined && token !== '') return token;
+    try {
+      return await fetchRoomToken(this.ctx.deps.httpClient, this.ctx.deps.crashReporter, {
+        url: settings.hmsTokenUrl ?? '',
+        subdomain: this.ctx.deps.tokenSubdomain,
+        roomId,
+        userId: user.id,
+        role,
+      });
+    } catch (error) {
+      this._returnToIdle();
+      throw error;
+    }
+  }
+
+  private async _askClientToJoin(userName: string, authToken: string): Promise<void> {
+    const client = this.ctx.deps.liveAudioClient;
+    client.addUpdateListener(this.ctx.listener);
+    try {
+      await client.join({
+        userName,
+        authToken,
+        isPersonalDataEventsSkipped: false,
+        captureNetworkQualityInPreview: false,
+      });
+    } catch (error) {
+      client.removeUpdateListener(this.ctx.listener);
+      this._returnToIdle();
+      throw error;
+    }
+  }
+
+  private _startJoinAttempt({ roomId, role }: RoomJoin): void {
+    this.ctx.deps.crashReporter.log(`Starting join room ${roomId}, role ${role}.`);
+    if (!this.isConnecting) this.ctx.log.info(`joining room ${roomId} as ${role}`);
+    this.setIsConnecting(true);
+  }
+
+  /** A join that never reached the room leaves the user free to tap again. */
+  private _returnToIdle(): void {
+    this.ctx.log.info('join failed, idle');
+    this.ctx.channelState.currentRole = undefined;
+    this.setIsConnecting(false);
+  }
+
+  async onJoin(room: HMSRoom): Promise<void> {
+    try {
+      this.ctx.cueTimers.cancelReconnectCue();
+      this.isConnected = true;
+      this.isConnecting = false;
+      this.ctx.log.info(`connected to room ${room.id}`);
+      for (const peer of room.peers) this.ctx.roster.updatePeer(peer);
+      await this._startUsageRecord();
+      await this.ctx.talk.setNoiseCancellation(this._noiseCancellationEnabled);
+      if (this._startsMuted() && !this.ctx.roster.isMuted) await this.ctx.talk.toggleMute();
+      this.roles = await this.ctx.deps.liveAudioClient.getRoles();
+      await this._removeDuplicateConnections(room);
+      this.ctx.snackbar.show('Connected');
+      this.ctx.notify();
+      this.ctx.cueTimers.scheduleJoinCue();
+    } catch (error) {
+      this.ctx.reportError(error, 'Join handling failed');
+    }
+  }
+
+  /**
+   * Tap-to-talk users and listen-only members start muted. One toggle serves both: the mute report
+   * arrives later, so a second toggle would open the microphone again.
+   */
+  private _startsMuted(): boolean {
+    const tapToTalk =
+      (this._settings?.features.includes('tap') ?? false) && (this._user?.isTapToTalk ?? false);
+    const listenOnly = isListenOnlyRole(this.ctx.roster.localPeer?.role.name);
+    return tapToTalk || listenOnly;
+  }
+
+  private async _startUsageRecord(): Promise<void> {
+    try {
+      await this._sessionTimer?.startSession();
+    } catch (error) {
+      this.ctx.reportError(error, 'Usage record could not be started');
+    }
+  }
+
+  /** The same user on another device, or an older connection of this one, is taken out of the room. */
+  private async _removeDuplicateConnections(room: HMSRoom): Promise<void> {
+    const userId = this.ctx.roster.localPeer?.customerUserId;
+    if (userId === undefined) return;
+    for (const peer of room.peers) {
+      if (peer.isLocal || peer.customerUserId !== userId) continue;
+      try {
+        await this.ctx.deps.liveAudioClient.removePeer(peer, 'duplicate', this.ctx.listener);
+      } catch (error) {
+        this.ctx.reportError(error, 'Duplicate removal failed');
+      }
+    }
+  }
+
+  /** A leave already under way is not started again, so a failing leave cannot loop. */
+  leave(): Promise<void> {
+    this._leaving ??= this._leave().finally(() => {
+      this._leaving = undefined;
+    });
+    return this._leaving;
+  }
+
+  private async _leave(): Promise<void> {
+    this.ctx.cueTimers.cancelAll();
+    const client = this.ctx.deps.liveAudioClient;
+    client.removeUpdateListener(this.ctx.listener);
+    try {
+      await client.leave(this.ctx.listener);
+    } catch (error) {
+      this.ctx.reportError(error, 'Leave failed');
+    }
+    // Whatever the client answered, the store is out of the room now.
+    this._resetSession();
+    this.ctx.log.info('left the room');
+    this.ctx.notify();
+    await this._stopUsageRecord();
+    await this.uploadConnectionLog();
+    this.ctx.cues.play(SoundCue.leave);
+  }
+
+  private _resetSession(): void {
+    this.clearRoom();
+    this.ctx.channelState.currentRole = undefined;
+    this.ctx.channelState.members = [];
+    this.isConnecting = false;
+    this.ctx.talk.isBroadcasting = false;
+    this.ctx.roster.isMuted = false;
+  }
+
+  /** Forgets the room's peers and tracks; the client's leave report does this before the leave ends. */
+  clearRoom(): void {
+    this.ctx.roster.clear();
+    this.isConnected = false;
+  }
+
+  /** The store is going away: leave, and close the usage record without waiting for the leave. */
+  end(): void {
+    void this.leave();
+    void this._sessionTimer?.stopSession().catch((error: unknown) => this.ctx.reportError(error));
+  }
+
+  private async _stopUsageRecord(): Promise<void> {
+    try {
+      await this._sessionTimer?.stopSession();
+    } catch (error) {
+      this.ctx.reportError(error, 'Usage record could not be closed');
+    }
+  }
+
+  async uploadConnectionLog(): Promise<void> {
+    try {
+      await this._logger?.syncLogsToFirestore();
+    } catch (error) {
+      // The lines stay on the device for the next upload; a join or leave must not fail for them.
+      this.ctx.reportError(error, 'Connection log upload failed');
+    }
+  }
+}
