@@ -3,6 +3,12 @@
  * continuous RTP stream. Sequence numbers and timestamps are rewritten so a change of source looks like the
  * end of one talkspurt and the start of the next (RFC 3551 marker bit set), never a jump or a restart that
  * would make the receiver's jitter buffer flush or stretch.
+ *
+ * The same holds when one publisher pauses and resumes: a browser that takes its track off the sender keeps
+ * its RTP clock where it stopped, so the first packet after a pause of seconds carries a timestamp only one
+ * frame on. A receiver reads that as a packet seconds late and grows its jitter buffer to match, which
+ * delays every later talkspurt by most of a second; the slot therefore restarts the talkspurt with the time
+ * that really passed.
  */
 
 const SEQUENCE_MODULO = 0x1_0000;
@@ -12,6 +18,12 @@ const CLOCK_RATE_PER_MS = 48;
 const FRAME_TICKS = 960;
 /** Reordered or very late packets older than this are dropped rather than sent out of order. */
 const MAX_BACKWARD_SEQUENCE = 100;
+/**
+ * A packet that arrives this much later than its timestamp says, after the one before it, ends a pause the
+ * publisher's clock did not count. Well above the jitter of a working network, well below a pause between
+ * talkspurts.
+ */
+export const UNCOUNTED_PAUSE_MS = 250;
 
 export interface IncomingRtp {
   readonly sourceId: string;
@@ -52,6 +64,8 @@ export class SlotStream {
     const sequenceDelta = signedDelta(packet.sequenceNumber, anchor.inSequence, SEQUENCE_MODULO);
     if (sequenceDelta < -MAX_BACKWARD_SEQUENCE) return this.startSource(packet);
     const timestampDelta = signedDelta(packet.timestamp, anchor.inTimestamp, TIMESTAMP_MODULO);
+    if (this.resumesUncountedPause(anchor, sequenceDelta, timestampDelta, packet.arrivalMs))
+      return this.startSource(packet);
     const out = {
       sequenceNumber: wrap(anchor.outSequence + sequenceDelta, SEQUENCE_MODULO),
       timestamp: wrap(anchor.outTimestamp + timestampDelta, TIMESTAMP_MODULO),
@@ -67,6 +81,21 @@ export class SlotStream {
         arrivalMs: packet.arrivalMs,
       };
     return out;
+  }
+
+  private resumesUncountedPause(
+    anchor: SourceAnchor,
+    sequenceDelta: number,
+    timestampDelta: number,
+    arrivalMs: number,
+  ): boolean {
+    const last = this.lastOut;
+    if (last === undefined) return false;
+    const outSequence = wrap(anchor.outSequence + sequenceDelta, SEQUENCE_MODULO);
+    if (signedDelta(outSequence, last.sequenceNumber, SEQUENCE_MODULO) <= 0) return false;
+    const outTimestamp = wrap(anchor.outTimestamp + timestampDelta, TIMESTAMP_MODULO);
+    const countedMs = signedDelta(outTimestamp, last.timestamp, TIMESTAMP_MODULO) / CLOCK_RATE_PER_MS;
+    return arrivalMs - last.arrivalMs - countedMs > UNCOUNTED_PAUSE_MS;
   }
 
   private startSource(packet: IncomingRtp): OutgoingRtp {

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { SlotStream } from '../src/rooms/slotStream';
+
+const FRAME = 960;
+const TICKS_PER_MS = 48;
+
+/** A slot fed by one publisher "a", starting at sequence 100 / timestamp 0 in and out. */
+function slot() {
+  const stream = new SlotStream(100, 0);
+  const send = (sequenceNumber: number, timestamp: number, arrivalMs: number) =>
+    stream.rewrite({ sourceId: 'a', sequenceNumber, timestamp, marker: false, arrivalMs });
+  return { send };
+}
+
+describe('a slot stream across a pause of its one publisher', () => {
+  it('restarts the talkspurt at the real elapsed time when the publisher clock stood still', () => {
+    const { send } = slot();
+    send(1, 0, 0);
+    send(2, FRAME, 20);
+    // The track came off the sender for 1.5 s; the browser resumes one frame on.
+    expect(send(3, 2 * FRAME, 1520)).toEqual({
+      sequenceNumber: 102,
+      timestamp: FRAME + 1500 * TICKS_PER_MS,
+      marker: true,
+    });
+    expect(send(4, 3 * FRAME, 1540)).toEqual({
+      sequenceNumber: 103,
+      timestamp: 2 * FRAME + 1500 * TICKS_PER_MS,
+      marker: false,
+    });
+  });
+
+  it.each([
+    ['a discontinuous-transmission gap the clock counted', 400, 400 * TICKS_PER_MS],
+    ['a packet late by ordinary jitter', 120, FRAME],
+    ['a packet late by just under the limit', 249 + 20, FRAME],
+  ])('passes %s through unchanged', (_case, arrivalGapMs, timestampGap) => {
+    const { send } = slot();
+    send(1, 0, 0);
+    expect(send(2, timestampGap, arrivalGapMs)).toEqual({
+      sequenceNumber: 101,
+      timestamp: timestampGap,
+      marker: false,
+    });
+  });
+
+  it('leaves a reordered older packet in the old timeline', () => {
+    const { send } = slot();
+    send(1, 0, 0);
+    send(3, 2 * FRAME, 40);
+    expect(send(2, FRAME, 900)).toEqual({ sequenceNumber: 101, timestamp: FRAME, marker: false });
+  });
+});
