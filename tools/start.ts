@@ -1,0 +1,102 @@
+/**
+ * `npm start`: makes a fresh checkout runnable and runs it. Installs the packages when node_modules is
+ * missing or older than package-lock.json, builds the app when app/dist is missing or older than its
+ * sources, then starts the local cloud serving the app and prints where to open it.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const APP_SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src'];
+
+/** Newest modification time of a file or of any file below a folder; 0 when it does not exist. */
+export function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules') continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+export function run(command: string, args: string[]): void {
+  console.log(`> ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) {
+    throw new Error(
+      `"${command} ${args.join(' ')}" failed${result.status === null ? '' : ` with exit code ${result.status}`}`,
+    );
+  }
+}
+
+export function installIfNeeded(): void {
+  const modules = join(ROOT, 'node_modules');
+  const lock = join(ROOT, 'package-lock.json');
+  if (existsSync(modules) && statSync(modules).mtimeMs >= newestChange(lock)) return;
+  console.log(existsSync(modules) ? 'package-lock.json changed: installing packages' : 'Installing packages');
+  run('npm', ['install']);
+}
+
+/** Builds the app unless app/dist is newer than every source; returns false when it could not be built. */
+export function buildAppIfNeeded(): boolean {
+  const built = newestChange(join(ROOT, 'app/dist/index.html'));
+  const sources = Math.max(...APP_SOURCES.map((path) => newestChange(join(ROOT, path))));
+  if (built > 0 && built >= sources) return true;
+  console.log(built > 0 ? 'The app changed since its last build: building it' : 'Building the app');
+  try {
+    run('npx', ['vite', 'build', 'app']);
+    return true;
+  } catch (error) {
+    console.error(`The app could not be built (${(error as Error).message}); the cloud starts without it.`);
+    return false;
+  }
+}
+
+/** Addresses to print: the cloud's own, and for a cloud on all interfaces the LAN addresses too. */
+export function addressesOf(url: string, host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [url];
+  const { protocol, port } = new URL(url);
+  const lan = Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => `${protocol}//${entry.address}:${port}`);
+  return [url, ...lan];
+}
+
+async function main(): Promise<void> {
+  installIfNeeded();
+  const withApp = buildAppIfNeeded();
+  // Loaded only now, so that a fresh checkout has its packages before the cloud's modules are read.
+  const { startCloud } = await import('../cloud/src/main');
+  const cloud = await startCloud();
+  const addresses = addressesOf(cloud.url, cloud.config.host);
+  console.log('');
+  console.log(withApp ? 'The Orvane App is running. Open it at:' : 'The Orvane local cloud is running at:');
+  for (const address of addresses) console.log(`  ${address}`);
+  console.log(`Mail outbox (verification and invitation e-mails): ${cloud.app.publicUrl()}/outbox`);
+  if (cloud.config.host === '127.0.0.1' || cloud.config.host === 'localhost') {
+    console.log(
+      'Phones on your network: start with ORVANE_HOST=0.0.0.0 ORVANE_HTTPS=1 (the microphone needs https).',
+    );
+  }
+  console.log('Stop with Ctrl+C.');
+  const stop = (): void => {
+    void cloud.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
