@@ -26,11 +26,17 @@ beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), 'orvane-shell-e2e-'));
   mkdirSync(artifacts, { recursive: true });
   const appDir = join(workDir, 'app');
+  // The test runner sets NODE_ENV=test, which would make Vite build the development bundle.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   await build({
     root: join(repoRoot, 'app'),
     configFile: join(repoRoot, 'app', 'vite.config.ts'),
     logLevel: 'error',
+    mode: 'production',
     build: { outDir: appDir, emptyOutDir: true },
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
   });
   cloud = await startCloud({
     logLevel: 'error',
@@ -182,5 +188,31 @@ describe('the road into the app', () => {
     await page.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
     expect(await tabLabels(page)).toEqual(['Home', 'Settings']);
     await shot(page, '08-main-member');
+  });
+
+  it('keeps the app shell available offline once the service worker has it', async () => {
+    const page = await newPhone();
+    await page.goto(cloud.url);
+    await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('no service worker')), 10_000)),
+      ]),
+    );
+    // The second load runs under the worker, which caches the built files as they are fetched.
+    await page.reload();
+    await page
+      .getByRole('progressbar')
+      .or(page.getByRole('heading', { name: 'Sign in' }))
+      .first()
+      .waitFor();
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0))
+      .toBeGreaterThan(0);
+    expect(await page.title()).toBe('The Orvane App');
+    await shot(page, '09-offline-shell');
+    await page.context().setOffline(false);
   });
 });

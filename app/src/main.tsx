@@ -48,7 +48,8 @@ function showStartFailure(error: unknown): void {
 }
 
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // Under the dev server files change on every save; an offline shell there would serve stale code.
+  if (import.meta.hot || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker
     .register('./sw.js')
     .catch((error: unknown) => console.warn('[start] no offline shell', error));
