@@ -5,9 +5,11 @@ import {
   makeChannel,
   makeSettings,
   makeUser,
+  ScriptedHttpClient,
   tokenUrl,
 } from '../../test/doubles/voiceStoreHarness';
 import { GlobalSettings } from '../models/GlobalSettings';
+import { CloudConnection } from '../platform/local/cloudConnection';
 import { tokenFailedNotice } from './HMSDataStore';
 
 describe('joining the room', () => {
@@ -172,6 +174,47 @@ describe('joining the room', () => {
       false,
     );
     expect(h.diagnostics.created).toEqual(['timer team-1 user-1', 'log team-1 user-1']);
+  });
+});
+
+describe('the token request', () => {
+  it('goes through the injected HTTP client as it is, so the cloud connection can sign it', async () => {
+    const network = new ScriptedHttpClient();
+    const connection = new CloudConnection(new URL(tokenUrl).origin, network);
+    connection.setIdTokenProvider(async () => 'id-token-1');
+    const h = createHarness({ httpClient: connection.authorizingHttpClient() });
+    await h.store.joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false);
+    expect(network.requests).toEqual([
+      {
+        url: tokenUrl,
+        init: {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            subdomain: 'orvane.example.test',
+            Authorization: 'Bearer id-token-1',
+          },
+          body: 'room_id=room-1&user_id=user-1&role=channel2',
+        },
+      },
+    ]);
+    expect(h.client.callsOf('join')[0]?.config.authToken).toBe('endpoint-token');
+  });
+
+  it('tells an address from none on browsers without URL.canParse', async () => {
+    const canParse = Object.getOwnPropertyDescriptor(URL, 'canParse');
+    Reflect.deleteProperty(URL, 'canParse');
+    try {
+      const h = createHarness();
+      await h.store.joinChannel(makeUser(), makeChannel(1), makeSettings(), undefined, false);
+      expect(h.http.requests).toHaveLength(1);
+      const noAddress = new GlobalSettings({ hmsTokenUrl: 'tokens please' });
+      await expect(
+        createHarness().store.joinChannel(makeUser(), makeChannel(1), noAddress, undefined, false),
+      ).rejects.toThrow(/not a valid address/);
+    } finally {
+      if (canParse) Object.defineProperty(URL, 'canParse', canParse);
+    }
   });
 });
 

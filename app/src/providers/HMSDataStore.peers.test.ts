@@ -200,6 +200,16 @@ describe('peer and track lists', () => {
     ]);
   });
 
+  it('keeps the local peer out of the remote peers even when the client reports it joined', async () => {
+    const h = createHarness();
+    await h.connect('channel1', [makePeer('a', 'channel1')]);
+    h.store.onPeerUpdate(h.localPeer('channel1'), 'peerJoined');
+    h.store.onPeerUpdate(h.localPeer('channel2'), 'roleUpdated');
+    expect(h.store.remotePeers.map((p) => p.peerId)).toEqual(['a']);
+    expect(h.store.allPeers.map((p) => `${p.peerId}:${p.role.name}`)).toEqual(['a:channel1', 'me:channel2']);
+    expect(h.store.roleCount('channel1')).toBe(1);
+  });
+
   it('tracks remote audio by id, adding one whose added report was missed', async () => {
     const h = createHarness();
     await h.connect('channel1');

@@ -49,7 +49,10 @@ export class RoomRoster {
 
   onPeerUpdate(peer: HMSPeer, update: HMSPeerUpdate): void {
     if (update === 'peerJoined') {
-      if (!this.remotePeers.some((known) => known.peerId === peer.peerId)) this.remotePeers.push(peer);
+      // The local peer is kept apart: listed among the remote peers too, its entry there would never
+      // be refreshed and would count it in the channel it has since left.
+      const isNew = !this.remotePeers.some((known) => known.peerId === peer.peerId);
+      if (!peer.isLocal && isNew) this.remotePeers.push(peer);
       this.updatePeer(peer);
     } else if (update === 'peerLeft') {
       this.removePeer(peer);

@@ -20,6 +20,16 @@ export class InvalidTokenUrlError extends Error {
   }
 }
 
+/** Not URL.canParse: the build targets iOS 16.4, whose Safari does not have it. */
+function isAddress(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function formEncode(fields: Readonly<Record<string, string>>): string {
   return Object.entries(fields)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
@@ -41,7 +51,7 @@ export async function fetchRoomToken(
   crashReporter: CrashReporter,
   request: TokenRequest,
 ): Promise<string | undefined> {
-  if (!URL.canParse(request.url)) throw new InvalidTokenUrlError(request.url);
+  if (!isAddress(request.url)) throw new InvalidTokenUrlError(request.url);
   try {
     const response = await http.fetch(request.url, {
       method: 'POST',
