@@ -3,7 +3,6 @@
  * when a listen's result has changed. Each snapshot passes the same read check as the first one, so a
  * listener whose document changes so that it may no longer read it is cut off instead of served.
  */
-import { documentValuesEqual } from '@orvane/protocol';
 import type { DocumentCaller } from './accessRules';
 import { assertReadable, readTarget, type ReadResult } from './documentAccess';
 import { DocumentStoreError } from './errors';
@@ -174,9 +173,11 @@ export class LiveQueryHub {
   }
 }
 
+// The store keeps the version for a write that changes nothing, so the version alone tells a change;
+// comparing the data instead would cost a deep walk of the document for every listener.
 function sameDocument(a: StoredDocument | undefined, b: StoredDocument | undefined): boolean {
   if (!a || !b) return a === b;
-  return a.version === b.version || documentValuesEqual(a.data, b.data);
+  return a.version === b.version;
 }
 
 function byId(a: StoredDocument, b: StoredDocument): number {
