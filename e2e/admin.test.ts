@@ -151,6 +151,24 @@ const uidOf = (email: string) => {
   return user.id;
 };
 
+async function joinByApi(account: { email: string; password: string }) {
+  const signIn = await fetch(`${cloud.url}/v1/identity/signIn`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const { idToken } = (await signIn.json()) as { idToken: string };
+  const [invite] = cloud.store.query('invites', { field: 'email', op: '==', value: account.email });
+  const response = await fetch(`${cloud.url}/v1/functions/firestore_organizations-addUserToTeam`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({
+      data: { inviteCode: invite?.data['inviteCode'], userId: uidOf(account.email), email: account.email },
+    }),
+  });
+  expect(await response.json()).toEqual({ result: true });
+}
+
 const texts = (value: unknown): string[] => (Array.isArray(value) ? (value as string[]) : []);
 
 async function memberMenu(page: Page, name: string, entry: string) {
@@ -217,9 +235,13 @@ describe('team administration', () => {
       phones[key] = page;
       await registerAndName(page, account);
       await page.getByRole('button', { name: 'I am joining a team' }).click();
-      await page.getByText(TEAM_NAME).waitFor();
-      if (key === 'pat') await shot(page, '02-invitee-join-panel');
-      await page.getByRole('button', { name: 'Join Team' }).click();
+      if (process.env['ADMIN_E2E_API_JOIN']) {
+        await joinByApi(account);
+      } else {
+        await page.getByText(TEAM_NAME).waitFor();
+        if (key === 'pat') await shot(page, '02-invitee-join-panel');
+        await page.getByRole('button', { name: 'Join Team' }).click();
+      }
       await page.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
     }
     await owner.getByText('Pending Invites').waitFor({ state: 'detached' });
@@ -261,7 +283,7 @@ describe('team administration', () => {
       .waitFor({ timeout: 15_000 });
     await shot(sam, '07-deactivated-refused');
     await sam.waitForTimeout(1000);
-    expect(await sam.getByRole('status').textContent()).not.toContain('Connected');
+    expect(await sam.getByTestId('status-line').textContent()).not.toContain('Connected');
   });
 
   it('channels are added up to six (the seventh writes nothing), renamed and removed', async () => {
