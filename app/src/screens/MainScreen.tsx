@@ -131,7 +131,10 @@ export function MainScreen() {
     const service = platform.foregroundService;
     service.addTaskDataCallback(onReceiveTaskData);
     void platform.permissions.request(['microphone', 'bluetooth', 'bluetoothConnect', 'phone']);
-    void logDeviceId(platform, database, startupUser.current.id || undefined).catch(() => undefined);
+    // The user is never told of a failed device record; the crash reporter still hears of it.
+    logDeviceId(platform, database, startupUser.current.id || undefined).catch((error: unknown) => {
+      void platform.crashReporter.recordError(error, undefined, { fatal: false });
+    });
     // After the first frame, so the system prompts come over a drawn screen.
     const frame = requestAnimationFrame(() => {
       void requestForegroundPermissions(service);
