@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3';
 import { readConfig, type CloudConfig } from './config';
 import { ensureSettings } from './documents/defaultSettings';
 import type { ResolveCaller } from './documents/documentSocket';
-import { mountDocuments } from './documents/mountDocuments';
+import { mountDocuments, type MountedDocuments } from './documents/mountDocuments';
 import { openCloudDatabase } from './documents/sqlite';
 import { DocumentStore } from './documents/store';
 import { CloudServer } from './http/server';
@@ -38,6 +38,7 @@ export interface RunningCloud {
   readonly store: DocumentStore;
   readonly db: Database.Database;
   readonly app: CloudServer;
+  readonly documents: MountedDocuments;
   close(): Promise<void>;
 }
 
@@ -57,7 +58,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
     const app = new CloudServer({ config, db, store, secrets, tls, logLevel: options.logLevel });
 
     const identity = mountIdentity(app);
-    mountDocuments(app, {
+    const documents = mountDocuments(app, {
       resolveCaller: options.resolveCaller ?? ((token) => identity.verifyIdToken(token)),
     });
     mountFunctions(app);
@@ -76,6 +77,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       store,
       db,
       app,
+      documents,
       close: () => {
         closing ??= (async () => {
           await app.close();

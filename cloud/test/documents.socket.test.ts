@@ -450,3 +450,34 @@ describe('malformed messages', () => {
     expect(failure.message).toContain('404');
   });
 });
+
+describe('sign-in that ends while a socket is open', () => {
+  it('stops acting for a caller whose token no longer verifies', async () => {
+    const revoked = new Set<string>();
+    const own = await startTestCloud({
+      resolveCaller: async (token) => {
+        const caller = await resolveTestCaller(token);
+        return caller && !revoked.has(caller.uid) ? caller : undefined;
+      },
+    });
+    try {
+      own.store.set('teams/t1', team);
+      const client = await DocumentsClient.connect(own.url, tokenFor(member));
+      const listen = client.listen(doc('teams/t1'));
+      await listen.first;
+      await own.documents.revalidate();
+      revoked.add('member');
+      const end = client.nextFor(listen.id);
+      const notice = client.next((frame) => frame.type === 'authed');
+      await own.documents.revalidate();
+      expect(await notice).toMatchObject({ uid: null, code: 'unauthenticated' });
+      expect(await end).toMatchObject({ type: 'listenError', code: 'unauthenticated' });
+      expect(
+        await client.request({ type: 'commit', writes: [{ op: 'set', path: 'users/member', data: {} }] }),
+      ).toMatchObject({ code: 'unauthenticated' });
+      client.close();
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -21,6 +21,7 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 export class DocumentSocket {
   private caller: DocumentCaller | undefined;
+  private token: string | null = null;
   private readonly listens = new Map<number, { sink: ListenSink; stop: () => void }>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -39,6 +40,22 @@ export class DocumentSocket {
 
   private enqueue(data: RawData, isBinary: boolean): void {
     this.queue = this.queue.then(() => this.handleFrame(data, isBinary));
+  }
+
+  /**
+   * Checks the sign-in again, so that an expired token or a deleted account stops acting on this socket.
+   * Queued like a frame, so it never races an "auth" the client sent meanwhile.
+   */
+  revalidate(): Promise<void> {
+    this.queue = this.queue.then(async () => {
+      if (this.closed || this.token === null || !this.caller) return;
+      const caller = await this.verify(this.token);
+      if (this.closed || caller?.uid === this.caller.uid) return;
+      this.caller = undefined;
+      this.send({ type: 'authed', uid: null, code: 'unauthenticated', message: 'The sign-in has expired.' });
+      this.hub.recheck([...this.listens.values()].map((listen) => listen.sink));
+    });
+    return this.queue;
   }
 
   private async handleFrame(data: RawData, isBinary: boolean): Promise<void> {
@@ -92,6 +109,7 @@ export class DocumentSocket {
 
   private async authenticate(token: string | null): Promise<void> {
     const previous = this.caller?.uid;
+    this.token = token;
     this.caller = token === null ? undefined : await this.verify(token);
     if (this.closed) return;
     if (token !== null && !this.caller) {

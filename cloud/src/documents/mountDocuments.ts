@@ -8,23 +8,35 @@ export const DOCUMENTS_SOCKET_PATH = '/v1/documents/ws';
 export interface MountDocumentsOptions {
   /** Checks an ID token and names its user; undefined for a token that is not valid. */
   resolveCaller: ResolveCaller;
+  /** How often open sockets check their sign-in again (ID tokens expire; accounts can be deleted). */
+  revalidateEveryMs?: number;
 }
 
-export function mountDocuments(app: CloudApp, options: MountDocumentsOptions): LiveQueryHub {
+export interface MountedDocuments {
+  readonly hub: LiveQueryHub;
+  /** Checks every open socket's sign-in now. */
+  revalidate(): Promise<void>;
+}
+
+export function mountDocuments(app: CloudApp, options: MountDocumentsOptions): MountedDocuments {
   const logger = app.logger('documents');
   const hub = new LiveQueryHub(app.store, logger);
-  let connections = 0;
+  const sockets = new Set<DocumentSocket>();
   app.websocket(DOCUMENTS_SOCKET_PATH, (socket) => {
-    connections += 1;
-    socket.once('close', () => {
-      connections -= 1;
-    });
-    new DocumentSocket(socket, app.store, hub, options.resolveCaller, logger);
+    const documentSocket = new DocumentSocket(socket, app.store, hub, options.resolveCaller, logger);
+    sockets.add(documentSocket);
+    socket.once('close', () => sockets.delete(documentSocket));
   });
+  const revalidate = async (): Promise<void> => {
+    await Promise.all([...sockets].map((socket) => socket.revalidate()));
+  };
+  const timer = setInterval(() => void revalidate(), options.revalidateEveryMs ?? 60_000);
+  timer.unref();
   app.onClose(() => {
-    logger.info(`closing with ${connections} connections and ${hub.listenCount} listens`);
+    clearInterval(timer);
+    logger.info(`closing with ${sockets.size} connections and ${hub.listenCount} listens`);
     hub.close();
   });
   logger.info(`documents socket mounted at ${DOCUMENTS_SOCKET_PATH}`);
-  return hub;
+  return { hub, revalidate };
 }
