@@ -49,9 +49,6 @@ export class StaticFiles {
       'Cache-Control': HASHED_NAME.test(file.path) ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: etag,
       'X-Content-Type-Options': 'nosniff',
-      // Same isolation as the development server, which the on-device SQLite store relies on.
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
     };
     if (request.headers['if-none-match'] === etag) {
       response.writeHead(304, headers).end();
