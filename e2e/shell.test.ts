@@ -176,13 +176,17 @@ describe('the road into the app', () => {
     await chooseName(page, MEMBER.name);
 
     await page.getByRole('button', { name: 'I am joining a team' }).click();
-    await page
-      .getByText(TEAM_NAME)
-      .waitFor({ timeout: 10_000 })
-      .catch(async (error: unknown) => {
-        await shot(page, '07-join-panel-failed');
-        throw error;
-      });
+    const row = page.getByText(TEAM_NAME);
+    const failure = page.getByText(/^Error: /);
+    await row.or(failure).first().waitFor();
+    if (await failure.isVisible()) {
+      await shot(page, '07-join-panel-failed');
+      // The invitee is not a member yet, so reading the invited team's name needs the documents' access
+      // rules to let an invitation's addressee read that team.
+      throw new Error(
+        `The joining panel could not read the invited team's name: ${await failure.textContent()}`,
+      );
+    }
     await shot(page, '07-join-panel');
     await page.getByRole('button', { name: 'Join Team' }).click();
     await page.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
