@@ -38,7 +38,9 @@ export function run(command: string, args: string[]): void {
 export function installIfNeeded(): void {
   const modules = join(ROOT, 'node_modules');
   const lock = join(ROOT, 'package-lock.json');
-  if (existsSync(modules) && statSync(modules).mtimeMs >= newestChange(lock)) return;
+  // npm rewrites its hidden lock file inside node_modules on every install, so it dates the last one.
+  const installed = newestChange(join(modules, '.package-lock.json'));
+  if (installed > 0 && installed >= newestChange(lock)) return;
   console.log(existsSync(modules) ? 'package-lock.json changed: installing packages' : 'Installing packages');
   run('npm', ['install']);
 }
