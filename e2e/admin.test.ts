@@ -3,11 +3,11 @@
  * a fresh build of the app: inviting by address, listen-only and deactivation with the room service
  * enforcing them, channels up to the limit, a member's own settings, and deleting an account.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../cloud/src/main';
 
@@ -29,35 +29,14 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 const phones: Record<'owner' | 'pat' | 'sam', Page> = {} as Record<'owner' | 'pat' | 'sam', Page>;
 
-/**
- * Until start-up plugs the settings screen into its tab slot, the journey's build does it, so the
- * settings steps run against the real screen either way. A no-op once the slot is wired.
- */
-function settingsSlot(): Plugin {
-  return {
-    name: 'admin-journey-settings-slot',
-    transform(code, id) {
-      if (!id.endsWith('/app/src/appSlots.tsx') || !code.includes('placeholderSlots.Settings')) return null;
-      return (
-        `import { SettingsScreen } from './screens/settings/SettingsScreen';\n` +
-        code.replace('placeholderSlots.Settings', 'SettingsScreen')
-      );
-    },
-  };
-}
-
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), 'orvane-admin-e2e-'));
   mkdirSync(artifacts, { recursive: true });
   const appDir = join(workDir, 'app');
-  const slotsWired = !readFileSync(join(repoRoot, 'app/src/appSlots.tsx'), 'utf8').includes(
-    'placeholderSlots.Settings',
-  );
   await build({
     root: join(repoRoot, 'app'),
     configFile: join(repoRoot, 'app', 'vite.config.ts'),
     logLevel: 'error',
-    plugins: slotsWired ? [] : [settingsSlot()],
     build: { outDir: appDir, emptyOutDir: true },
   });
   cloud = await startCloud({
@@ -235,6 +214,8 @@ describe('team administration', () => {
       phones[key] = page;
       await registerAndName(page, account);
       await page.getByRole('button', { name: 'I am joining a team' }).click();
+      // The join panel needs the invitee to read the team's name; ADMIN_E2E_API_JOIN=1 joins through
+      // the same callable directly, to run the later steps while that read is refused.
       if (process.env['ADMIN_E2E_API_JOIN']) {
         await joinByApi(account);
       } else {
