@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -194,7 +195,7 @@ export function MainScreen() {
         <Box sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
           {next.tabs.map((id) => (
             <Box key={id} role="tabpanel" aria-label={navigationItem(id).label} hidden={id !== selected}>
-              {screens[id]}
+              <Suspense fallback={<TabLoading />}>{screens[id]}</Suspense>
             </Box>
           ))}
         </Box>
@@ -215,10 +216,20 @@ export function MainScreen() {
       </Box>
       {isConnected ? (
         <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-          <ChannelDrawer onClose={() => setDrawerOpen(false)} />
+          <Suspense fallback={<TabLoading />}>
+            <ChannelDrawer onClose={() => setDrawerOpen(false)} />
+          </Suspense>
         </Drawer>
       ) : null}
     </TeamContext.Provider>
+  );
+}
+
+function TabLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
   );
 }
 
