@@ -57,6 +57,23 @@ const loudestOver = (page: Page, frequency: number, ms: number) =>
   );
 
 /** Runs `run` in the page with its harness; `run` must not close over anything of this file. */
+/** Counts the RTP packets the forwarder receives from each publisher, by peer id. */
+function countUplinkPackets(): Map<string, number> {
+  const counts = new Map<string, number>();
+  const service = server.service as unknown as { rooms: Map<string, { media: object }> };
+  for (const room of service.rooms.values()) {
+    const media = room.media as { forward: (publisherId: string, ...rest: unknown[]) => void };
+    const forward = media.forward.bind(media);
+    media.forward = (publisherId, ...rest) => {
+      counts.set(publisherId, (counts.get(publisherId) ?? 0) + 1);
+      forward(publisherId, ...rest);
+    };
+  }
+  return counts;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const harness = <T>(page: Page, run: (h: HarnessWindow['roomHarness']) => T | Promise<T>) =>
   page.evaluate(`(${run.toString()})(window.roomHarness)`) as Promise<T>;
 
@@ -115,8 +132,27 @@ describe('audio through the room service', () => {
       (window as unknown as HarnessWindow).roomHarness.events.includes('trackMuted:a'),
     );
     expect(await harness(pages.a, (h) => h.events)).toContain('roleUpdated:a:channel1-listen');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     expect(await loudestOver(pages.b, TONES.a, 1000)).toBeLessThan(TONE_DB);
+  });
+
+  it('sends no packets while muted, and is heard again each time the microphone reopens', async () => {
+    const counts = countUplinkPackets();
+    const peerId = (await harness(pages.b, (h) => h.localPeerId)) ?? '';
+    const sentOver = async (ms: number) => {
+      const before = counts.get(peerId) ?? 0;
+      await sleep(ms);
+      return (counts.get(peerId) ?? 0) - before;
+    };
+    expect(await sentOver(600)).toBe(0);
+    for (let talkspurt = 0; talkspurt < 2; talkspurt++) {
+      expect(await harness(pages.b, (h) => h.toggleMute())).toBeUndefined();
+      await hears(pages.a, TONES.b);
+      expect(await sentOver(300)).toBeGreaterThan(5);
+      expect(await harness(pages.b, (h) => h.toggleMute())).toBeUndefined();
+      await sleep(200);
+      expect(await sentOver(800)).toBe(0);
+    }
   });
 
   it('delivers a broadcast message with its sender', async () => {

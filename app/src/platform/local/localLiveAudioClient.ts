@@ -285,7 +285,10 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       case 'track': {
         session.peers.set(frame.peer.peerId, { ...frame.peer, audioTrack: frame.track });
         const isLocal = frame.peer.peerId === session.localPeerId;
-        if (isLocal && frame.update === 'trackMuted') void session.media.setSending(false);
+        if (isLocal && frame.update === 'trackMuted')
+          session.media
+            .setSending(false)
+            .catch((error: unknown) => this.log(`could not stop the microphone: ${describe(error)}`));
         if (isLocal && frame.update === 'trackAdded') return;
         const track: HMSTrack = { trackId: frame.track.trackId, kind: 'audio', isMute: frame.track.isMute };
         this.emit((listener) =>

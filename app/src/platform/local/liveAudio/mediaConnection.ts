@@ -1,7 +1,12 @@
 /**
  * The client's one peer connection to the room's forwarder: the microphone goes up on the first audio line,
- * the room comes down on a fixed set of slots, each played by its own audio element. Muting takes the
- * track off the sender, so no packets leave at all rather than packets of silence.
+ * the room comes down on a fixed set of slots, each played by its own audio element.
+ *
+ * Muting deactivates the sender's encoding, so no packets leave at all rather than packets of silence, while
+ * the microphone stays attached. Taking the track off instead (replaceTrack(null)) also stops the packets,
+ * but the browser's RTP clock then stands still across the pause: the first packet after it looks seconds
+ * late to every receiver, whose jitter buffers grow to match and hold each later talkspurt back by most of
+ * a second. An inactive encoding keeps the clock running with real time.
  */
 import type { WireCandidate } from '@orvane/protocol';
 import { ErrorCode } from './liveAudioErrors';
@@ -29,15 +34,20 @@ export class MediaConnection {
   readonly audioElements: HTMLAudioElement[] = [];
   private readonly uplink: RTCRtpTransceiver;
   private readonly pc: RTCPeerConnection;
+  /** Parameter changes must not overlap: each one is read, changed and written back whole. */
+  private sendingChange: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly microphone: MediaStreamTrack,
+    microphone: MediaStreamTrack,
     sending: boolean,
     private readonly events: MediaConnectionEvents,
   ) {
     // No STUN or TURN: the room service is reached directly and advertises only its own address.
     this.pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
-    this.uplink = this.pc.addTransceiver(sending ? microphone : 'audio', { direction: 'sendonly' });
+    this.uplink = this.pc.addTransceiver(microphone, {
+      direction: 'sendonly',
+      sendEncodings: [{ active: sending }],
+    });
     for (let slot = 0; slot < SLOT_COUNT; slot++) this.pc.addTransceiver('audio', { direction: 'recvonly' });
     this.pc.addEventListener('track', (event) => this.play(event.track));
     this.pc.addEventListener('connectionstatechange', () => this.connectionChanged());
@@ -87,8 +97,21 @@ export class MediaConnection {
     }
   }
 
-  async setSending(sending: boolean): Promise<void> {
-    await this.uplink.sender.replaceTrack(sending ? this.microphone : null);
+  /** Resolves once the sender is in the wanted state; a failure leaves it as it was and rejects. */
+  setSending(sending: boolean): Promise<void> {
+    const change = this.sendingChange.then(() => this.applySending(sending));
+    this.sendingChange = change.catch(() => undefined);
+    return change;
+  }
+
+  private async applySending(sending: boolean): Promise<void> {
+    // A closed connection sends nothing whatever its parameters say.
+    if (this.pc.signalingState === 'closed') return;
+    const sender = this.uplink.sender;
+    const parameters = sender.getParameters();
+    if (parameters.encodings.every((encoding) => encoding.active === sending)) return;
+    for (const encoding of parameters.encodings) encoding.active = sending;
+    await sender.setParameters(parameters);
   }
 
   close(): void {
