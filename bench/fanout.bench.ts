@@ -1,19 +1,23 @@
 /**
  * Live-query fan-out and write rate of the documents service, over real sockets to an in-process cloud:
  * `fanout500` is the time from sending one team write to its arrival at the last of 500 listeners on 500
- * sockets; `writesPerSecond` is the rate of acknowledged, access-checked, durable writes one process
+ * sockets (held by a child process, which reports each completed round over IPC); `writesPerSecond` is the rate of acknowledged, access-checked, durable writes one process
  * sustains from many clients at once.
  */
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startCloud } from '../cloud/src/main';
 import type { Figures } from './run';
 
+const here = dirname(fileURLToPath(import.meta.url));
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 500);
 const FANOUT_ROUNDS = 60;
+const LISTENER_PROCESSES = 5;
 const WRITERS = 20;
 const WRITES_IN_FLIGHT = 8;
 const WRITE_SECONDS = 3;
@@ -58,55 +62,50 @@ async function measureFanout(
     members: ['owner', ...members],
     pitches: ['p0'],
   });
-  let expectedRound = 0;
-  let arrived = 0;
-  let roundDone: (() => void) | undefined;
-  let listening = 0;
-  let allListening: (() => void) | undefined;
-  const sockets = await Promise.all(
-    members.map((uid) =>
-      open(url, uid, (frame) => {
-        if (frame.type === 'error' || frame.type === 'listenError')
-          throw new Error(`bench listen failed: ${JSON.stringify(frame)}`);
-        if (frame.type !== 'snapshot') return;
-        const round = Number(frame.document?.data?.pitches?.[0]?.slice(1) ?? -1);
-        if (round === 0) {
-          listening += 1;
-          if (listening === LISTENERS) allListening?.();
-        } else if (round === expectedRound) {
-          arrived += 1;
-          if (arrived === LISTENERS) roundDone?.();
-        }
-      }),
+  const share = Math.ceil(LISTENERS / LISTENER_PROCESSES);
+  const childCount = Math.ceil(LISTENERS / share);
+  const reports = new Map<number, { left: number; done: () => void }>();
+  const reached = (round: number): Promise<void> =>
+    new Promise((resolve) => reports.set(round, { left: childCount, done: resolve }));
+  const ready = reached(0);
+  const children = Array.from({ length: childCount }, (_, index) =>
+    fork(
+      join(here, 'fanoutListeners.ts'),
+      [url, String(index * share), String(Math.max(0, Math.min(share, LISTENERS - index * share)))],
+      { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
     ),
   );
-  const ready = new Promise<void>((resolve) => (allListening = resolve));
-  for (const socket of sockets)
-    socket.send(JSON.stringify({ type: 'listen', id: 1, target: { document: 'teams/bench' } }));
-  await ready;
-
-  const owner = await open(url, 'owner', (frame) => {
-    if (frame.type === 'error') throw new Error(`the bench write failed: ${JSON.stringify(frame)}`);
-  });
-  const times: number[] = [];
-  for (let round = 1; round <= FANOUT_ROUNDS; round += 1) {
-    expectedRound = round;
-    arrived = 0;
-    const done = new Promise<void>((resolve) => (roundDone = resolve));
-    const started = performance.now();
-    owner.send(
-      JSON.stringify({
-        type: 'commit',
-        id: round,
-        writes: [{ op: 'update', path: 'teams/bench', data: { pitches: [`p${round}`] } }],
-      }),
-    );
-    await done;
-    times.push(performance.now() - started);
+  for (const child of children) {
+    child.on('message', (message: { round: number }) => {
+      const report = reports.get(message.round);
+      if (report && --report.left === 0) report.done();
+    });
   }
-  for (const socket of [...sockets, owner]) socket.close();
-  const sorted = [...times].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
+  try {
+    await ready;
+    const owner = await open(url, 'owner', (frame) => {
+      if (frame.type === 'error') throw new Error(`the bench write failed: ${JSON.stringify(frame)}`);
+    });
+    const times: number[] = [];
+    for (let round = 1; round <= FANOUT_ROUNDS; round += 1) {
+      const done = reached(round);
+      const started = performance.now();
+      owner.send(
+        JSON.stringify({
+          type: 'commit',
+          id: round,
+          writes: [{ op: 'update', path: 'teams/bench', data: { pitches: [`p${round}`] } }],
+        }),
+      );
+      await done;
+      times.push(performance.now() - started);
+    }
+    owner.close();
+    const sorted = [...times].sort((a, b) => a - b);
+    return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
+  } finally {
+    for (const child of children) child.send('exit');
+  }
 }
 
 async function measureWrites(url: string): Promise<number> {
