@@ -152,6 +152,15 @@ describe('the road into the app', () => {
     await page.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
     expect(await tabLabels(page)).toEqual(['Home', 'Team', 'Settings']);
     await shot(page, '06-main-owner');
+    // The later tabs load on demand; each shows its screen in place.
+    await page.getByRole('button', { name: 'Team' }).click();
+    await expect.poll(() => page.getByRole('tabpanel', { name: 'Team' }).innerText()).not.toBe('');
+    await page.waitForTimeout(400); // let the bar's selection transition finish before the picture
+    await shot(page, '06b-team-tab');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => page.getByRole('tabpanel', { name: 'Settings' }).innerText()).not.toBe('');
+    await page.waitForTimeout(400);
+    await shot(page, '06c-settings-tab');
   });
 
   it('lets an invited second account join through "I am joining a team"', async () => {
