@@ -5,7 +5,8 @@
  */
 import type { WebSocket, RawData } from 'ws';
 import type { DocumentCaller } from './accessRules';
-import { assertReadable, commitAs, readTarget, type ReadResult } from './documentAccess';
+import type { CommitBatcher } from './commitBatcher';
+import { assertReadable, readTarget, type ReadResult } from './documentAccess';
 import { encodeResult } from './documentCodec';
 import { DocumentStoreError } from './errors';
 import type { ListenSink, LiveQueryHub } from './liveQueryHub';
@@ -31,6 +32,7 @@ export class DocumentSocket {
     private readonly store: DocumentStore,
     private readonly hub: LiveQueryHub,
     private readonly resolveCaller: ResolveCaller,
+    private readonly commits: CommitBatcher,
     private readonly logger: Logger,
   ) {
     socket.on('message', (data, isBinary) => this.enqueue(data, isBinary));
@@ -96,7 +98,7 @@ export class DocumentSocket {
       case 'get':
         return this.get(message.id, message.target);
       case 'commit': {
-        const written = commitAs(this.store, this.caller, message.writes);
+        const written = await this.commits.commit(this.caller, message.writes);
         this.send({
           type: 'committed',
           id: message.id,

@@ -1,5 +1,6 @@
 /** The documents service: the live-query hub and the documents socket at /v1/documents/ws. */
 import type { CloudApp } from '../http/cloudApp';
+import { CommitBatcher } from './commitBatcher';
 import { DocumentSocket, type ResolveCaller } from './documentSocket';
 import { LiveQueryHub } from './liveQueryHub';
 
@@ -22,8 +23,9 @@ export function mountDocuments(app: CloudApp, options: MountDocumentsOptions): M
   const logger = app.logger('documents');
   const hub = new LiveQueryHub(app.store, logger);
   const sockets = new Set<DocumentSocket>();
+  const commits = new CommitBatcher(app.store);
   app.websocket(DOCUMENTS_SOCKET_PATH, (socket) => {
-    const documentSocket = new DocumentSocket(socket, app.store, hub, options.resolveCaller, logger);
+    const documentSocket = new DocumentSocket(socket, app.store, hub, options.resolveCaller, commits, logger);
     sockets.add(documentSocket);
     socket.once('close', () => sockets.delete(documentSocket));
   });
@@ -34,6 +36,7 @@ export function mountDocuments(app: CloudApp, options: MountDocumentsOptions): M
   timer.unref();
   app.onClose(() => {
     clearInterval(timer);
+    commits.close();
     logger.info(`closing with ${sockets.size} connections and ${hub.listenCount} listens`);
     hub.close();
   });
