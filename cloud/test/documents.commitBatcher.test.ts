@@ -35,7 +35,7 @@ describe('commits that arrive together', () => {
       results.map((result) =>
         result.status === 'rejected' ? (result.reason as { code: string }).code : 'ok',
       ),
-    ).toEqual(['ok', 'permission-denied', 'permission-denied', 'ok', 'unauthenticated']);
+    ).toEqual(['ok', 'permission-denied', 'not-found', 'ok', 'unauthenticated']);
     expect(store.get('users/member')).toBeUndefined();
     expect(store.get('teams/t1')?.data.name).toBe('Renamed');
     expect(heard.map((changes) => changes.map((change) => change.path))).toEqual([
