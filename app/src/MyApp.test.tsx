@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MyApp } from './MyApp';
 import { AppProviders } from './providers/AppProviders';
 import type { IdentityUser } from './platform/IdentityService';
+import type { AttributionWrapper } from './providers/shellServices';
 import { placeholderSlots } from './screens/mainScreenSlots';
 import { account, fakePlatform, scriptedIdentity, shellHarness } from '../test/shell/shellFixture';
 
@@ -21,7 +22,7 @@ function mountAt(path: string, signedIn: IdentityUser | null) {
     identity.currentUser = null;
     listener?.(null);
   });
-  const screenAnalytics = { logScreenView: vi.fn(async () => undefined) };
+  const screenAnalytics = { logScreenView: vi.fn(async (_screenName: string) => undefined) };
   const harness = shellHarness(fakePlatform({ identity, screenAnalytics }));
   render(
     <AppProviders
@@ -31,7 +32,7 @@ function mountAt(path: string, signedIn: IdentityUser | null) {
         newFunctionService: () => harness.functions,
       }}
       voiceSessionStore={harness.store}
-      appsFlyerService={harness.appsFlyer}
+      appsFlyerService={harness.appsFlyer as unknown as AttributionWrapper}
     >
       <MyApp slots={placeholderSlots} />
     </AppProviders>,
