@@ -12,6 +12,8 @@ const SWITCHES = 20;
 const JOINS = 10;
 const TONE_DB = -60;
 const TALKER_TONE = 440;
+/** 512 samples at 48 kHz: 10.7 ms, against 42.7 ms for the harness's default of 2048. */
+const DETECTOR_WINDOW = 512;
 
 type Figures = Record<string, Record<string, number>>;
 
@@ -111,6 +113,9 @@ export default async function run(): Promise<Figures> {
       Array.from({ length: 5 }, () => site.open()),
     );
     if (!talker || !listener || !joiner || !direct1 || !direct2) throw new Error('pages did not open');
+    // 440 Hz and 1000 Hz stay apart even in a short window, and a short one adds least to "heard".
+    for (const page of [talker, listener, joiner, direct1, direct2])
+      await inPage(page, 'h.useWindow(arg)', DETECTOR_WINDOW);
     await joinAs(server, talker, 'talker', 'channel1', true);
     await joinAs(server, listener, 'listener', 'channel1', true);
     watchForwarding(server, forwardTimes);

@@ -172,13 +172,23 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     if (!session) return liveAudioError(undefined, 'Not joined', 'Join a channel first.', false);
     const local = session.peers.get(session.localPeerId);
     const unmuting = local?.audioTrack?.isMute ?? true;
-    // Start sending before the server hears of it: the first words must not wait for a round trip.
-    if (unmuting && local && canPublish(local.role)) await session.media.setSending(true);
-    const answer = await session.socket
+    // The server drops what a peer sends before it hears of the unmute, so the request goes out first and
+    // the microphone starts while it travels: the first words wait for neither the other.
+    const answering = session.socket
       .request({ type: 'mute', muted: !unmuting })
       .catch((error: unknown) =>
         liveAudioError(ErrorCode.connectionLost, 'Connection lost', describe(error), false),
       );
+    if (unmuting && local && canPublish(local.role)) {
+      try {
+        await session.media.setSending(true);
+      } catch (error) {
+        await answering;
+        session.socket.send({ type: 'mute', muted: true });
+        throw error;
+      }
+    }
+    const answer = await answering;
     const error =
       'isTerminal' in answer
         ? answer
