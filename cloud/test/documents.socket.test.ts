@@ -80,6 +80,8 @@ describe('reads follow the access rules', () => {
     ['a user reads their own missing user document', { uid: 'new' }, doc('users/new'), true],
     ['a member reads the team', member, doc('teams/t1'), true],
     ['an outsider reads the team', outsider, doc('teams/t1'), false],
+    ['someone invited reads the team', invitee, doc('teams/t1'), true],
+    ['someone invited, unverified, reads the team', unverifiedInvitee, doc('teams/t1'), false],
     ['a member queries their teams', member, query('teams', 'members', 'array-contains', 'member'), true],
     [
       'an outsider queries a member’s teams',

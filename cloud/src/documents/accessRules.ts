@@ -15,6 +15,8 @@ export interface DocumentCaller {
 
 /** Reads other documents (team membership, ownership) while a rule decides. */
 export type DocumentLookup = (path: string) => StoredDocument | undefined;
+/** Finds the documents of a collection whose fields equal the given values. */
+export type DocumentFinder = (collectionPath: string, equals: Record<string, string>) => StoredDocument[];
 
 export interface ReadRequest {
   readonly caller: DocumentCaller;
@@ -23,6 +25,7 @@ export interface ReadRequest {
   /** Undefined for a document that does not exist. */
   readonly document: StoredDocument | undefined;
   readonly lookup: DocumentLookup;
+  readonly find: DocumentFinder;
 }
 
 export interface WriteRequest {
@@ -31,6 +34,7 @@ export interface WriteRequest {
   readonly before: StoredDocument | undefined;
   readonly after: DocumentData | undefined;
   readonly lookup: DocumentLookup;
+  readonly find: DocumentFinder;
 }
 
 /** True when allowed; a text explains a refusal. */
@@ -61,10 +65,12 @@ const RULES: Record<string, CollectionRules> = {
       segments[1] === caller.uid || 'You may change only your own user documents.',
   },
   teams: {
-    read: ({ caller, segments, document }) => {
+    read: ({ caller, segments, document, find }) => {
       if (segments.length > 2) return 'Team sub-collections are not readable.';
       if (!document) return true;
-      return isMember(caller.uid, document.data) || 'You are not a member of this team.';
+      if (isMember(caller.uid, document.data)) return true;
+      // Someone invited sees the team (its name) before joining it.
+      return hasPendingInvitation(caller, document.id, find) || 'You are not a member of this team.';
     },
     write: ({ caller, segments, before, after }) => {
       if (segments.length > 2) return 'Team sub-collections are not writable.';
@@ -142,6 +148,13 @@ function rulesFor(segments: readonly string[]): CollectionRules | undefined {
 
 function isMember(uid: string, team: DocumentData): boolean {
   return Array.isArray(team.members) && team.members.includes(uid);
+}
+
+function hasPendingInvitation(caller: DocumentCaller, teamId: string, find: DocumentFinder): boolean {
+  if (!caller.emailVerified) return false;
+  return find('invites', { teamId, email: caller.email }).some(
+    (invite) => invite.data.acceptedAt === undefined || invite.data.acceptedAt === null,
+  );
 }
 
 function isMemberOf(uid: string, teamId: string, lookup: DocumentLookup): boolean {
