@@ -1,0 +1,200 @@
+/**
+ * Forwarding capacity: how many audio streams one core of the room forwarder carries before it adds more
+ * than 10 ms (p95) to a packet's way through. Load peers are werift peers in separate Node processes,
+ * publishing 20 ms Opus-sized frames at 50 packets/s; the forwarder runs alone in this process, so this
+ * process's CPU time is the forwarder's. Three talkers share a channel and every listener hears all three,
+ * so each listener adds three forwarded streams; a probe listener joins last at every step (the last the
+ * forwarder serves) and times the probe talker's frames, with sender and receiver on one clock.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startRoomServer, type RoomServer } from '../cloud/test/roomsHarness';
+
+const LOAD_PROCESSES = 8;
+const LISTENER_STEPS = [5, 15, 25, 35, 50, 65, 80, 100, 120, 150, 180, 220, 260, 300, 350, 400];
+/** One noisy window on a shared machine does not end the run; two in a row do. */
+const STEPS_OVER_LIMIT_TO_STOP = 2;
+const LATENCY_LIMIT_MS = 10;
+const SETTLE_MS = 1500;
+const WINDOW_MS = 3000;
+/** The whole run stops adding load after this, whatever it has reached. */
+const RUN_BUDGET_MS = 180_000;
+const PACKETS_PER_STREAM_PER_SECOND = 50;
+
+type Figures = Record<string, Record<string, number>>;
+
+interface Step {
+  readonly streams: number;
+  readonly samples: number;
+  readonly p50: number;
+  readonly p95: number;
+  readonly serverCpuPercent: number;
+  readonly loadCpuPercentMax: number;
+}
+
+class LoadProcess {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly child: ChildProcess;
+
+  constructor() {
+    const entry = join(dirname(fileURLToPath(import.meta.url)), 'streamsLoad.ts');
+    this.child = fork(entry, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child.on('message', (message: { id: number; result?: unknown; error?: string }) => {
+      const waiter = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.error !== undefined) waiter?.reject(new Error(message.error));
+      else waiter?.resolve(message.result);
+    });
+  }
+
+  call<T>(command: Record<string, unknown>): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: (value) => resolve(value as T), reject });
+      this.child.send({ ...command, id });
+    });
+  }
+
+  join(url: string, peers: { token: string; publishes: boolean; probe: boolean }[]): Promise<void> {
+    return this.call({ type: 'join', join: { url, peers } });
+  }
+
+  kill(): void {
+    this.child.kill();
+  }
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Counts the packets the forwarder sends out, across every room, from now on. */
+function countForwarded(server: RoomServer): { readonly count: number } {
+  const counter = { count: 0 };
+  const service = server.service as unknown as { rooms: Map<string, { media: object }> };
+  for (const room of service.rooms.values()) {
+    const media = room.media as { sendOnSlot: (...args: unknown[]) => void };
+    const send = media.sendOnSlot.bind(media);
+    media.sendOnSlot = (...args: unknown[]) => {
+      counter.count++;
+      send(...args);
+    };
+  }
+  return counter;
+}
+
+async function measureStep(
+  server: RoomServer,
+  forwarded: { readonly count: number },
+  probe: LoadProcess,
+  loads: readonly LoadProcess[],
+): Promise<Step> {
+  const cpuBefore = process.cpuUsage();
+  const countBefore = forwarded.count;
+  const startedAt = performance.now();
+  const [probed, ...loadCpu] = await Promise.all([
+    probe.call<{ delays: number[] }>({ type: 'measure', ms: WINDOW_MS }),
+    ...loads.map((load) => load.call<{ cpuMs: number }>({ type: 'measure', ms: WINDOW_MS })),
+  ]);
+  const elapsedMs = performance.now() - startedAt;
+  const cpu = process.cpuUsage(cpuBefore);
+  const packetsPerSecond = ((forwarded.count - countBefore) * 1000) / elapsedMs;
+  void server;
+  return {
+    streams: Math.round(packetsPerSecond / PACKETS_PER_STREAM_PER_SECOND),
+    samples: probed.delays.length,
+    // A probe that heard nothing was not served at all, which is past any latency limit.
+    p50: percentile(probed.delays, 50),
+    p95: probed.delays.length === 0 ? Number.POSITIVE_INFINITY : percentile(probed.delays, 95),
+    serverCpuPercent: ((cpu.user + cpu.system) / 1000 / elapsedMs) * 100,
+    loadCpuPercentMax: Math.max(...loadCpu.map((load) => (load.cpuMs / elapsedMs) * 100)),
+  };
+}
+
+export default async function run(): Promise<Figures> {
+  const maxListeners = LISTENER_STEPS[LISTENER_STEPS.length - 1] ?? 0;
+  const listenerIds = Array.from({ length: maxListeners }, (_, n) => `listener${n}`);
+  const probeIds = LISTENER_STEPS.map((_, n) => `probe${n}`);
+  const server = await startRoomServer(['talker0', 'talker1', 'talker2', ...listenerIds, ...probeIds]);
+  const loads = Array.from({ length: LOAD_PROCESSES }, () => new LoadProcess());
+  const probe = new LoadProcess();
+  const steps: Step[] = [];
+  const startedAt = performance.now();
+  try {
+    const token = (userId: string, role: string) => server.token(userId, role, 600);
+    await probe.join(server.url, [
+      { token: await token('talker0', 'channel1'), publishes: true, probe: false },
+    ]);
+    const forwarded = countForwarded(server);
+    const talkers = loads[0];
+    if (!talkers) throw new Error('no load process');
+    await talkers.join(server.url, [
+      { token: await token('talker1', 'channel1'), publishes: true, probe: false },
+      { token: await token('talker2', 'channel1'), publishes: true, probe: false },
+    ]);
+    let joined = 0;
+    for (const [index, listeners] of LISTENER_STEPS.entries()) {
+      if (performance.now() - startedAt > RUN_BUDGET_MS) break;
+      const added = listenerIds.slice(joined, listeners);
+      await Promise.all(
+        loads.map(async (load, n) => {
+          const mine = added.filter((_, k) => k % loads.length === n);
+          const peers = await Promise.all(
+            mine.map(async (id) => ({
+              token: await token(id, 'channel1-listen'),
+              publishes: false,
+              probe: false,
+            })),
+          );
+          await load.join(server.url, peers);
+        }),
+      );
+      joined = listeners;
+      await probe.call({ type: 'dropProbeListener' });
+      const probeToken = await token(probeIds[index] ?? 'probe', 'channel1-listen');
+      await probe.join(server.url, [{ token: probeToken, publishes: false, probe: true }]);
+      await sleep(SETTLE_MS);
+      const step = await measureStep(server, forwarded, probe, loads);
+      steps.push(step);
+      console.log(
+        `  ${listeners} listeners: ${step.streams} streams, ${step.samples} probe frames, delay p50 ${step.p50.toFixed(2)} p95 ${step.p95.toFixed(2)} ms, ` +
+          `forwarder CPU ${step.serverCpuPercent.toFixed(0)}%, busiest load process ${step.loadCpuPercentMax.toFixed(0)}%`,
+      );
+      const recent = steps.slice(-STEPS_OVER_LIMIT_TO_STOP);
+      if (recent.length === STEPS_OVER_LIMIT_TO_STOP && recent.every((step) => step.p95 > LATENCY_LIMIT_MS))
+        break;
+    }
+  } finally {
+    for (const load of [...loads, probe]) load.kill();
+    await server.close();
+  }
+  return summarize(steps);
+}
+
+function summarize(steps: readonly Step[]): Figures {
+  const firstOver = steps.findIndex(
+    (step, index) =>
+      step.p95 > LATENCY_LIMIT_MS && (steps[index + 1]?.p95 ?? Number.POSITIVE_INFINITY) > LATENCY_LIMIT_MS,
+  );
+  const within = (firstOver === -1 ? steps : steps.slice(0, firstOver)).filter(
+    (step) => step.p95 <= LATENCY_LIMIT_MS,
+  );
+  const last = within[within.length - 1];
+  if (!last) return {};
+  // CPU per stream from the busiest step within the limit, where fixed costs weigh least.
+  const cpuMsPerStreamSecond = (last.serverCpuPercent * 10) / last.streams;
+  return {
+    streamsPerCore: {
+      value: last.streams,
+      p95AtValue: last.p95,
+      cpuMsPerStreamSecond,
+      reachedLimit: firstOver === -1 ? 0 : 1,
+      serverCpuPercentAtValue: last.serverCpuPercent,
+    },
+  };
+}

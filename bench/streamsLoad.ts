@@ -1,0 +1,184 @@
+/**
+ * A load process for the forwarding-capacity bench: werift peers in their own Node process, so the
+ * forwarder's process does nothing but forward. Driven over IPC by bench/streams.bench.ts:
+ * - { join: [{ token, publishes }] } connects peers; publishers send a 20 ms Opus-sized frame every 20 ms.
+ * - { probe: true } makes the next listener joined here a probe: it notes each frame's delay from send to
+ *   receipt (sender and receiver share this process's clock, so no clocks are compared across processes).
+ * - { measure: ms } answers with the probe's delays over that window and this process's CPU use.
+ */
+import { RTCPeerConnection, RtpHeader, RtpPacket, type RTCRtpTransceiver } from 'werift';
+import { AUDIO_LEVEL_URI, writeAudioLevel } from '../cloud/src/rooms/audioLevel';
+import { mediaPeerConfig } from '../cloud/src/rooms/WeriftRoomMedia';
+import { SignalClient } from '../cloud/test/roomsHarness';
+
+const FRAME_MS = 20;
+const FRAME_BYTES = 80;
+const VOICE_LEVEL = 30;
+const JOIN_TIMEOUT_MS = 30_000;
+const SLOT_COUNT = 3;
+/** Tells this process's frames from those of talkers elsewhere, whose clocks are not this one. */
+const ORIGIN_TAG = process.pid;
+
+interface JoinRequest {
+  readonly url: string;
+  readonly peers: readonly { readonly token: string; readonly publishes: boolean; readonly probe: boolean }[];
+}
+
+type Command =
+  | { readonly type: 'join'; readonly id: number; readonly join: JoinRequest }
+  | { readonly type: 'measure'; readonly id: number; readonly ms: number }
+  | { readonly type: 'dropProbeListener'; readonly id: number }
+  | { readonly type: 'close'; readonly id: number };
+
+/** A room client's media side: one audio line up, the room's slots down, RTP written by hand. */
+class LoadPeer {
+  private sequence = Math.floor(Math.random() * 0x1_0000);
+  private timestamp = Math.floor(Math.random() * 2 ** 32);
+  private audioLevelId: number | undefined;
+
+  private constructor(
+    readonly signal: SignalClient,
+    readonly pc: RTCPeerConnection,
+    private readonly uplink: RTCRtpTransceiver,
+  ) {}
+
+  static async join(url: string, token: string, onPayload?: (payload: Buffer) => void): Promise<LoadPeer> {
+    const signal = await SignalClient.open(url);
+    await answered(signal, { type: 'join', token, name: 'load' }, 'joined');
+    const pc = new RTCPeerConnection(mediaPeerConfig({ host: '127.0.0.1' }));
+    const peer = new LoadPeer(signal, pc, pc.addTransceiver('audio', { direction: 'sendonly' }));
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      const transceiver = pc.addTransceiver('audio', { direction: 'recvonly' });
+      if (onPayload)
+        transceiver.onTrack.subscribe((track) =>
+          track.onReceiveRtp.subscribe((rtp) => onPayload(rtp.payload)),
+        );
+    }
+    await pc.setLocalDescription(await pc.createOffer());
+    if (pc.iceGatheringState !== 'complete')
+      await pc.iceGatheringStateChange.watch((state) => state === 'complete', JOIN_TIMEOUT_MS);
+    const answer = await answered(signal, { type: 'offer', sdp: pc.localDescription?.sdp ?? '' }, 'answer');
+    const sdp = String(answer['sdp']);
+    await pc.setRemoteDescription({ type: 'answer', sdp });
+    await pc.connectionStateChange.watch((state) => state === 'connected', JOIN_TIMEOUT_MS);
+    const match = new RegExp(`a=extmap:(\\d+) ${AUDIO_LEVEL_URI}`).exec(sdp);
+    peer.audioLevelId = match?.[1] === undefined ? undefined : Number(match[1]);
+    return peer;
+  }
+
+  send(payload: Buffer): void {
+    this.sequence = (this.sequence + 1) % 0x1_0000;
+    this.timestamp = (this.timestamp + 960) % 2 ** 32;
+    const extensions =
+      this.audioLevelId === undefined
+        ? []
+        : [{ id: this.audioLevelId, payload: writeAudioLevel({ level: VOICE_LEVEL, voiceActivity: true }) }];
+    const header = new RtpHeader({
+      payloadType: 111,
+      sequenceNumber: this.sequence,
+      timestamp: this.timestamp,
+      extension: extensions.length > 0,
+      extensions,
+    });
+    this.uplink.sender.sendRtp(new RtpPacket(header, payload)).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.signal.close();
+    await this.pc.close();
+  }
+}
+
+/** Sends a request and waits, far longer than a test would, for its answer of the given type. */
+async function answered(
+  signal: SignalClient,
+  message: Record<string, unknown>,
+  type: string,
+): Promise<Record<string, unknown>> {
+  const requestId = `${message['type']}-${Math.random()}`;
+  const reply = signal.waitFor((frame) => frame['requestId'] === requestId, JOIN_TIMEOUT_MS);
+  signal.send({ ...message, requestId });
+  const frame = await reply;
+  if (frame.type !== type) throw new Error(`${String(message['type'])} refused: ${JSON.stringify(frame)}`);
+  return frame;
+}
+
+const peers: LoadPeer[] = [];
+const publishers: LoadPeer[] = [];
+let probeListener: LoadPeer | undefined;
+let delays: number[] | undefined;
+
+function noteDelay(payload: Buffer): void {
+  if (delays && payload.length === FRAME_BYTES && payload.readUInt32LE(8) === ORIGIN_TAG)
+    delays.push(performance.now() - payload.readDoubleLE(0));
+}
+
+/** The frame's payload carries its send time, so a probe in this process can tell its delay. */
+function frame(): Buffer {
+  const payload = Buffer.alloc(FRAME_BYTES);
+  payload.writeDoubleLE(performance.now(), 0);
+  payload.writeUInt32LE(ORIGIN_TAG, 8);
+  return payload;
+}
+
+function publishForever(): void {
+  let next = performance.now();
+  const tick = (): void => {
+    for (const publisher of publishers) publisher.send(frame());
+    next += FRAME_MS;
+    setTimeout(tick, Math.max(0, next - performance.now()));
+  };
+  tick();
+}
+
+async function join(request: JoinRequest): Promise<void> {
+  // A few at a time: hundreds of DTLS handshakes at once would only measure the handshakes.
+  for (let start = 0; start < request.peers.length; start += 4) {
+    const batch = request.peers.slice(start, start + 4);
+    const joined = await Promise.all(
+      batch.map((peer) => LoadPeer.join(request.url, peer.token, peer.probe ? noteDelay : undefined)),
+    );
+    joined.forEach((peer, index) => {
+      const wanted = batch[index];
+      if (wanted?.publishes) publishers.push(peer);
+      if (wanted?.probe) probeListener = peer;
+      else peers.push(peer);
+    });
+  }
+}
+
+async function measure(ms: number): Promise<{ delays: number[]; cpuMs: number }> {
+  const cpuBefore = process.cpuUsage();
+  delays = [];
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const cpu = process.cpuUsage(cpuBefore);
+  const measured = delays;
+  delays = undefined;
+  return { delays: measured, cpuMs: (cpu.user + cpu.system) / 1000 };
+}
+
+async function handle(command: Command): Promise<unknown> {
+  switch (command.type) {
+    case 'join':
+      return join(command.join);
+    case 'measure':
+      return measure(command.ms);
+    case 'dropProbeListener': {
+      const probe = probeListener;
+      probeListener = undefined;
+      await probe?.close();
+      return undefined;
+    }
+    case 'close':
+      await Promise.all(peers.map((peer) => peer.close()));
+      return undefined;
+  }
+}
+
+process.on('message', (command: Command) => {
+  handle(command).then(
+    (result) => process.send?.({ id: command.id, result }),
+    (error: unknown) => process.send?.({ id: command.id, error: String(error) }),
+  );
+});
+publishForever();
