@@ -4,10 +4,16 @@ import react from '@vitejs/plugin-react';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
+// Both pages go into one build: the watch companion is opened from the same origin as the app.
+export const pageEntries = {
+  main: fileURLToPath(new URL('./index.html', import.meta.url)),
+  watch: fileURLToPath(new URL('./watch.html', import.meta.url)),
+};
+
 export default defineConfig({
   root: appRoot,
   plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: { outDir: 'dist', emptyOutDir: true, rollupOptions: { input: pageEntries } },
   // The SQLite worker loads its own wasm file next to it; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

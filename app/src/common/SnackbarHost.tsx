@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
@@ -12,6 +12,44 @@ interface ShownBar extends SnackBarSpec {
 
 /** A downward swipe this long (in CSS pixels) dismisses the bar. */
 const SWIPE_DISMISS_DISTANCE = 40;
+
+/**
+ * How far above the window's bottom edge bars float, so a screen with a bottom bar keeps it visible.
+ * The last screen to lift wins; its unmount drops the lift.
+ */
+class SnackbarLift {
+  private readonly lifts: { readonly px: number }[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly current = (): number => this.lifts[this.lifts.length - 1]?.px ?? 0;
+
+  push(px: number): () => void {
+    const lift = { px };
+    this.lifts.push(lift);
+    this.notify();
+    return () => {
+      const index = this.lifts.indexOf(lift);
+      if (index >= 0) this.lifts.splice(index, 1);
+      this.notify();
+    };
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const snackbarLift = new SnackbarLift();
+
+/** Keeps snack bars `px` above the bottom edge while the calling screen is shown. */
+export function useSnackbarLift(px: number): void {
+  useEffect(() => snackbarLift.push(px), [px]);
+}
 
 /**
  * The one snack-bar host of the app: it attaches itself to the application-wide key so that code
@@ -38,9 +76,12 @@ export function SnackbarHost({ snackbarKey }: { snackbarKey: SnackbarKey }) {
 
 function ShownSnackbar({ bar, onClose }: { bar: ShownBar; onClose: () => void }) {
   const swipeStart = useRef<number | undefined>(undefined);
+  const lift = useSyncExternalStore(snackbarLift.subscribe, snackbarLift.current);
   return (
     <Snackbar
       open
+      // MUI's own margins (8 px on phones, 24 px from the small breakpoint up) stay on top of the lift.
+      sx={lift > 0 ? { bottom: { xs: lift + 8, sm: lift + 24 } } : undefined}
       autoHideDuration={bar.durationMs}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') onClose();

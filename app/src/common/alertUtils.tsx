@@ -166,7 +166,8 @@ function DialogFrame({
 }
 
 function MessageLine({ message }: { message: string }) {
-  return <Typography sx={{ mb: 1 }}>{message}</Typography>;
+  // Callers write paragraphs with line breaks (the watch tip, the member removal text).
+  return <Typography sx={{ mb: 1, whiteSpace: 'pre-line' }}>{message}</Typography>;
 }
 
 function CancelButton({ label, onClick }: { label: string; onClick: () => void }) {

@@ -21,6 +21,7 @@ import type { Scheduler } from './Scheduler';
 import type { ScreenAnalytics } from './ScreenAnalytics';
 import type { SoundPoolFactory } from './SoundPool';
 import type { SqliteDatabaseFactory } from './SqliteDatabase';
+import type { TalkKey } from './TalkKey';
 import type { TextToSpeech } from './TextToSpeech';
 import type { UrlLauncher } from './UrlLauncher';
 import { CloudConnection } from './local/cloudConnection';
@@ -42,6 +43,7 @@ import { WebPermissions } from './web/webPermissions';
 import { webScheduler } from './web/webScheduler';
 import { createWebSoundPool } from './web/webSoundPool';
 import { SqliteWasmDatabaseFactory } from './web/sqliteWasmDatabase';
+import { WebTalkKey } from './web/webTalkKey';
 import { createWebTextToSpeech } from './web/webTextToSpeech';
 import { WebUrlLauncher } from './web/webUrlLauncher';
 
@@ -51,6 +53,10 @@ export interface Platform {
   readonly identity: IdentityService;
   readonly functions: CloudFunctions;
   readonly liveAudio: LiveAudioClient;
+  /**
+   * The HTTP client for the app's own requests: it adds the caller's ID token to requests for the
+   * cloud's origin (the voice store's room-token request needs it) and to no other address.
+   */
   readonly http: HttpClient;
   readonly scheduler: Scheduler;
   readonly crashReporter: CrashReporter;
@@ -67,10 +73,13 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoPlugin;
   readonly inAppReview: InAppReview;
   readonly urlLauncher: UrlLauncher;
+  /** The keyboard or headset key that works the push-to-talk button; absent where a device has none. */
+  readonly talkKey?: TalkKey;
 }
 
 /** Builds the platform for the configured back end; only the local cloud is built today. */
 export function createPlatform(config: AppConfig): Platform {
+  // The adapters post diagnostics without a sign-in; only the app's own requests carry the ID token.
   const http = new FetchHttpClient();
   const scheduler = webScheduler;
   const connection = new CloudConnection(config.cloudBaseUrl, http);
@@ -82,7 +91,7 @@ export function createPlatform(config: AppConfig): Platform {
     identity,
     functions: new LocalCloudFunctions(connection, scheduler),
     liveAudio: new LocalLiveAudioClient({ baseUrl: () => config.cloudBaseUrl }),
-    http,
+    http: connection.authorizingHttpClient(),
     scheduler,
     crashReporter: new LocalCrashReporter(http, config.cloudBaseUrl),
     screenAnalytics: new LocalScreenAnalytics(http, config.cloudBaseUrl),
@@ -103,5 +112,6 @@ export function createPlatform(config: AppConfig): Platform {
     deviceInfo: new WebDeviceInfo(),
     inAppReview: new WebInAppReview((url) => urlLauncher.launchUrl(url), config.siteUrl),
     urlLauncher,
+    talkKey: WebTalkKey.forWindow(),
   };
 }

@@ -7,7 +7,7 @@ import { hmsProviderOf } from '../models/ChannelState';
 import type { ProviderChannel } from '../models/Team';
 import type { HMSDataStore } from '../providers/HMSDataStore';
 import { accentGreen } from '../common/themes';
-import { EndDrawerContext } from './ChannelDrawer';
+import { EndDrawerContext } from './EndDrawerContext';
 
 export const channelInactiveGrey = '#4E5760';
 export const broadcastingFill = '#1F2123';

@@ -219,7 +219,7 @@ describe('push to talk', () => {
     const me = store.localPeer!;
     client.toggleMicMuteState = vi.fn(
       () =>
-        new Promise((resolve) => {
+        new Promise<undefined>((resolve) => {
           openMicrophone = () => {
             store.onTrackUpdate(me, makeAudioTrack('my-track', false), 'trackUnMuted');
             resolve(undefined);

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { useContext } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -16,18 +16,11 @@ import type { HMSPeer, HMSTrack } from '../platform/LiveAudioClient';
 import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useGlobalSettings, useOrvaneUser, useTeams } from '../providers/scopedValues';
 import { accentGreen } from '../common/themes';
+import { EndDrawerContext } from './EndDrawerContext';
 import { useHMSDataStore } from './useHMSDataStore';
 
-/**
- * The main screen's end drawer, as the channel screens reach it: the badge opens it, the drawer's own
- * close button closes it. Absent while the main screen has no drawer (not connected).
- */
-export interface EndDrawerControl {
-  open(): void;
-  close(): void;
-}
-
-export const EndDrawerContext = createContext<EndDrawerControl | undefined>(undefined);
+export { EndDrawerContext } from './EndDrawerContext';
+export type { EndDrawerControl } from './EndDrawerContext';
 
 const statusGrey = '#9E9E9E';
 const initialsGrey = '#4E5760';

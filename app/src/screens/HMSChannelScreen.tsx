@@ -14,7 +14,6 @@ import type { OrvaneUser } from '../models/OrvaneUser';
 import type { ProviderChannel, Team } from '../models/Team';
 import type { Platform } from '../platform';
 import type { Permission, PermissionStatus, Permissions } from '../platform/Permissions';
-import type { TalkKey } from '../platform/TalkKey';
 import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import { useGlobalSettings, useOrvaneUser, useTeam, useTeams } from '../providers/scopedValues';
@@ -49,11 +48,6 @@ export interface HMSChannelScreenProps {
 }
 
 const grantedAnswers: ReadonlySet<PermissionStatus> = new Set(['granted', 'restricted', 'limited']);
-
-/** The talk key is optional in the platform: a build for a device without one leaves it out. */
-function talkKeyOf(platform: Platform): TalkKey | undefined {
-  return (platform as Platform & { readonly talkKey?: TalkKey }).talkKey;
-}
 
 function isListenOnly(team: Team | undefined, user: OrvaneUser): boolean {
   return team?.listenOnlyUsers.includes(user.id) ?? false;
@@ -290,7 +284,7 @@ export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenPr
         onLeave={leave}
         onToggleMute={() => void toggleMute()}
         onToggleBroadcastAll={toggleBroadcastAll}
-        talkKey={talkKeyOf(platform)}
+        talkKey={platform.talkKey}
       />
     </Box>
   );

@@ -15,6 +15,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SportsBaseballIcon from '@mui/icons-material/SportsBaseball';
 import { Timestamp } from '@orvane/protocol';
+import { useSnackbarLift } from '../common/SnackbarHost';
 import { accentGreen, dialogBackground } from '../common/themes';
 import { DeviceInfo } from '../models/OrvaneUser';
 import type { Team } from '../models/Team';
@@ -25,6 +26,8 @@ import { TeamContext, useOrvaneUser, useTeams } from '../providers/scopedValues'
 import type { ShellDatabase, VoiceSessionObservable } from '../providers/shellServices';
 import { applyDraw, initialTabState } from './mainScreenTabs';
 import type { TabId } from './mainScreenTabs';
+import { EndDrawerContext } from './EndDrawerContext';
+import type { EndDrawerControl } from './EndDrawerContext';
 import { useMainScreenSlots } from './mainScreenSlots';
 import { navigationItem } from './NavigationItem';
 import { useLiveQuery } from './useLiveQuery';
@@ -32,6 +35,7 @@ import { useLiveQuery } from './useLiveQuery';
 export const NOTIFICATION_CHANNEL_ID = 'the_orvane_app_notification';
 export const FOREGROUND_SERVICE_ID = 256;
 const BOTTOM_BAR_UNSELECTED = '#757575';
+const BOTTOM_BAR_HEIGHT = 56;
 
 const TAB_ICONS: Record<TabId, ReactNode> = {
   home: <HeadsetMicIcon />,
@@ -109,6 +113,14 @@ export function MainScreen() {
   const database = useMemo(() => environment.newDatabaseService(), [environment]);
   const isConnected = useIsConnected(store);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The drawer exists only while connected: a badge tap while disconnected finds no control.
+  const endDrawer = useMemo<EndDrawerControl | undefined>(
+    () => (isConnected ? { open: () => setDrawerOpen(true), close: () => setDrawerOpen(false) } : undefined),
+    [isConnected],
+  );
+  if (!isConnected && drawerOpen) setDrawerOpen(false);
+  // Notices float above the bottom bar instead of hiding the tabs.
+  useSnackbarLift(BOTTOM_BAR_HEIGHT);
 
   // The per-draw checks: a change of a flag rebuilds the tabs before the screen is drawn.
   const [tabState, setTabState] = useState(initialTabState);
@@ -179,48 +191,52 @@ export function MainScreen() {
 
   return (
     <TeamContext.Provider value={team}>
-      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="static" color="transparent" elevation={0}>
-          <Toolbar>
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
-              {team?.name ?? ''}
-            </Typography>
-            {isConnected ? (
-              <IconButton edge="end" aria-label="Open channel members" onClick={() => setDrawerOpen(true)}>
-                <MenuIcon />
-              </IconButton>
-            ) : null}
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
-          {next.tabs.map((id) => (
-            <Box key={id} role="tabpanel" aria-label={navigationItem(id).label} hidden={id !== selected}>
-              <Suspense fallback={<TabLoading />}>{screens[id]}</Suspense>
-            </Box>
-          ))}
+      <EndDrawerContext.Provider value={endDrawer}>
+        <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+          <AppBar position="static" color="transparent" elevation={0}>
+            <Toolbar>
+              <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+                {team?.name ?? ''}
+              </Typography>
+              {isConnected ? (
+                <IconButton edge="end" aria-label="Open channel members" onClick={() => setDrawerOpen(true)}>
+                  <MenuIcon />
+                </IconButton>
+              ) : null}
+            </Toolbar>
+          </AppBar>
+          <Box sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
+            {next.tabs.map((id) => (
+              <Box key={id} role="tabpanel" aria-label={navigationItem(id).label} hidden={id !== selected}>
+                <Suspense fallback={<TabLoading />}>{screens[id]}</Suspense>
+              </Box>
+            ))}
+          </Box>
+          <BottomNavigation
+            showLabels
+            value={next.selectedIndex}
+            onChange={(_event, index: number) => setTabState((state) => ({ ...state, selectedIndex: index }))}
+            sx={{
+              height: BOTTOM_BAR_HEIGHT,
+              flexShrink: 0,
+              backgroundColor: dialogBackground,
+              '& .MuiBottomNavigationAction-root': { color: BOTTOM_BAR_UNSELECTED, minWidth: 0 },
+              '& .Mui-selected': { color: accentGreen },
+            }}
+          >
+            {next.tabs.map((id) => (
+              <BottomNavigationAction key={id} label={navigationItem(id).label} icon={TAB_ICONS[id]} />
+            ))}
+          </BottomNavigation>
         </Box>
-        <BottomNavigation
-          showLabels
-          value={next.selectedIndex}
-          onChange={(_event, index: number) => setTabState((state) => ({ ...state, selectedIndex: index }))}
-          sx={{
-            backgroundColor: dialogBackground,
-            '& .MuiBottomNavigationAction-root': { color: BOTTOM_BAR_UNSELECTED, minWidth: 0 },
-            '& .Mui-selected': { color: accentGreen },
-          }}
-        >
-          {next.tabs.map((id) => (
-            <BottomNavigationAction key={id} label={navigationItem(id).label} icon={TAB_ICONS[id]} />
-          ))}
-        </BottomNavigation>
-      </Box>
-      {isConnected ? (
-        <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-          <Suspense fallback={<TabLoading />}>
-            <ChannelDrawer onClose={() => setDrawerOpen(false)} />
-          </Suspense>
-        </Drawer>
-      ) : null}
+        {isConnected ? (
+          <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+            <Suspense fallback={<TabLoading />}>
+              <ChannelDrawer onClose={() => setDrawerOpen(false)} />
+            </Suspense>
+          </Drawer>
+        ) : null}
+      </EndDrawerContext.Provider>
     </TeamContext.Provider>
   );
 }
