@@ -9,7 +9,7 @@ function slot() {
   const stream = new SlotStream(100, 0);
   const send = (sequenceNumber: number, timestamp: number, arrivalMs: number) =>
     stream.rewrite({ sourceId: 'a', sequenceNumber, timestamp, marker: false, arrivalMs });
-  return { send };
+  return { send, stream };
 }
 
 describe('a slot stream across a pause of its one publisher', () => {
@@ -49,5 +49,20 @@ describe('a slot stream across a pause of its one publisher', () => {
     send(1, 0, 0);
     send(3, 2 * FRAME, 40);
     expect(send(2, FRAME, 900)).toEqual({ sequenceNumber: 101, timestamp: FRAME, marker: false });
+  });
+});
+
+describe('a slot stream whose talkspurt was ended', () => {
+  it('restarts the same publisher at the real elapsed time even when its clock counted part of the pause', () => {
+    const { send, stream } = slot();
+    send(1, 0, 0);
+    send(2, FRAME, 20);
+    stream.endTalkspurt();
+    // Muted for a second; the publisher's clock counted only 900 ms of it.
+    expect(send(3, FRAME + 900 * TICKS_PER_MS, 1020)).toEqual({
+      sequenceNumber: 102,
+      timestamp: FRAME + 1000 * TICKS_PER_MS,
+      marker: true,
+    });
   });
 });

@@ -137,7 +137,11 @@ export class WeriftRoomMedia implements RoomMedia {
   routingChanged(): void {
     this.audiences.clear();
     for (const [subscriberId, subscriber] of this.subscribers) {
-      subscriber.map.releaseUnless((publisherId) => this.audienceOf(publisherId).includes(subscriberId));
+      const released = subscriber.map.releaseUnless((publisherId) =>
+        this.audienceOf(publisherId).includes(subscriberId),
+      );
+      // Whoever is heard on a freed slot next, the same publisher unmuting included, starts a new talkspurt.
+      for (const slot of released) subscriber.streams[slot]?.endTalkspurt();
     }
   }
 

@@ -54,10 +54,17 @@ export class SlotMap {
     return quietest.slot;
   }
 
-  /** Frees the slots of publishers the subscriber may no longer hear (left, muted, or a role change). */
-  releaseUnless(mayHear: (publisherId: string) => boolean): void {
+  /**
+   * Frees the slots of publishers the subscriber may no longer hear (left, muted, or a role change), and
+   * tells which slots it freed.
+   */
+  releaseUnless(mayHear: (publisherId: string) => boolean): number[] {
+    const released: number[] = [];
     this.slots.forEach((occupant, slot) => {
-      if (occupant !== undefined && !mayHear(occupant)) this.slots[slot] = undefined;
+      if (occupant === undefined || mayHear(occupant)) return;
+      this.slots[slot] = undefined;
+      released.push(slot);
     });
+    return released;
   }
 }

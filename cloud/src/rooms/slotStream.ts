@@ -83,6 +83,14 @@ export class SlotStream {
     return out;
   }
 
+  /**
+   * The slot's publisher stopped being heard (muted, moved or left): its next packet, or anyone else's,
+   * starts a talkspurt at the real elapsed time, whatever its own clock says.
+   */
+  endTalkspurt(): void {
+    this.anchor = undefined;
+  }
+
   private resumesUncountedPause(
     anchor: SourceAnchor,
     sequenceDelta: number,
