@@ -173,7 +173,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     const local = session.peers.get(session.localPeerId);
     const unmuting = local?.audioTrack?.isMute ?? true;
     // The server drops what a peer sends before it hears of the unmute, so the request goes out first and
-    // the microphone starts while it travels: the first words wait for neither the other.
+    // the microphone starts while it travels, so neither waits for the other.
     const answering = session.socket
       .request({ type: 'mute', muted: !unmuting })
       .catch((error: unknown) =>

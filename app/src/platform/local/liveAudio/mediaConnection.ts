@@ -38,7 +38,7 @@ export class MediaConnection {
   private sendingChange: Promise<void> = Promise.resolve();
 
   constructor(
-    microphone: MediaStreamTrack,
+    private readonly microphone: MediaStreamTrack,
     sending: boolean,
     private readonly events: MediaConnectionEvents,
   ) {
@@ -109,6 +109,11 @@ export class MediaConnection {
     if (this.pc.signalingState === 'closed') return;
     const sender = this.uplink.sender;
     const parameters = sender.getParameters();
+    // A browser that offers no encoding to switch off still must not send while muted.
+    if (parameters.encodings.length === 0) {
+      await sender.replaceTrack(sending ? this.microphone : null);
+      return;
+    }
     if (parameters.encodings.every((encoding) => encoding.active === sending)) return;
     for (const encoding of parameters.encodings) encoding.active = sending;
     await sender.setParameters(parameters);
