@@ -27,9 +27,17 @@ const phones = {} as Record<PhoneName, Page>;
 /** Callable requests each page has made, to tell a channel switch from a new join. */
 const functionCalls = new Map<Page, string[]>();
 
-const recordSpeech = () => {
+/** Keeps what the page speaks and the length (in seconds) of every sound clip it starts. */
+const recordSpeechAndCues = () => {
   const spoken: string[] = [];
-  (window as unknown as { __spoken: string[] }).__spoken = spoken;
+  const cues: number[] = [];
+  (window as unknown as { __spoken: string[]; __cues: number[] }).__spoken = spoken;
+  (window as unknown as { __cues: number[] }).__cues = cues;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+    cues.push(Math.round((this.buffer?.duration ?? 0) * 100) / 100);
+    return start.apply(this, args);
+  } as typeof start;
   const synth = window.speechSynthesis;
   if (!synth) return;
   const speak = synth.speak.bind(synth);
@@ -82,7 +90,7 @@ afterAll(async () => {
 async function newPhone(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.grantPermissions(['microphone', 'notifications'], { origin: cloud.url });
-  await context.addInitScript(recordSpeech);
+  await context.addInitScript(recordSpeechAndCues);
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error));
@@ -166,6 +174,9 @@ async function joinTeam(page: Page, account: typeof CATCHER, teamId: string) {
 const status = (page: Page) => page.getByTestId('status-line');
 const badge = (page: Page, index: number) => page.getByTestId(`channel_badge${index}`);
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+const cues = (page: Page) => page.evaluate(() => (window as unknown as { __cues: number[] }).__cues.slice());
+/** Clip lengths of the cues, as the generated assets have them. */
+const CUE_SECONDS = { muteOrUnmute: 0.18, pitch: 0.45 };
 
 describe('the channel screens', () => {
   it('sets up a coached team of three with two channels', async () => {
@@ -260,11 +271,16 @@ describe('the channel screens', () => {
 
   it('mutes and unmutes', async () => {
     const { catcher } = phones;
+    const before = (await cues(catcher)).length;
     await catcher.getByTestId('mute').click();
     await expect.poll(() => catcher.getByTestId('mute').textContent()).toBe('Unmute');
+    await expect.poll(async () => (await cues(catcher)).slice(before)).toEqual([CUE_SECONDS.muteOrUnmute]);
     await shot(catcher, '07-muted');
     await catcher.getByTestId('mute').click();
     await expect.poll(() => catcher.getByTestId('mute').textContent()).toBe('Mute');
+    await expect
+      .poll(async () => (await cues(catcher)).slice(before))
+      .toEqual([CUE_SECONDS.muteOrUnmute, CUE_SECONDS.muteOrUnmute]);
   });
 
   it('broadcasts to all channels and returns to the former channel', async () => {
@@ -284,11 +300,16 @@ describe('the channel screens', () => {
     await coach.getByRole('button', { name: 'Slider' }).click();
     await coach.getByTestId('cell7').click();
     await shot(coach, '09-pitch-screen');
+    const scoutCues = (await cues(scout)).length;
     await coach.getByRole('button', { name: 'Send to Channel' }).click();
     await catcher.getByText('[Coach] Pitch:Slider 7').waitFor({ timeout: 10_000 });
     await expect.poll(() => spoken(catcher), { timeout: 10_000 }).toEqual(['Slider 7']);
+    expect(await cues(catcher)).toContain(CUE_SECONDS.pitch);
     await shot(catcher, '10-pitch-received');
+    // The other channel got the same room message at the same time: nothing shown, played or spoken.
     expect(await spoken(scout)).toEqual([]);
+    expect(await scout.getByText('Pitch:Slider 7').count()).toBe(0);
+    expect((await cues(scout)).slice(scoutCues)).toEqual([]);
     await coach.getByRole('button', { name: 'Home' }).click();
   });
 

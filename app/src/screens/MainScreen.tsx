@@ -220,7 +220,12 @@ export function MainScreen() {
               height: BOTTOM_BAR_HEIGHT,
               flexShrink: 0,
               backgroundColor: dialogBackground,
-              '& .MuiBottomNavigationAction-root': { color: BOTTOM_BAR_UNSELECTED, minWidth: 0 },
+              '& .MuiBottomNavigationAction-root': { color: BOTTOM_BAR_UNSELECTED, minWidth: 0, px: 0.5 },
+              // Four tabs share a phone's width: a selected label must not grow onto a second line.
+              '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                fontSize: 12,
+                whiteSpace: 'nowrap',
+              },
               '& .Mui-selected': { color: accentGreen },
             }}
           >
