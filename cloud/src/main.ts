@@ -29,6 +29,8 @@ export interface StartCloudOptions {
   logLevel?: LogLevel;
   /** Replaces the identity service's token check for the documents socket (tests of the documents alone). */
   resolveCaller?: ResolveCaller;
+  /** Periods of the documents sockets' sign-in re-check and heartbeat (tests shorten them). */
+  documentsTiming?: { revalidateEveryMs?: number; heartbeatEveryMs?: number };
 }
 
 export interface RunningCloud {
@@ -60,6 +62,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
     const identity = mountIdentity(app);
     const documents = mountDocuments(app, {
       resolveCaller: options.resolveCaller ?? ((token) => identity.verifyIdToken(token)),
+      ...options.documentsTiming,
     });
     mountFunctions(app);
     mountTokenEndpoint(app);

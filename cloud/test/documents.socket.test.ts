@@ -483,3 +483,26 @@ describe('sign-in that ends while a socket is open', () => {
     }
   });
 });
+
+describe('dead connections', () => {
+  it('drops a socket that stops answering pings and keeps one that answers', async () => {
+    const own = await startTestCloud({
+      resolveCaller: resolveTestCaller,
+      documentsTiming: { heartbeatEveryMs: 40 },
+    });
+    try {
+      const url = `${own.url.replace('http', 'ws')}/v1/documents/ws`;
+      const silent = new WebSocket(url, { autoPong: false });
+      const answering = new WebSocket(url);
+      await Promise.all(
+        [silent, answering].map((socket) => new Promise((resolve) => socket.once('open', resolve))),
+      );
+      const closed = await new Promise<number>((resolve) => silent.once('close', resolve));
+      expect(closed).toBe(1006);
+      expect(answering.readyState).toBe(WebSocket.OPEN);
+      answering.close();
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -1,4 +1,5 @@
 /** The documents service: the live-query hub and the documents socket at /v1/documents/ws. */
+import type { WebSocket } from 'ws';
 import type { CloudApp } from '../http/cloudApp';
 import { CommitBatcher } from './commitBatcher';
 import { DocumentSocket, type ResolveCaller } from './documentSocket';
@@ -11,6 +12,8 @@ export interface MountDocumentsOptions {
   resolveCaller: ResolveCaller;
   /** How often open sockets check their sign-in again (ID tokens expire; accounts can be deleted). */
   revalidateEveryMs?: number;
+  /** How often open sockets are pinged; one that has not answered the previous ping is dropped. */
+  heartbeatEveryMs?: number;
 }
 
 export interface MountedDocuments {
@@ -24,11 +27,30 @@ export function mountDocuments(app: CloudApp, options: MountDocumentsOptions): M
   const hub = new LiveQueryHub(app.store, logger);
   const sockets = new Set<DocumentSocket>();
   const commits = new CommitBatcher(app.store);
+  const alive = new Map<WebSocket, boolean>();
   app.websocket(DOCUMENTS_SOCKET_PATH, (socket) => {
     const documentSocket = new DocumentSocket(socket, app.store, hub, options.resolveCaller, commits, logger);
     sockets.add(documentSocket);
-    socket.once('close', () => sockets.delete(documentSocket));
+    alive.set(socket, true);
+    socket.on('pong', () => alive.set(socket, true));
+    socket.once('close', () => {
+      sockets.delete(documentSocket);
+      alive.delete(socket);
+    });
   });
+  // A phone that lost its network leaves a socket that never closes; one that misses a ping round is
+  // dropped so that its listens stop costing work. Browsers answer pings by themselves.
+  const heartbeat = setInterval(() => {
+    for (const [socket, answered] of alive) {
+      if (!answered) {
+        socket.terminate();
+        continue;
+      }
+      alive.set(socket, false);
+      socket.ping();
+    }
+  }, options.heartbeatEveryMs ?? 30_000);
+  heartbeat.unref();
   const revalidate = async (): Promise<void> => {
     await Promise.all([...sockets].map((socket) => socket.revalidate()));
   };
@@ -36,6 +58,7 @@ export function mountDocuments(app: CloudApp, options: MountDocumentsOptions): M
   timer.unref();
   app.onClose(() => {
     clearInterval(timer);
+    clearInterval(heartbeat);
     commits.close();
     logger.info(`closing with ${sockets.size} connections and ${hub.listenCount} listens`);
     hub.close();

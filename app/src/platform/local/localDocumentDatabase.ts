@@ -248,6 +248,8 @@ export class LocalDocumentDatabase implements DocumentDatabase {
       request.timer = this.timers.setTimeout(() => {
         if (!this.pending.delete(id)) return;
         reject(new LocalDocumentError('deadline-exceeded', 'The local cloud did not answer in time.'));
+        // A socket that stays silent this long is most likely dead without knowing it: start afresh.
+        this.socket?.close();
       }, this.requestTimeoutMs);
       this.pending.set(id, request);
       if (this.ready) this.sendRequest(request);
