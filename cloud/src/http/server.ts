@@ -10,6 +10,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
@@ -108,7 +109,9 @@ export class CloudServer implements CloudApp {
     });
     const { port } = this.server.address() as AddressInfo;
     const host = this.config.host.includes(':') ? `[${this.config.host}]` : this.config.host;
-    const shownHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
+    // On all interfaces, the address others can use is the LAN one: links in mail and the token address
+    // in the settings must work from a phone, not only from this machine.
+    const shownHost = host === '0.0.0.0' || host === '[::]' ? (firstLanAddress() ?? '127.0.0.1') : host;
     this.listeningUrl = `${this.options.tls ? 'https' : 'http'}://${shownHost}:${port}`;
     return this.listeningUrl;
   }
@@ -232,4 +235,10 @@ function sendReply(response: ServerResponse, reply: RouteResponse): void {
   if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
   response.writeHead(reply.status ?? 200, headers);
   response.end(body);
+}
+
+function firstLanAddress(): string | undefined {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .find((entry) => entry.family === 'IPv4' && !entry.internal)?.address;
 }
