@@ -68,7 +68,7 @@ export function addressesOf(url: string, host: string): string[] {
     .flatMap((list) => list ?? [])
     .filter((entry) => entry.family === 'IPv4' && !entry.internal)
     .map((entry) => `${protocol}//${entry.address}:${port}`);
-  return [url, ...lan];
+  return [...new Set([`${protocol}//localhost:${port}`, url, ...lan])];
 }
 
 async function main(): Promise<void> {
