@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CustomSnackbar } from './customSnackBar';
 import { SnackbarKey } from './globals';
-import { SnackbarHost } from './SnackbarHost';
+import { SnackbarHost, useSnackbarLift } from './SnackbarHost';
 
 afterEach(() => vi.useRealTimers());
 
@@ -44,5 +44,24 @@ describe('snack-bar host', () => {
     unmount();
     expect(key.currentMessenger).toBeUndefined();
     expect(() => CustomSnackbar.showCustomSnackbar(key, 'x')).not.toThrow();
+  });
+
+  it('floats above a bottom bar while the screen that has one is shown, and drops back after it', () => {
+    const key = new SnackbarKey();
+    function ScreenWithBar() {
+      useSnackbarLift(56);
+      return null;
+    }
+    const bottomOf = () => getComputedStyle(screen.getByRole('status').closest('.MuiSnackbar-root')!).bottom;
+    const { rerender } = render(
+      <>
+        <SnackbarHost snackbarKey={key} />
+        <ScreenWithBar />
+      </>,
+    );
+    act(() => CustomSnackbar.showCustomSnackbar(key, 'Connected'));
+    expect(bottomOf()).toBe('64px');
+    rerender(<SnackbarHost snackbarKey={key} />);
+    expect(bottomOf()).not.toBe('64px');
   });
 });

@@ -81,7 +81,11 @@ function ShownSnackbar({ bar, onClose }: { bar: ShownBar; onClose: () => void })
     <Snackbar
       open
       // MUI's own margins (8 px on phones, 24 px from the small breakpoint up) stay on top of the lift.
-      sx={lift > 0 ? { bottom: { xs: lift + 8, sm: lift + 24 } } : undefined}
+      sx={
+        lift > 0
+          ? (theme) => ({ bottom: lift + 8, [theme.breakpoints.up('sm')]: { bottom: lift + 24 } })
+          : undefined
+      }
       autoHideDuration={bar.durationMs}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') onClose();

@@ -113,6 +113,26 @@ describe('two-button dialog', () => {
   });
 });
 
+describe('dialog messages', () => {
+  it('keep their paragraphs on separate lines', () => {
+    const { context } = mountHost();
+    act(() => {
+      void AlertUtils.showTwoButtonDialog(
+        context(),
+        'Remove member',
+        'First paragraph.\n\nSecond paragraph.',
+        'Cancel',
+        vi.fn(),
+        'Remove',
+        vi.fn(async () => undefined),
+      );
+    });
+    const message = screen.getByText(/First paragraph/);
+    expect(message.textContent).toBe('First paragraph.\n\nSecond paragraph.');
+    expect(getComputedStyle(message).whiteSpace).toBe('pre-line');
+  });
+});
+
 describe('input and form dialogs', () => {
   it('input dialog: no message line for empty text; confirm closes at once with the typed text', async () => {
     const { context } = mountHost();

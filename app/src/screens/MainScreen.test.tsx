@@ -6,6 +6,8 @@ import { Team } from '../models/Team';
 import { OrvaneUserContext, TeamsContext, useTeam } from '../providers/scopedValues';
 import { account, shellHarness, ShellProviders } from '../../test/shell/shellFixture';
 import type { ShellHarness } from '../../test/shell/shellFixture';
+import { useContext } from 'react';
+import { EndDrawerContext } from './EndDrawerContext';
 import { MainScreen, onReceiveTaskData } from './MainScreen';
 import { MainScreenSlotsContext, placeholderSlots } from './mainScreenSlots';
 import type { HomeTabProps, MainScreenSlots } from './mainScreenSlots';
@@ -23,7 +25,14 @@ let homeProps: HomeTabProps | undefined;
 function HomeProbe(props: HomeTabProps) {
   homeProps = props;
   const team = useTeam();
-  return <p>home of {team?.name ?? 'nobody'}</p>;
+  const endDrawer = useContext(EndDrawerContext);
+  return (
+    <>
+      <p>home of {team?.name ?? 'nobody'}</p>
+      {/* Stands for a channel badge: it opens the drawer only when the main screen offers one. */}
+      <button onClick={() => endDrawer?.open()}>badge</button>
+    </>
+  );
 }
 const slots: MainScreenSlots = { ...placeholderSlots, Home: HomeProbe };
 
@@ -80,6 +89,20 @@ describe('main screen', () => {
     expect(screen.getByRole('button', { name: 'Open channel members' })).toBeInTheDocument();
     await act(async () => harness.store.setConnected(false));
     expect(tabLabels()).toEqual(['Home', 'Settings']);
+  });
+
+  it('lets a badge open the end drawer while connected, and closes the drawer on disconnecting', async () => {
+    const harness = shellHarness();
+    mount(harness, [eagles()]);
+    await userEvent.click(screen.getByRole('button', { name: 'badge' }));
+    expect(screen.queryByText('Channels')).toBeNull();
+    await act(async () => harness.store.setConnected(true));
+    await userEvent.click(screen.getByRole('button', { name: 'badge' }));
+    expect(await screen.findByText('Channels')).toBeVisible();
+    await act(async () => harness.store.setConnected(false));
+    await waitFor(() => expect(screen.queryByText('Channels')).toBeNull());
+    await act(async () => harness.store.setConnected(true));
+    expect(screen.queryByText('Channels')).toBeNull();
   });
 
   it('keeps tab screens alive while another tab is shown', async () => {
