@@ -12,12 +12,12 @@ import { fileURLToPath } from 'node:url';
 import { startRoomServer, type RoomServer } from '../cloud/test/roomsHarness';
 
 const LOAD_PROCESSES = 8;
-const LISTENER_STEPS = [5, 15, 25, 35, 50, 65, 80, 100, 120, 150, 180, 220, 260, 300, 350, 400];
+const LISTENER_STEPS = [5, 10, 15, 20, 25, 30, 40, 50, 65, 80, 100, 120, 150, 180, 220, 260, 300];
 /** One noisy window on a shared machine does not end the run; two in a row do. */
 const STEPS_OVER_LIMIT_TO_STOP = 2;
 const LATENCY_LIMIT_MS = 10;
 const SETTLE_MS = 1500;
-const WINDOW_MS = 3000;
+const WINDOW_MS = 5000;
 /** The whole run stops adding load after this, whatever it has reached. */
 const RUN_BUDGET_MS = 180_000;
 const PACKETS_PER_STREAM_PER_SECOND = 50;
@@ -38,9 +38,9 @@ class LoadProcess {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private readonly child: ChildProcess;
 
-  constructor() {
+  constructor(args: readonly string[] = []) {
     const entry = join(dirname(fileURLToPath(import.meta.url)), 'streamsLoad.ts');
-    this.child = fork(entry, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child = fork(entry, [...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.child.on('message', (message: { id: number; result?: unknown; error?: string }) => {
       const waiter = this.pending.get(message.id);
       this.pending.delete(message.id);
@@ -122,7 +122,7 @@ export default async function run(): Promise<Figures> {
   const probeIds = LISTENER_STEPS.map((_, n) => `probe${n}`);
   const server = await startRoomServer(['talker0', 'talker1', 'talker2', ...listenerIds, ...probeIds]);
   const loads = Array.from({ length: LOAD_PROCESSES }, () => new LoadProcess());
-  const probe = new LoadProcess();
+  const probe = new LoadProcess(['--drift']);
   const steps: Step[] = [];
   const startedAt = performance.now();
   try {
@@ -186,15 +186,37 @@ function summarize(steps: readonly Step[]): Figures {
   );
   const last = within[within.length - 1];
   if (!last) return {};
-  // CPU per stream from the busiest step within the limit, where fixed costs weigh least.
-  const cpuMsPerStreamSecond = (last.serverCpuPercent * 10) / last.streams;
+  const cost = marginalCost(steps);
   return {
     streamsPerCore: {
       value: last.streams,
       p95AtValue: last.p95,
-      cpuMsPerStreamSecond,
+      cpuMsPerStreamSecond: cost.cpuMsPerStreamSecond,
+      fixedCpuPercent: cost.fixedCpuPercent,
+      cpuBound: Math.floor((100 - cost.fixedCpuPercent) / (cost.cpuMsPerStreamSecond / 10)),
       reachedLimit: firstOver === -1 ? 0 : 1,
       serverCpuPercentAtValue: last.serverCpuPercent,
     },
+  };
+}
+
+/**
+ * The forwarder's CPU per stream as the slope of CPU over streams (least squares), so the fixed cost of the
+ * peers' connections is told apart from the cost of each stream; `cpuBound` is where CPU alone would end.
+ */
+function marginalCost(steps: readonly Step[]): { cpuMsPerStreamSecond: number; fixedCpuPercent: number } {
+  const n = steps.length;
+  const meanStreams = steps.reduce((sum, step) => sum + step.streams, 0) / n;
+  const meanCpu = steps.reduce((sum, step) => sum + step.serverCpuPercent, 0) / n;
+  const covariance = steps.reduce(
+    (sum, step) => sum + (step.streams - meanStreams) * (step.serverCpuPercent - meanCpu),
+    0,
+  );
+  const variance = steps.reduce((sum, step) => sum + (step.streams - meanStreams) ** 2, 0);
+  const percentPerStream = variance === 0 ? meanCpu / meanStreams : covariance / variance;
+  // Percent of one core per stream, times 10, is CPU ms per stream per second.
+  return {
+    cpuMsPerStreamSecond: percentPerStream * 10,
+    fixedCpuPercent: variance === 0 ? 0 : meanCpu - percentPerStream * meanStreams,
   };
 }

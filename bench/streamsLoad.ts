@@ -11,7 +11,11 @@ import { AUDIO_LEVEL_URI, writeAudioLevel } from '../cloud/src/rooms/audioLevel'
 import { mediaPeerConfig } from '../cloud/src/rooms/WeriftRoomMedia';
 import { SignalClient } from '../cloud/test/roomsHarness';
 
-const FRAME_MS = 20;
+/**
+ * A probe talker's frames drift across the other talkers' by 20 ms every 250 frames, so its timings cover
+ * every phase between independent talkers rather than whichever one the processes happened to start in.
+ */
+const FRAME_MS = process.argv.includes('--drift') ? 20.08 : 20;
 const FRAME_BYTES = 80;
 const VOICE_LEVEL = 30;
 const JOIN_TIMEOUT_MS = 30_000;
