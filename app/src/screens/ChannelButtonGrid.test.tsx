@@ -187,6 +187,22 @@ describe('push to talk', () => {
     expect(client.callsOf('toggleMicMuteState')).toHaveLength(1);
   });
 
+  it('closes the microphone again when its mute and a crossing unmute are reported in one batch', async () => {
+    const world = channelWorld();
+    const me = await joinRoom(world);
+    const { client, store } = world.harness;
+    const view = renderGrid(world, { features: ['tap'], tapToTalk: true });
+    await settle(view);
+    expect(client.callsOf('toggleMicMuteState')).toHaveLength(1);
+    // The store's join-time mute and the guard's crossed: the client muted, then toggled open again.
+    await act(async () => {
+      store.onTrackUpdate(me, makeAudioTrack('my-track', true), 'trackMuted');
+      store.onTrackUpdate(me, makeAudioTrack('my-track', false), 'trackUnMuted');
+    });
+    await settle(view);
+    expect(client.callsOf('toggleMicMuteState')).toHaveLength(2);
+  });
+
   it.each(['pointerUp', 'pointerLeave', 'pointerCancel'] as const)(
     'opens the microphone while held and closes it on %s',
     async (endEvent) => {

@@ -135,6 +135,17 @@ function usePushToTalk(store: HMSDataStore, guardActive: boolean) {
     }
   }, [store]);
 
+  // The mute is seen as each store notification arrives, not at the next render: React batches the
+  // renders, so a mute and an unmute reported together (the store's own join-time mute crossing this
+  // guard's) would otherwise leave the request marked pending and the microphone open for good.
+  useEffect(() => {
+    const noteMute = () => {
+      if (store.isMuted) muteRequested.current = false;
+    };
+    store.addListener(noteMute);
+    return () => store.removeListener(noteMute);
+  }, [store]);
+
   // Runs after every render: a tap-to-talk user's microphone is closed whenever the button is not
   // held. One request at a time, until the client reports the mute, or the next toggle would reopen it.
   useEffect(() => {
