@@ -273,10 +273,6 @@ export default async function run(): Promise<Figures> {
       context.addInitScript(pageScript(listenerInit, { windowSamples: DETECTOR_WINDOW })),
     );
     const talker = talkerSide.page;
-    if (process.env['BENCH_DEBUG']) {
-      talker.on('console', (message) => console.log('[talker]', message.type(), message.text()));
-      talker.on('pageerror', (error) => console.log('[talker error]', error));
-    }
     const listener = listenerSide.page;
 
     await signUp(cloud, talker, TALKER);
@@ -289,9 +285,8 @@ export default async function run(): Promise<Figures> {
     await joinFirstChannel(listener);
     await joinFirstChannel(talker);
     await talker.getByTestId('push-to-talk').waitFor();
-    // A tap-to-talk user joining a channel that already has someone in it can be left with the
-    // microphone open (the join-time mute and the screen's guard cross); one press and release closes
-    // it, so every measured press starts from quiet.
+    // A tap-to-talk user joining a channel that already has someone in it is at present left with the
+    // microphone open; one press and release closes it, so every measured press starts from quiet.
     await sleep(1000);
     if ((await toneLevel(listener)) > TONE_DB - 10) {
       console.warn('pressToEarUi: the talker joined with an open microphone; closing it with one press');
