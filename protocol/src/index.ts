@@ -3,3 +3,4 @@ export * from './documentValues';
 export * from './wireValues';
 export * from './fieldValues';
 export * from './roomWire';
+export * from './documentWire';

@@ -1,8 +1,7 @@
 /** JSON text of documents and results for the socket, encoded once per stored version and shared. */
-import { encodeData } from '@orvane/protocol';
+import { encodeData, type WireDocument } from '@orvane/protocol';
 import type { ReadResult } from './documentAccess';
 import type { StoredDocument } from './store';
-import type { WireDocument } from './wireMessages';
 
 // One team write fans out to every member's listen; each stored version is encoded only once.
 const encoded = new WeakMap<StoredDocument, string>();

@@ -3,6 +3,7 @@
  * every request. Frames are handled strictly one after the other, so that a listen sent after an auth
  * acts for the caller that auth named, and replies keep the order of the requests.
  */
+import type { DocumentServerMessage } from '@orvane/protocol';
 import type { WebSocket, RawData } from 'ws';
 import type { DocumentCaller } from './accessRules';
 import type { CommitBatcher } from './commitBatcher';
@@ -185,7 +186,8 @@ export class DocumentSocket {
     this.send({ type: 'error', id, code, message });
   }
 
-  private send(message: object): void {
+  /** Every frame but a result, whose documents are encoded as text once and shared (documentCodec). */
+  private send(message: Exclude<DocumentServerMessage, { type: 'snapshot' | 'result' }>): void {
     this.sendText(JSON.stringify(message));
   }
 

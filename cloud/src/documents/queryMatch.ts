@@ -1,7 +1,13 @@
 /** The one-clause queries the app uses: a field equal to a value, or an array field containing one. */
-import { documentValuesEqual, isDocumentData, type DocumentData, type DocumentValue } from '@orvane/protocol';
+import {
+  documentValuesEqual,
+  isDocumentData,
+  type DocumentData,
+  type DocumentValue,
+  type WireOperator,
+} from '@orvane/protocol';
 
-export type QueryOperator = '==' | 'array-contains';
+export type QueryOperator = WireOperator;
 
 export interface QueryFilter {
   /** A field path; "a.b" reaches into maps. */

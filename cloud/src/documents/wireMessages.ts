@@ -1,36 +1,16 @@
 /**
- * The messages of the documents socket (/v1/documents/ws), one JSON object per frame, and their checks.
- * Every frame from a client is checked here before anything acts on it; a bad one is answered with an
- * "error" message naming what is wrong, and the connection stays open.
- *
- * Client to server:
- *   { type: "auth", token: string | null }                     who the following messages act for
- *   { type: "listen", id, target }                             start a live listen
- *   { type: "unlisten", id }
- *   { type: "get", id, target }                                one-shot read
- *   { type: "commit", id, writes: [...] }                      atomic writes with optional preconditions
- * target: { document: "teams/t1" } or { collection: "teams", where?: [{ field, op, value }] }
- * write:  { op: "set", path, data, merge? } | { op: "update", path, data } | { op: "delete", path },
- *         each with an optional precondition { exists: false } or { version: n }; { op: "verify", path,
- *         precondition } writes nothing and only holds the commit to the precondition
- * A field transform inside write data is { "$fieldValue": { kind, elements? } }.
- *
- * Server to client:
- *   { type: "authed", uid: string | null }
- *   { type: "snapshot", id, document: WireDocument } or { type: "snapshot", id, documents: [...] }
- *   { type: "listenError", id, code, message }                 the listen has ended
- *   { type: "result", id, document | documents }               answer to "get"
- *   { type: "committed", id, versions: (number | null)[] }
- *   { type: "error", id: number | null, code, message }        a refused or malformed request
- * WireDocument: { path, exists, data?, version, updateTime?: [s, ns] } (version 0 for a missing document).
+ * Checks of the frames a client sends on the documents socket; their shapes are in @orvane/protocol
+ * (documentWire). Every frame from a client is checked here before anything acts on it; a bad one is
+ * answered with an "error" message naming what is wrong, and the connection stays open.
  */
 import {
-  FieldValue,
+  MAX_FILTERS_PER_QUERY,
+  MAX_TOKEN_LENGTH,
+  MAX_WRITES_PER_COMMIT,
+  WIRE_OPERATORS,
   WireFormatError,
   decodeValue,
-  type DocumentValue,
-  type WireValue,
-  type WriteData,
+  decodeWriteData,
 } from '@orvane/protocol';
 import type { BatchWrite, Precondition } from './store';
 import type { QueryFilter, QueryOperator } from './queryMatch';
@@ -45,21 +25,6 @@ export type ClientMessage =
   | { readonly type: 'unlisten'; readonly id: number }
   | { readonly type: 'get'; readonly id: number; readonly target: ListenTarget }
   | { readonly type: 'commit'; readonly id: number; readonly writes: readonly BatchWrite[] };
-
-export interface WireDocument {
-  path: string;
-  exists: boolean;
-  data?: { [key: string]: WireValue };
-  version: number;
-  updateTime?: [number, number];
-}
-
-export const MAX_WRITES_PER_COMMIT = 500;
-const MAX_FILTERS = 10;
-const MAX_TOKEN_LENGTH = 16_384;
-const FIELD_VALUE_TAG = '$fieldValue';
-const OPERATORS: readonly QueryOperator[] = ['==', 'array-contains'];
-const FIELD_VALUE_KINDS = ['arrayUnion', 'arrayRemove', 'delete', 'serverTimestamp'] as const;
 
 /** A frame that cannot be acted on; `id` is the request's id when it could be read. */
 export class MessageError extends Error {
@@ -128,8 +93,8 @@ function readTarget(value: unknown, id: number | null): ListenTarget {
     throw new MessageError('"target" needs a "document" or a "collection" path.', id);
   }
   const where = value.where ?? [];
-  if (!Array.isArray(where) || where.length > MAX_FILTERS) {
-    throw new MessageError(`"where" must be a list of at most ${MAX_FILTERS} clauses.`, id);
+  if (!Array.isArray(where) || where.length > MAX_FILTERS_PER_QUERY) {
+    throw new MessageError(`"where" must be a list of at most ${MAX_FILTERS_PER_QUERY} clauses.`, id);
   }
   return { kind: 'query', path: value.collection, filters: where.map((clause) => readFilter(clause, id)) };
 }
@@ -140,8 +105,11 @@ function readFilter(value: unknown, id: number | null): QueryFilter {
   if (typeof field !== 'string' || field === '' || field.split('.').some((key) => key === '')) {
     throw new MessageError('A "where" clause needs a field path such as "members".', id);
   }
-  if (!OPERATORS.includes(op as QueryOperator)) {
-    throw new MessageError(`"op" must be one of ${OPERATORS.map((item) => `"${item}"`).join(', ')}.`, id);
+  if (!WIRE_OPERATORS.includes(op as QueryOperator)) {
+    throw new MessageError(
+      `"op" must be one of ${WIRE_OPERATORS.map((item) => `"${item}"`).join(', ')}.`,
+      id,
+    );
   }
   if (!('value' in value)) throw new MessageError('A "where" clause needs a "value".', id);
   return { field, op: op as QueryOperator, value: decodeValue(value.value, `where.${field}`) };
@@ -168,7 +136,7 @@ function readWrite(value: unknown, where: string, id: number | null): BatchWrite
       return {
         kind: 'set',
         path,
-        data: readWriteData(value.data, `${where}.data`, id),
+        data: decodeWriteData(value.data, `${where}.data`),
         merge: value.merge === true,
         ...withPrecondition,
       };
@@ -176,7 +144,7 @@ function readWrite(value: unknown, where: string, id: number | null): BatchWrite
       return {
         kind: 'update',
         path,
-        data: readWriteData(value.data, `${where}.data`, id),
+        data: decodeWriteData(value.data, `${where}.data`),
         ...withPrecondition,
       };
     case 'delete':
@@ -196,55 +164,6 @@ function readPrecondition(value: unknown, where: string, id: number | null): Pre
     return { version: value.version as number };
   }
   throw new MessageError(`${where} must be { "exists": false } or { "version": n }.`, id);
-}
-
-/** Write data: document values as the protocol encodes them, plus field transforms at any map level. */
-export function readWriteData(value: unknown, where: string, id: number | null = null): WriteData {
-  if (!isRecord(value)) throw new MessageError(`${where} must be a map of fields.`, id);
-  const out: WriteData = {};
-  for (const [key, item] of Object.entries(value)) {
-    if (key.startsWith('$') && !key.startsWith('$$')) {
-      throw new MessageError(`${where}: unknown tag "${key}".`, id);
-    }
-    const realKey = key.startsWith('$$') ? key.slice(1) : key;
-    out[realKey] = readWritable(item, `${where}.${realKey}`, id);
-  }
-  return out;
-}
-
-function readWritable(value: unknown, where: string, id: number | null): DocumentValue | FieldValue {
-  if (isRecord(value)) {
-    const keys = Object.keys(value);
-    if (keys.length === 1 && keys[0] === FIELD_VALUE_TAG)
-      return readFieldValue(value[FIELD_VALUE_TAG], where, id);
-    if (!(keys.length === 1 && keys[0] === '$timestamp')) {
-      // A nested map may carry transforms of its own (a merge into it, a server time inside it).
-      return readWriteData(value, where, id) as unknown as DocumentValue;
-    }
-  }
-  return decodeValue(value, where);
-}
-
-function readFieldValue(value: unknown, where: string, id: number | null): FieldValue {
-  if (!isRecord(value) || !FIELD_VALUE_KINDS.includes(value.kind as (typeof FIELD_VALUE_KINDS)[number])) {
-    throw new MessageError(
-      `${where}: a field transform needs a kind of ${FIELD_VALUE_KINDS.join(', ')}.`,
-      id,
-    );
-  }
-  const elements = value.elements ?? [];
-  if (!Array.isArray(elements)) throw new MessageError(`${where}: "elements" must be a list.`, id);
-  const decoded = elements.map((element, index) => decodeValue(element, `${where}[${index}]`));
-  switch (value.kind as (typeof FIELD_VALUE_KINDS)[number]) {
-    case 'arrayUnion':
-      return FieldValue.arrayUnion(...decoded);
-    case 'arrayRemove':
-      return FieldValue.arrayRemove(...decoded);
-    case 'delete':
-      return FieldValue.delete();
-    case 'serverTimestamp':
-      return FieldValue.serverTimestamp();
-  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

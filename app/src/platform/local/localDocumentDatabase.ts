@@ -5,7 +5,21 @@
  * Transactions are optimistic: their reads carry versions, the commit holds them as preconditions, and a
  * commit the cloud refuses with "aborted" runs the transaction again on fresh reads.
  */
-import { FieldValue, decodeData, encodeValue, type WireValue } from '@orvane/protocol';
+import {
+  DOCUMENTS_SOCKET_PATH,
+  WireFormatError,
+  decodeData,
+  encodeValue,
+  encodeWriteData as encodeWireWriteData,
+  type DocumentClientMessage,
+  type DocumentServerMessage,
+  type WireDocument,
+  type WireFilter,
+  type WirePrecondition,
+  type WireTarget,
+  type WireWrite,
+  type WireWriteData,
+} from '@orvane/protocol';
 import type {
   CollectionReference,
   DocumentData,
@@ -59,7 +73,6 @@ export interface LocalDocumentDatabaseOptions {
   logger?: (message: string) => void;
 }
 
-export const DOCUMENTS_SOCKET_PATH = '/v1/documents/ws';
 const OPEN = 1;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -73,51 +86,21 @@ export class LocalDocumentError extends Error implements DocumentDatabaseError {
   }
 }
 
-type WireTarget = { document: string } | { collection: string; where: WireFilter[] };
-interface WireFilter {
-  field: string;
-  op: WhereOperator;
-  value: WireValue;
-}
-interface WireDocument {
-  path: string;
-  exists: boolean;
-  data?: unknown;
-  version: number;
-}
-type WirePrecondition = { exists: false } | { version: number };
-type WireWrite =
-  | {
-      op: 'set';
-      path: string;
-      data: Record<string, unknown>;
-      merge: boolean;
-      precondition?: WirePrecondition;
-    }
-  | { op: 'update'; path: string; data: Record<string, unknown>; precondition?: WirePrecondition }
-  | { op: 'delete'; path: string; precondition?: WirePrecondition }
-  | { op: 'verify'; path: string; precondition: WirePrecondition };
-
-interface ServerFrame {
-  type: string;
-  id?: number | null;
-  code?: string;
-  message?: string;
-  document?: WireDocument;
-  documents?: WireDocument[];
-  versions?: (number | null)[];
-}
+type ServerMessage = DocumentServerMessage;
+type ResultMessage = Extract<ServerMessage, { type: 'snapshot' | 'result' }>;
+type RequestMessage = DistributiveOmit<Extract<DocumentClientMessage, { type: 'get' | 'commit' }>, 'id'>;
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
 interface ActiveListen {
   readonly target: WireTarget;
-  readonly onFrame: (frame: ServerFrame) => void;
+  readonly onFrame: (frame: ResultMessage) => void;
   readonly onError: (error: LocalDocumentError) => void;
   lastText: string | undefined;
 }
 
 interface PendingRequest {
-  readonly frame: Record<string, unknown> & { id: number };
-  readonly resolve: (frame: ServerFrame) => void;
+  readonly frame: DocumentClientMessage;
+  readonly resolve: (frame: ServerMessage) => void;
   readonly reject: (error: LocalDocumentError) => void;
   timer: unknown;
   sent: boolean;
@@ -199,7 +182,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
 
   listen(
     target: WireTarget,
-    onFrame: (frame: ServerFrame) => void,
+    onFrame: (frame: ResultMessage) => void,
     onError: (error: LocalDocumentError) => void,
   ): Unsubscribe {
     const id = this.nextId++;
@@ -211,13 +194,13 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     };
   }
 
-  async read(target: WireTarget): Promise<ServerFrame> {
+  async read(target: WireTarget): Promise<ServerMessage> {
     return this.request({ type: 'get', target });
   }
 
-  async commit(writes: WireWrite[]): Promise<(number | null)[]> {
+  async commit(writes: WireWrite[]): Promise<readonly (number | null)[]> {
     const reply = await this.request({ type: 'commit', writes });
-    return reply.versions ?? [];
+    return (reply.type === 'committed' ? reply.versions : undefined) ?? [];
   }
 
   newId(): string {
@@ -233,13 +216,13 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     return id;
   }
 
-  private request(message: Record<string, unknown>): Promise<ServerFrame> {
+  private request(message: RequestMessage): Promise<ServerMessage> {
     if (this.closed)
       return Promise.reject(new LocalDocumentError('unavailable', 'The document database was closed.'));
     const id = this.nextId++;
-    return new Promise<ServerFrame>((resolve, reject) => {
+    return new Promise<ServerMessage>((resolve, reject) => {
       const request: PendingRequest = {
-        frame: { ...message, id },
+        frame: { ...message, id } as DocumentClientMessage,
         resolve,
         reject,
         timer: undefined,
@@ -326,19 +309,20 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   }
 
   private onMessage(data: unknown): void {
-    let frame: ServerFrame;
+    // The cloud is trusted to send these shapes; a field missing all the same must not break the socket.
+    let frame: ServerMessage;
     try {
-      frame = JSON.parse(String(data)) as ServerFrame;
+      frame = JSON.parse(String(data)) as ServerMessage;
     } catch {
       this.log('ignored a frame from the local cloud that is not JSON');
       return;
     }
-    const id = typeof frame.id === 'number' ? frame.id : undefined;
+    const id = 'id' in frame && typeof frame.id === 'number' ? frame.id : undefined;
     if (frame.type === 'snapshot' && id !== undefined) {
       const listen = this.listens.get(id);
       if (!listen) return;
       // A re-listen after reconnecting repeats the last result; observers hear only of real changes.
-      const text = JSON.stringify(frame.document ?? frame.documents);
+      const text = JSON.stringify('document' in frame ? frame.document : frame.documents);
       if (text === listen.lastText) return;
       listen.lastText = text;
       listen.onFrame(frame);
@@ -367,7 +351,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     }
   }
 
-  private sendFrame(frame: Record<string, unknown>): void {
+  private sendFrame(frame: DocumentClientMessage): void {
     if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(frame));
   }
 }
@@ -559,16 +543,16 @@ function documentSnapshot(db: LocalDocumentDatabase, wire: WireDocument): Docume
   };
 }
 
-function querySnapshot(db: LocalDocumentDatabase, frame: ServerFrame): QuerySnapshot {
-  if (!Array.isArray(frame.documents)) {
+function querySnapshot(db: LocalDocumentDatabase, frame: ServerMessage): QuerySnapshot {
+  if (!('documents' in frame) || !Array.isArray(frame.documents)) {
     throw new LocalDocumentError('internal', 'The local cloud sent a query result without documents.');
   }
   const docs = frame.documents.map((wire) => documentSnapshot(db, wire) as QueryDocumentSnapshot);
   return { docs, size: docs.length, empty: docs.length === 0 };
 }
 
-function requireDocument(frame: ServerFrame): WireDocument {
-  if (!frame.document || typeof frame.document.path !== 'string') {
+function requireDocument(frame: ServerMessage): WireDocument {
+  if (!('document' in frame) || !frame.document || typeof frame.document.path !== 'string') {
     throw new LocalDocumentError('internal', 'The local cloud sent a document result without a document.');
   }
   return frame.document;
@@ -591,43 +575,14 @@ function readField(data: DocumentData, field: string): DocumentValue | undefined
   return current;
 }
 
-/** Write data on the wire: the protocol's values, with field transforms as {"$fieldValue": ...} at any map level. */
-function encodeWriteData(data: WriteData, where = 'data'): Record<string, unknown> {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new LocalDocumentError('invalid-argument', `${where} must be a map of fields.`);
-  }
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(data)) {
-    const wireKey = key.startsWith('$') ? `$${key}` : key;
-    out[wireKey] = encodeWritable(value, `${where}.${key}`);
-  }
-  return out;
-}
-
-function encodeWritable(value: DocumentValue | FieldValue | undefined, where: string): unknown {
-  if (value === undefined) {
-    throw new LocalDocumentError(
-      'invalid-argument',
-      `${where} is undefined; write null for an absent value.`,
-    );
-  }
-  if (value instanceof FieldValue) {
-    return {
-      $fieldValue: { kind: value.kind, elements: value.elements.map((element) => encodeValue(element)) },
-    };
-  }
-  if (isPlainMap(value)) return encodeWriteData(value as WriteData, where);
+/** The protocol's write data, with its format errors reported as this database's own. */
+function encodeWriteData(data: WriteData): WireWriteData {
   try {
-    return encodeValue(value);
+    return encodeWireWriteData(data);
   } catch (error) {
-    throw new LocalDocumentError('invalid-argument', `${where}: ${(error as Error).message}`);
+    if (error instanceof WireFormatError) throw new LocalDocumentError('invalid-argument', error.message);
+    throw error;
   }
-}
-
-function isPlainMap(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 function trimPath(path: string): string {
