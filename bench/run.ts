@@ -2,8 +2,9 @@
  * Benchmark harness: runs every `bench/*.bench.ts` module (or those named on the command line), prints one
  * table and writes bench/results.json with one key per figure. Each module's default export resolves with
  * its figures, e.g. { fanout500: { p50: 3.1, p95: 5.2 } }; a figure not measured is simply left out.
+ * A run of some modules updates their figures and keeps the others' from earlier runs in the file.
  */
-import { readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     .filter((file) => file.endsWith('.bench.ts'))
     .filter((file) => only.length === 0 || only.some((name) => file.startsWith(name)))
     .sort();
+  const resultsPath = join(here, 'results.json');
   const results: Figures = {};
   for (const file of files) {
     console.log(`== ${file}`);
@@ -25,8 +27,18 @@ async function main(): Promise<void> {
     Object.assign(results, await module.default());
   }
   printTable(results);
-  await writeFile(join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
-  console.log(`wrote ${join(here, 'results.json')}`);
+  const merged = { ...(await readEarlierFigures(resultsPath)), ...results };
+  await writeFile(resultsPath, `${JSON.stringify(merged, null, 2)}\n`);
+  console.log(`wrote ${resultsPath}`);
+}
+
+async function readEarlierFigures(path: string): Promise<Figures> {
+  try {
+    return JSON.parse(await readFile(path, 'utf8')) as Figures;
+  } catch {
+    // No earlier run, or a file cut short by one: start afresh rather than fail the new figures.
+    return {};
+  }
 }
 
 function printTable(results: Figures): void {
