@@ -4,3 +4,4 @@ export * from './wireValues';
 export * from './fieldValues';
 export * from './roomWire';
 export * from './documentWire';
+export * from './diagnosticsWire';

@@ -1,30 +1,15 @@
+import {
+  DIAGNOSTICS_LIMITS,
+  type AttributionEventBody,
+  type AttributionEventValue,
+  type CrashReportBody,
+  type ScreenViewBody,
+} from '@orvane/protocol';
 import { HttpError } from '../http/cloudApp';
 
 /** Checks of the bodies clients post; reports come from anyone who can reach the cloud. */
-const MAX_SHORT_TEXT = 500;
-const MAX_LONG_TEXT = 20_000;
-const MAX_LOG_LINES = 100;
-
-export interface CrashReportInput {
-  readonly exception: string;
-  readonly stack?: string;
-  readonly reason?: string;
-  readonly fatal: boolean;
-  readonly userId?: string;
-  readonly logs: readonly string[];
-}
-
-export interface AttributionEventInput {
-  readonly eventName: string;
-  readonly customerUserId?: string;
-  readonly eventValues: Readonly<Record<string, string | number | boolean>>;
-}
-
-export interface ScreenViewInput {
-  readonly screenName: string;
-  readonly screenClass?: string;
-  readonly userId?: string;
-}
+const { shortText: MAX_SHORT_TEXT, longText: MAX_LONG_TEXT, logLines: MAX_LOG_LINES } = DIAGNOSTICS_LIMITS;
+const MAX_EVENT_VALUES = DIAGNOSTICS_LIMITS.eventValues;
 
 type Body = Record<string, unknown>;
 
@@ -48,7 +33,7 @@ function optionalText(body: Body, key: string, max: number): string | undefined 
   return text(body, key, max);
 }
 
-export function readCrashReport(value: unknown): CrashReportInput {
+export function readCrashReport(value: unknown): CrashReportBody {
   const body = asBody(value);
   const fatal = body.fatal ?? false;
   if (typeof fatal !== 'boolean') throw HttpError.badRequest('"fatal" must be true or false.');
@@ -70,7 +55,7 @@ export function readCrashReport(value: unknown): CrashReportInput {
   };
 }
 
-export function readAttributionEvent(value: unknown): AttributionEventInput {
+export function readAttributionEvent(value: unknown): AttributionEventBody {
   const body = asBody(value);
   const rawValues = body.eventValues ?? {};
   if (typeof rawValues !== 'object' || rawValues === null || Array.isArray(rawValues)) {
@@ -78,19 +63,19 @@ export function readAttributionEvent(value: unknown): AttributionEventInput {
   }
   const entries = Object.entries(rawValues as Body);
   if (
-    entries.length > 50 ||
+    entries.length > MAX_EVENT_VALUES ||
     entries.some(([, entry]) => !['string', 'number', 'boolean'].includes(typeof entry))
   ) {
-    throw HttpError.badRequest('"eventValues" holds at most 50 texts, numbers or flags.');
+    throw HttpError.badRequest(`"eventValues" holds at most ${MAX_EVENT_VALUES} texts, numbers or flags.`);
   }
   return {
     eventName: text(body, 'eventName', MAX_SHORT_TEXT),
     customerUserId: optionalText(body, 'customerUserId', MAX_SHORT_TEXT),
-    eventValues: Object.fromEntries(entries) as Record<string, string | number | boolean>,
+    eventValues: Object.fromEntries(entries) as Record<string, AttributionEventValue>,
   };
 }
 
-export function readScreenView(value: unknown): ScreenViewInput {
+export function readScreenView(value: unknown): ScreenViewBody {
   const body = asBody(value);
   return {
     screenName: text(body, 'screenName', MAX_SHORT_TEXT),

@@ -1,3 +1,4 @@
+import { diagnosticsPath } from '@orvane/protocol';
 import type { CloudApp, RouteResponse } from '../http/cloudApp';
 import { readAttributionEvent, readCrashReport, readScreenView } from './diagnosticsInput';
 import { DiagnosticsLog } from './diagnosticsLog';
@@ -14,21 +15,21 @@ export function mountDiagnostics(app: CloudApp): DiagnosticsLog {
   const logger = app.logger('diagnostics');
   const log = new DiagnosticsLog(app.db);
 
-  app.route('POST', '/v1/diagnostics/reports', (request) => {
+  app.route('POST', diagnosticsPath('reports'), (request) => {
     const report = readCrashReport(request.body);
     const { exception, userId, ...detail } = report;
     if (report.fatal) logger.warn(`fatal report from a client: ${exception.slice(0, 200)}`);
     return accepted(log.add('crash', userId, exception, detail));
   });
 
-  app.route('POST', '/v1/diagnostics/attribution', (request) => {
+  app.route('POST', diagnosticsPath('attribution'), (request) => {
     const event = readAttributionEvent(request.body);
     return accepted(
       log.add('attribution', event.customerUserId, event.eventName, { eventValues: event.eventValues }),
     );
   });
 
-  app.route('POST', '/v1/diagnostics/screens', (request) => {
+  app.route('POST', diagnosticsPath('screens'), (request) => {
     const view = readScreenView(request.body);
     return accepted(
       log.add('screen', view.userId, view.screenName, { screenClass: view.screenClass ?? null }),

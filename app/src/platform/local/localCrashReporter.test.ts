@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DIAGNOSTICS_LIMITS } from '@orvane/protocol';
 import type { HttpClient, HttpRequestInit } from '../HttpClient';
 import { LocalCrashReporter } from './localCrashReporter';
 
@@ -46,5 +47,33 @@ describe('local crash reporter', () => {
       fatal: false,
       logs: [],
     });
+  });
+});
+
+describe('local crash reporter against the cloud limits', () => {
+  it('fits an oversized report to the limits, so it is taken and does not hold back later reports', async () => {
+    const sent: Record<string, unknown>[] = [];
+    const { shortText, longText } = DIAGNOSTICS_LIMITS;
+    const http: HttpClient = {
+      fetch: async (_url: string, init: HttpRequestInit) => {
+        const body = JSON.parse(init.body ?? '{}') as { exception: string; reason?: string; logs: string[] };
+        const fits =
+          body.exception.length <= longText &&
+          (body.reason ?? '').length <= shortText &&
+          body.logs.every((line) => line.length <= shortText);
+        if (fits) sent.push(body);
+        return { status: fits ? 200 : 400, ok: fits, text: async () => '{}' };
+      },
+    };
+    const reporter = new LocalCrashReporter(http, 'http://127.0.0.1:8080');
+    reporter.log('x'.repeat(shortText + 1));
+    await reporter.recordError(new Error('y'.repeat(longText)), undefined, {
+      reason: 'z'.repeat(shortText * 2),
+    });
+    await reporter.recordError(new Error('later'), undefined);
+
+    expect(sent.map((body) => String(body.exception).slice(0, 7))).toEqual(['Error: ', 'Error: ']);
+    expect(sent[1]?.exception).toBe('Error: later');
+    expect((sent[0]?.logs as string[])[0]).toHaveLength(shortText);
   });
 });

@@ -1,18 +1,10 @@
+import { DIAGNOSTICS_LIMITS, fitCrashReport, type CrashReportBody } from '@orvane/protocol';
 import type { CrashReporter } from '../CrashReporter';
 import type { HttpClient } from '../HttpClient';
 import { postDiagnostics } from './localDiagnosticsPost';
 
-const MAX_BREADCRUMBS = 100;
+const MAX_BREADCRUMBS = DIAGNOSTICS_LIMITS.logLines;
 const MAX_UNSENT = 50;
-
-interface PendingReport {
-  readonly exception: string;
-  readonly stack?: string;
-  readonly reason?: string;
-  readonly fatal: boolean;
-  readonly userId?: string;
-  readonly logs: readonly string[];
-}
 
 /**
  * Crash reports to the local cloud's diagnostics log. Reporting must never fail the caller: a report
@@ -20,7 +12,7 @@ interface PendingReport {
  */
 export class LocalCrashReporter implements CrashReporter {
   private breadcrumbs: string[] = [];
-  private unsent: PendingReport[] = [];
+  private unsent: CrashReportBody[] = [];
   private userId: string | undefined;
 
   constructor(
@@ -38,14 +30,16 @@ export class LocalCrashReporter implements CrashReporter {
     stack: string | undefined,
     options?: { reason?: string; fatal?: boolean },
   ): Promise<void> {
-    this.unsent.push({
-      exception: describe(exception),
-      stack: stack ?? (exception instanceof Error ? exception.stack : undefined),
-      reason: options?.reason,
-      fatal: options?.fatal ?? false,
-      userId: this.userId,
-      logs: this.breadcrumbs,
-    });
+    this.unsent.push(
+      fitCrashReport({
+        exception: describe(exception),
+        stack: stack ?? (exception instanceof Error ? exception.stack : undefined),
+        reason: options?.reason,
+        fatal: options?.fatal ?? false,
+        userId: this.userId,
+        logs: this.breadcrumbs,
+      }),
+    );
     this.breadcrumbs = [];
     if (this.unsent.length > MAX_UNSENT) this.unsent.shift();
     await this.sendUnsentReports();
@@ -53,7 +47,7 @@ export class LocalCrashReporter implements CrashReporter {
 
   async sendUnsentReports(): Promise<void> {
     while (this.unsent.length > 0) {
-      const report = this.unsent[0] as PendingReport;
+      const report = this.unsent[0] as CrashReportBody;
       const taken = await postDiagnostics(this.http, this.baseUrl, 'reports', report).catch(() => false);
       if (!taken) return;
       this.unsent.shift();
@@ -66,7 +60,6 @@ export class LocalCrashReporter implements CrashReporter {
 }
 
 function describe(exception: unknown): string {
-  if (exception instanceof Error) return `${exception.name}: ${exception.message}`.slice(0, 20_000);
-  const text = typeof exception === 'string' ? exception : (JSON.stringify(exception) ?? String(exception));
-  return (text || 'Unknown error').slice(0, 20_000);
+  if (exception instanceof Error) return `${exception.name}: ${exception.message}`;
+  return typeof exception === 'string' ? exception : (JSON.stringify(exception) ?? String(exception));
 }

@@ -1,13 +1,14 @@
+import { diagnosticsPath, type DiagnosticsBodies, type DiagnosticsRoute } from '@orvane/protocol';
 import type { HttpClient } from '../HttpClient';
 
 /** Posts one JSON body to the local cloud's diagnostics; answers whether the cloud took it. */
-export async function postDiagnostics(
+export async function postDiagnostics<Route extends DiagnosticsRoute>(
   http: HttpClient,
   baseUrl: string,
-  path: string,
-  body: object,
+  route: Route,
+  body: DiagnosticsBodies[Route],
 ): Promise<boolean> {
-  const response = await http.fetch(`${baseUrl}/v1/diagnostics/${path}`, {
+  const response = await http.fetch(`${baseUrl}${diagnosticsPath(route)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
