@@ -334,3 +334,16 @@ export class SqliteDatabaseOpener {
     return new OpenSqliteDatabase(path, connection, onClose);
   }
 }
+
+/** A factory over raw connections: an adapter says where its files live and how one file is connected. */
+export abstract class ConnectionDatabaseFactory implements SqliteDatabaseFactory {
+  private readonly _opener = new SqliteDatabaseOpener((path) => this.connect(path));
+
+  abstract getApplicationDocumentsDirectory(): Promise<string>;
+
+  openDatabase(path: string, options?: OpenDatabaseOptions): Promise<SqliteDatabase> {
+    return this._opener.open(path, options);
+  }
+
+  protected abstract connect(path: string): Promise<SqliteConnection>;
+}

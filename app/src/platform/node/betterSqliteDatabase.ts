@@ -6,14 +6,11 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  SqliteDatabaseOpener,
-  type OpenDatabaseOptions,
+  ConnectionDatabaseFactory,
   type RunResult,
   type SqlRow,
   type SqlValue,
   type SqliteConnection,
-  type SqliteDatabase,
-  type SqliteDatabaseFactory,
 } from '../SqliteDatabase';
 
 const MEMORY = ':memory:';
@@ -41,20 +38,18 @@ class BetterSqliteConnection implements SqliteConnection {
   }
 }
 
-export class BetterSqliteDatabaseFactory implements SqliteDatabaseFactory {
-  private readonly _opener = new SqliteDatabaseOpener(async (path) => {
-    if (path !== MEMORY) await mkdir(dirname(path), { recursive: true });
-    return new BetterSqliteConnection(new Database(path));
-  });
-
-  constructor(private readonly _documentsDirectory: string) {}
+export class BetterSqliteDatabaseFactory extends ConnectionDatabaseFactory {
+  constructor(private readonly _documentsDirectory: string) {
+    super();
+  }
 
   async getApplicationDocumentsDirectory(): Promise<string> {
     await mkdir(this._documentsDirectory, { recursive: true });
     return this._documentsDirectory;
   }
 
-  openDatabase(path: string, options?: OpenDatabaseOptions): Promise<SqliteDatabase> {
-    return this._opener.open(path, options);
+  protected async connect(path: string): Promise<SqliteConnection> {
+    if (path !== MEMORY) await mkdir(dirname(path), { recursive: true });
+    return new BetterSqliteConnection(new Database(path));
   }
 }

@@ -4,14 +4,11 @@
  * never touches the connection itself.
  */
 import {
-  SqliteDatabaseOpener,
-  type OpenDatabaseOptions,
+  ConnectionDatabaseFactory,
   type RunResult,
   type SqlRow,
   type SqlValue,
   type SqliteConnection,
-  type SqliteDatabase,
-  type SqliteDatabaseFactory,
 } from '../SqliteDatabase';
 import type {
   OpenResult,
@@ -94,15 +91,16 @@ class WorkerConnection implements SqliteConnection {
   }
 }
 
-export class SqliteWasmDatabaseFactory implements SqliteDatabaseFactory {
+export class SqliteWasmDatabaseFactory extends ConnectionDatabaseFactory {
   private _channel: WorkerChannel | undefined;
   private _storage: StorageKind | undefined;
-  private readonly _opener = new SqliteDatabaseOpener((path) => this._connect(path));
 
   constructor(
     private readonly _createWorker: () => WorkerLike = () =>
       new Worker(new URL('./sqliteWasmWorker.ts', import.meta.url), { type: 'module' }),
-  ) {}
+  ) {
+    super();
+  }
 
   /** Where the last opened file lives: persisted in OPFS, or in memory only. */
   get storage(): StorageKind | undefined {
@@ -113,11 +111,7 @@ export class SqliteWasmDatabaseFactory implements SqliteDatabaseFactory {
     return DOCUMENTS_DIRECTORY;
   }
 
-  openDatabase(path: string, options?: OpenDatabaseOptions): Promise<SqliteDatabase> {
-    return this._opener.open(path, options);
-  }
-
-  private async _connect(path: string): Promise<SqliteConnection> {
+  protected async connect(path: string): Promise<SqliteConnection> {
     this._channel ??= new WorkerChannel(this._createWorker());
     const opened = (await this._channel.send({ op: 'open', path })) as OpenResult;
     this._storage = opened.storage;

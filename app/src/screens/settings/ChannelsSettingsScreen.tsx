@@ -1,7 +1,6 @@
 import { useMemo, useRef, useState } from 'react';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import EditIcon from '@mui/icons-material/Edit';
-import HeadsetMicIcon from '@mui/icons-material/HeadsetMic';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { AlertUtils } from '../../common/alertUtils';
 import { useDialogContext } from '../../common/DialogHost';
@@ -12,7 +11,7 @@ import type { Team } from '../../models/Team';
 import { useOrvaneUser, useTeams } from '../../providers/scopedValues';
 import { HMSChannelService } from '../../services/voice/HMSLive/HMSChannelService';
 import { useAdminDatabase } from '../adminServices';
-import { DeleteChannelScreen } from './DeleteChannelScreen';
+import { ChannelTilesSection, DeleteChannelScreen } from './DeleteChannelScreen';
 import { LiveTeamsScope, SettingsPage, SettingsSection, SettingsTile } from './settingsList';
 
 export const emptyChannelNameError = 'Channel name cannot be empty';
@@ -87,18 +86,12 @@ export function ChannelsSettingsScreen({ onBack }: { onBack: () => void }) {
 
   return (
     <SettingsPage title="Channels" onBack={onBack}>
-      <SettingsSection title="Channels">
-        {channels.map((channel, position) => (
-          <SettingsTile
-            key={`${channel.id}-${position}`}
-            icon={<HeadsetMicIcon />}
-            title={channel.name}
-            trailing={<EditIcon fontSize="small" />}
-            label={`Rename ${channel.name}`}
-            onPressed={() => rename(position, channel)}
-          />
-        ))}
-      </SettingsSection>
+      <ChannelTilesSection
+        channels={channels}
+        trailing={<EditIcon fontSize="small" />}
+        action="Rename"
+        onPressed={rename}
+      />
       <SettingsSection title="Add Channel">
         <SettingsTile
           icon={<AddCircleOutlineIcon />}

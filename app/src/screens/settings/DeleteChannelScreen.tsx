@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import DeleteIcon from '@mui/icons-material/Delete';
 import HeadsetMicIcon from '@mui/icons-material/HeadsetMic';
 import { AlertUtils } from '../../common/alertUtils';
@@ -30,19 +31,44 @@ export function DeleteChannelScreen({ onBack }: { onBack: () => void }) {
 
   return (
     <SettingsPage title="Remove Channels" onBack={onBack}>
-      <SettingsSection title="Channels">
-        {channels.map((channel, position) => (
-          <SettingsTile
-            key={`${channel.id}-${position}`}
-            icon={<HeadsetMicIcon />}
-            title={channel.name}
-            trailing={<DeleteIcon sx={{ color: 'error.main' }} />}
-            label={`Remove ${channel.name}`}
-            enabled={canRemove}
-            onPressed={() => remove(channel)}
-          />
-        ))}
-      </SettingsSection>
+      <ChannelTilesSection
+        channels={channels}
+        trailing={<DeleteIcon sx={{ color: 'error.main' }} />}
+        action="Remove"
+        enabled={canRemove}
+        onPressed={(_position, channel) => remove(channel)}
+      />
     </SettingsPage>
+  );
+}
+
+/** The team's channels as one tile each, in their order; `action` names what a press does to one. */
+export function ChannelTilesSection({
+  channels,
+  trailing,
+  action,
+  enabled,
+  onPressed,
+}: {
+  channels: readonly ProviderChannel[];
+  trailing: ReactNode;
+  action: string;
+  enabled?: boolean;
+  onPressed: (position: number, channel: ProviderChannel) => void;
+}) {
+  return (
+    <SettingsSection title="Channels">
+      {channels.map((channel, position) => (
+        <SettingsTile
+          key={`${channel.id}-${position}`}
+          icon={<HeadsetMicIcon />}
+          title={channel.name}
+          trailing={trailing}
+          label={`${action} ${channel.name}`}
+          enabled={enabled}
+          onPressed={() => onPressed(position, channel)}
+        />
+      ))}
+    </SettingsSection>
   );
 }
