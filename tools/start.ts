@@ -1,7 +1,7 @@
 /**
  * `npm start`: makes a fresh checkout runnable and runs it. Installs the packages when node_modules is
- * missing or older than package-lock.json, builds the app when app/dist is missing or older than its
- * sources, then starts the local cloud serving the app and prints where to open it.
+ * missing or older than package-lock.json, builds the app when app/dist is missing or older than any
+ * input of the build, then starts the local cloud serving the app and prints where to open it.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -10,19 +10,44 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src'];
+/**
+ * Everything a build of the app reads, relative to the repository: its pages (index.html and watch.html),
+ * sources, public files and configuration, the protocol package it bundles, the TypeScript settings the
+ * transform honours, and the lock file that fixes the versions of what it bundles from node_modules.
+ * Whole folders, so that a new page or a new config file is covered without a change here.
+ */
+export const APP_BUILD_INPUTS = [
+  'app',
+  'protocol',
+  'tsconfig.base.json',
+  'package.json',
+  'package-lock.json',
+];
 
-/** Newest modification time of a file or of any file below a folder; 0 when it does not exist. */
+/** What lives inside the input folders without being read by the build: outputs and installed packages. */
+export function isBuildOutput(name: string): boolean {
+  return name === 'node_modules' || name === 'dist' || name === '.tsbuild' || name.endsWith('.tsbuildinfo');
+}
+
+/**
+ * Newest modification time of a file or of anything below a folder, outputs left out; 0 when it does not
+ * exist. Folders count too: deleting a file changes its folder's time.
+ */
 export function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
   let newest = info.mtimeMs;
   for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules') continue;
+    if (isBuildOutput(entry)) continue;
     newest = Math.max(newest, newestChange(join(path, entry)));
   }
   return newest;
+}
+
+/** Newest change among the app's build inputs below `root`. */
+export function newestBuildInput(root: string = ROOT): number {
+  return Math.max(...APP_BUILD_INPUTS.map((path) => newestChange(join(root, path))));
 }
 
 export function run(command: string, args: string[]): void {
@@ -45,11 +70,20 @@ export function installIfNeeded(): void {
   run('npm', ['install']);
 }
 
+/**
+ * Whether the build in app/dist is newer than every input. Every page of app/ must be built: a build from
+ * before a page was added lacks it, however new it is.
+ */
+export function isBuildCurrent(root: string = ROOT): boolean {
+  const pages = readdirSync(join(root, 'app')).filter((name) => name.endsWith('.html'));
+  const built = Math.min(...pages.map((page) => newestChange(join(root, 'app/dist', page))));
+  return pages.length > 0 && built > 0 && built >= newestBuildInput(root);
+}
+
 /** Builds the app unless app/dist is newer than every source; returns false when it could not be built. */
 export function buildAppIfNeeded(): boolean {
+  if (isBuildCurrent()) return true;
   const built = newestChange(join(ROOT, 'app/dist/index.html'));
-  const sources = Math.max(...APP_SOURCES.map((path) => newestChange(join(ROOT, path))));
-  if (built > 0 && built >= sources) return true;
   console.log(built > 0 ? 'The app changed since its last build: building it' : 'Building the app');
   try {
     run('npx', ['vite', 'build', 'app']);
