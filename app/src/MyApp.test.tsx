@@ -46,7 +46,10 @@ describe('application root', () => {
     await waitFor(() => expect(identity.signOut).toHaveBeenCalledTimes(1));
     expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeInTheDocument();
     expect(window.location.pathname).toBe('/');
-    expect(screenAnalytics.logScreenView.mock.calls.map(([name]) => name)).toEqual(['/sign-out', '/']);
+    // The view of "/" is logged by an effect after the screen renders, so wait for it rather than race it.
+    await waitFor(() =>
+      expect(screenAnalytics.logScreenView.mock.calls.map(([name]) => name)).toEqual(['/sign-out', '/']),
+    );
   });
 
   it.each(['/channels', '/somewhere'])('%s passes through the gate like "/"', async (path) => {
