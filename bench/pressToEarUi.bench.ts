@@ -4,13 +4,11 @@
  * runs from the pointer going down on the button (as the talker's page saw it) to the tone's first
  * detection in the audio the listener's page receives. Times in ms, on this machine's loopback.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startCloud, type RunningCloud } from '../cloud/src/main';
-import { CHROMIUM_ARGS } from '../e2e/roomsBrowser';
+import type { Page } from 'playwright-core';
+import { createTeam, joinInvitedTeam, signUp } from '../e2e/support/appSteps';
+import { AUDIO_PAGE_ARGS } from '../e2e/support/chromium';
+import { startAppRig, type AppRig } from '../e2e/support/phones';
+import { inviteToTeam, uidOf } from '../e2e/support/testCloud';
 
 const PRESSES = 30;
 const TONE_HZ = 440;
@@ -22,9 +20,6 @@ const TALKER = { email: 'talker@example.com', password: 'bench-talker-1', name: 
 const LISTENER = { email: 'listener@example.com', password: 'bench-listener-2', name: 'Listener' };
 
 type Figures = Record<string, Record<string, number>>;
-type Account = typeof TALKER;
-
-const repoRoot = resolve(import.meta.dirname, '..');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function percentile(values: readonly number[], p: number): number {
@@ -113,85 +108,6 @@ function pageScript<T>(body: (arg: T) => void, arg: T): { content: string } {
   return { content: `(() => { const __name = (f) => f; (${body.toString()})(${JSON.stringify(arg)}); })();` };
 }
 
-function verificationLink(cloud: RunningCloud, email: string): string {
-  const rows = cloud.db
-    .prepare('SELECT link FROM identity_outbox WHERE recipient = ? ORDER BY id')
-    .all(email) as { link: string | null }[];
-  const link = rows
-    .map((row) => row.link ?? '')
-    .find((candidate) => candidate.includes('/v1/identity/verify'));
-  if (!link) throw new Error(`no verification mail for ${email}`);
-  return link;
-}
-
-async function idTokenOf(cloud: RunningCloud, account: Account): Promise<string> {
-  const response = await fetch(`${cloud.url}/v1/identity/signIn`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  const { idToken } = (await response.json()) as { idToken?: string };
-  if (!idToken) throw new Error(`sign-in failed for ${account.email}`);
-  return idToken;
-}
-
-async function callFunction(cloud: RunningCloud, account: Account, name: string, data: unknown) {
-  const response = await fetch(`${cloud.url}/v1/functions/${name}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${await idTokenOf(cloud, account)}`,
-    },
-    body: JSON.stringify({ data }),
-  });
-  const body = (await response.json()) as { result?: unknown };
-  if (body.result !== true) throw new Error(`${name} failed: ${JSON.stringify(body)}`);
-}
-
-/** Registration, verification and the display name, through the app's own screens. */
-async function signUp(cloud: RunningCloud, page: Page, account: Account): Promise<void> {
-  await page.goto(cloud.url);
-  await page.getByRole('button', { name: 'Need an account? Register' }).click();
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await page.getByRole('button', { name: 'Resend Verification Email' }).waitFor();
-  await fetch(verificationLink(cloud, account.email));
-  await page.getByLabel('Display Name').waitFor({ timeout: 15_000 });
-  await page.getByLabel('Display Name').fill(account.name);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByText('Please select one of the options below.').waitFor();
-}
-
-async function createTeam(cloud: RunningCloud, page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'I am creating a new team' }).click();
-  await page.getByRole('combobox', { name: 'Team Type*' }).click();
-  await page.getByRole('option', { name: 'Baseball' }).click();
-  await page.getByLabel('Team Name*').fill(TEAM_NAME);
-  await page.getByRole('button', { name: 'Create Team' }).click();
-  await page.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
-  const [team] = cloud.store.query('teams', { field: 'name', op: '==', value: TEAM_NAME });
-  if (!team) throw new Error('the team was not created');
-  return team.id;
-}
-
-/** The invitee joins through the join callable: the join panel's read of the team is still refused. */
-async function joinTeam(cloud: RunningCloud, page: Page, teamId: string): Promise<void> {
-  await callFunction(cloud, TALKER, 'firestore_organizations-inviteUserToTeam', {
-    teamId,
-    email: LISTENER.email,
-  });
-  await signUp(cloud, page, LISTENER);
-  const [invite] = cloud.store.query('invites', { field: 'email', op: '==', value: LISTENER.email });
-  const [user] = cloud.store.query('users', { field: 'email', op: '==', value: LISTENER.email });
-  await callFunction(cloud, LISTENER, 'firestore_organizations-addUserToTeam', {
-    inviteCode: invite?.data['inviteCode'],
-    userId: user?.id,
-    email: LISTENER.email,
-  });
-  await page.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
-}
-
 async function joinFirstChannel(page: Page): Promise<void> {
   await page.getByTestId('channel_button0').click();
   await page.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
@@ -245,42 +161,25 @@ async function measure(talker: Page, listener: Page): Promise<number[]> {
 }
 
 export default async function run(): Promise<Figures> {
-  const workDir = mkdtempSync(join(tmpdir(), 'orvane-press-to-ear-ui-'));
-  let cloud: RunningCloud | undefined;
-  let browser: Browser | undefined;
+  let rig: AppRig | undefined;
   try {
-    const appDir = join(workDir, 'app');
-    await build({
-      root: join(repoRoot, 'app'),
-      configFile: join(repoRoot, 'app', 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: appDir, emptyOutDir: true },
+    rig = await startAppRig(AUDIO_PAGE_ARGS);
+    const { cloud } = rig;
+    const talker = await rig.newPhone({
+      deviceScaleFactor: 1,
+      initScripts: [pageScript(talkerInit, TONE_HZ)],
     });
-    cloud = await startCloud({
-      logLevel: 'error',
-      env: {},
-      config: { host: '127.0.0.1', port: 0, dataDir: join(workDir, 'data'), appDir },
+    const listener = await rig.newPhone({
+      deviceScaleFactor: 1,
+      initScripts: [pageScript(listenerInit, { windowSamples: DETECTOR_WINDOW })],
     });
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
-    const open = async (prepare: (context: BrowserContext) => Promise<unknown>) => {
-      const context = await browser!.newContext({ viewport: { width: 390, height: 844 } });
-      await context.grantPermissions(['microphone', 'notifications'], { origin: cloud!.url });
-      await prepare(context);
-      return { context, page: await context.newPage() };
-    };
-    const talkerSide = await open((context) => context.addInitScript(pageScript(talkerInit, TONE_HZ)));
-    const listenerSide = await open((context) =>
-      context.addInitScript(pageScript(listenerInit, { windowSamples: DETECTOR_WINDOW })),
-    );
-    const talker = talkerSide.page;
-    const listener = listenerSide.page;
 
-    await signUp(cloud, talker, TALKER);
-    const teamId = await createTeam(cloud, talker);
-    const [owner] = cloud.store.query('users', { field: 'email', op: '==', value: TALKER.email });
-    if (!owner) throw new Error('no user document for the talker');
-    cloud.store.set(`users/${owner.id}`, { isTapToTalk: true }, { merge: true });
-    await joinTeam(cloud, listener, teamId);
+    await signUp(talker, cloud, TALKER);
+    const teamId = await createTeam(talker, cloud, TEAM_NAME);
+    cloud.store.set(`users/${uidOf(cloud, TALKER.email)}`, { isTapToTalk: true }, { merge: true });
+    await inviteToTeam(cloud, TALKER, teamId, LISTENER.email);
+    await signUp(listener, cloud, LISTENER);
+    await joinInvitedTeam(listener, TEAM_NAME);
 
     await joinFirstChannel(listener);
     await joinFirstChannel(talker);
@@ -299,8 +198,6 @@ export default async function run(): Promise<Figures> {
     const times = await measure(talker, listener);
     return { pressToEarUi: { p50: percentile(times, 50), p95: percentile(times, 95) } };
   } finally {
-    await browser?.close();
-    await cloud?.close();
-    rmSync(workDir, { recursive: true, force: true });
+    await rig?.close();
   }
 }

@@ -4,18 +4,17 @@
  * the sign-in screen drawn, in headless Chromium on a phone-sized page with the CPU slowed four times,
  * each run in a fresh browser context (no cache, no service worker).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { startCloud } from '../cloud/src/main';
+import { builtApp } from '../e2e/support/appBuild';
+import { launchChromium } from '../e2e/support/chromium';
+import { PHONE_VIEWPORT } from '../e2e/support/phones';
+import { startTestCloud } from '../e2e/support/testCloud';
 import type { Figures } from './run';
 
 const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
-const repoRoot = resolve(import.meta.dirname, '..');
 
 function initialScripts(appDir: string): string[] {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
@@ -36,37 +35,19 @@ function percentile(sorted: readonly number[], share: number): number {
 }
 
 export default async function shellBench(): Promise<Figures> {
-  const workDir = mkdtempSync(join(tmpdir(), 'orvane-shell-bench-'));
-  const appDir = join(workDir, 'app');
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: join(repoRoot, 'app'),
-      configFile: join(repoRoot, 'app', 'vite.config.ts'),
-      logLevel: 'error',
-      mode: 'production',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  const appDir = await builtApp();
   const initialJsGzipKB = gzipKilobytes(appDir, initialScripts(appDir));
 
-  const cloud = await startCloud({
-    logLevel: 'error',
-    env: {},
-    config: { host: '127.0.0.1', port: 0, dataDir: join(workDir, 'data'), appDir },
-  });
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run'],
+  const { cloud, close: closeCloud } = await startTestCloud(appDir);
+  const browser = await launchChromium().catch(async (error: unknown) => {
+    await closeCloud();
+    throw error;
   });
   const times: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
+        viewport: PHONE_VIEWPORT,
         serviceWorkers: 'block',
       });
       const page = await context.newPage();
@@ -80,8 +61,7 @@ export default async function shellBench(): Promise<Figures> {
     }
   } finally {
     await browser.close();
-    await cloud.close();
-    rmSync(workDir, { recursive: true, force: true });
+    await closeCloud();
   }
   const sorted = [...times].sort((a, b) => a - b);
   console.log(`first screen over ${RUNS} runs: ${sorted.join(', ')} ms`);

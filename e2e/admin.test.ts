@@ -3,16 +3,14 @@
  * a fresh build of the app: inviting by address, listen-only and deactivation with the room service
  * enforcing them, channels up to the limit, a member's own settings, and deleting an account.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../cloud/src/main';
+import { createTeam, joinInvitedTeam, signUp } from './support/appSteps';
+import { MEDIA_ARGS } from './support/chromium';
+import { startAppRig, type AppRig } from './support/phones';
+import { screenshots } from './support/screenshots';
+import { teamNamed, uidOf as storedUidOf } from './support/testCloud';
 
-const repoRoot = resolve(import.meta.dirname, '..');
-const artifacts = join(repoRoot, 'e2e', 'artifacts');
 const OWNER = { email: 'coach@example.com', password: 'owner-pass-1', name: 'Coach Ann' };
 const PAT = {
   email: 'pat.member@example.com',
@@ -22,48 +20,17 @@ const PAT = {
 };
 const SAM = { email: 'sam@example.com', typed: 'sam@example.com', password: 'sam-pass-333', name: 'Sam' };
 const TEAM_NAME = 'Hawks 2026';
+const shot = screenshots('admin');
 
-let workDir: string;
-let cloud: RunningCloud;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: AppRig;
 const phones: Record<'owner' | 'pat' | 'sam', Page> = {} as Record<'owner' | 'pat' | 'sam', Page>;
 
 beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'orvane-admin-e2e-'));
-  mkdirSync(artifacts, { recursive: true });
-  const appDir = join(workDir, 'app');
-  await build({
-    root: join(repoRoot, 'app'),
-    configFile: join(repoRoot, 'app', 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  cloud = await startCloud({
-    logLevel: 'error',
-    env: {},
-    config: { host: '127.0.0.1', port: 0, dataDir: join(workDir, 'data'), appDir },
-  });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--allow-loopback-in-peer-connection',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ],
-  });
+  rig = await startAppRig(MEDIA_ARGS);
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await cloud?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 /** Keeps every peer connection the page makes, so the journey can read what audio arrives. */
@@ -79,74 +46,16 @@ function recordPeerConnections(): void {
   } as typeof RTCPeerConnection;
 }
 
-async function newPhone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.grantPermissions(['microphone', 'notifications'], { origin: cloud.url });
-  await context.addInitScript(recordPeerConnections);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error));
-  return page;
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `admin-${name}.png`) });
-
-function verificationLinks(email: string): string[] {
-  const rows = cloud.db
-    .prepare('SELECT link FROM identity_outbox WHERE recipient = ? ORDER BY id')
-    .all(email) as { link: string | null }[];
-  return rows.map((row) => row.link ?? '').filter((link) => link.includes('/v1/identity/verify'));
-}
-
-async function registerAndName(page: Page, account: { email: string; password: string; name: string }) {
-  await page.goto(cloud.url);
-  await page.getByRole('button', { name: 'Need an account? Register' }).click();
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await page.getByRole('button', { name: 'Resend Verification Email' }).waitFor();
-  const [link] = verificationLinks(account.email);
-  const confirm = await page.context().newPage();
-  await confirm.goto(link as string);
-  await confirm.close();
-  await page.getByLabel('Display Name').waitFor({ timeout: 10_000 });
-  await page.getByLabel('Display Name').fill(account.name);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByText('Please select one of the options below.').waitFor();
-}
+const newPhone = () => rig.newPhone({ initScripts: [recordPeerConnections] });
 
 const tab = (page: Page, name: string) =>
   page.locator('.MuiBottomNavigationAction-root', { hasText: name }).click();
 
 function teamDocument() {
-  const [team] = cloud.store.query('teams', { field: 'name', op: '==', value: TEAM_NAME });
-  if (!team) throw new Error('the team is not stored');
-  return cloud.store.get(`teams/${team.id}`)!;
+  return rig.cloud.store.get(`teams/${teamNamed(rig.cloud, TEAM_NAME).id}`)!;
 }
 
-const uidOf = (email: string) => {
-  const [user] = cloud.store.query('users', { field: 'email', op: '==', value: email });
-  if (!user) throw new Error(`no user document for ${email}`);
-  return user.id;
-};
-
-async function joinByApi(account: { email: string; password: string }) {
-  const signIn = await fetch(`${cloud.url}/v1/identity/signIn`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  const { idToken } = (await signIn.json()) as { idToken: string };
-  const [invite] = cloud.store.query('invites', { field: 'email', op: '==', value: account.email });
-  const response = await fetch(`${cloud.url}/v1/functions/firestore_organizations-addUserToTeam`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-    body: JSON.stringify({
-      data: { inviteCode: invite?.data['inviteCode'], userId: uidOf(account.email), email: account.email },
-    }),
-  });
-  expect(await response.json()).toEqual({ result: true });
-}
+const uidOf = (email: string) => storedUidOf(rig.cloud, email);
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? (value as string[]) : []);
 
@@ -183,13 +92,8 @@ describe('team administration', () => {
   it('the owner invites an address typed in capitals; the invitee sees the invitation and joins', async () => {
     phones.owner = await newPhone();
     const owner = phones.owner;
-    await registerAndName(owner, OWNER);
-    await owner.getByRole('button', { name: 'I am creating a new team' }).click();
-    await owner.getByRole('combobox', { name: 'Team Type*' }).click();
-    await owner.getByRole('option', { name: 'Baseball' }).click();
-    await owner.getByLabel('Team Name*').fill(TEAM_NAME);
-    await owner.getByRole('button', { name: 'Create Team' }).click();
-    await owner.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
+    await signUp(owner, rig.cloud, OWNER);
+    await createTeam(owner, rig.cloud, TEAM_NAME);
 
     await tab(owner, 'Team');
     await owner.getByText('Members').waitFor();
@@ -212,18 +116,10 @@ describe('team administration', () => {
     ] as const) {
       const page = await newPhone();
       phones[key] = page;
-      await registerAndName(page, account);
-      await page.getByRole('button', { name: 'I am joining a team' }).click();
-      // The join panel needs the invitee to read the team's name; ADMIN_E2E_API_JOIN=1 joins through
-      // the same callable directly, to run the later steps while that read is refused.
-      if (process.env['ADMIN_E2E_API_JOIN']) {
-        await joinByApi(account);
-      } else {
-        await page.getByText(TEAM_NAME).waitFor();
+      await signUp(page, rig.cloud, account);
+      await joinInvitedTeam(page, TEAM_NAME, async () => {
         if (key === 'pat') await shot(page, '02-invitee-join-panel');
-        await page.getByRole('button', { name: 'Join Team' }).click();
-      }
-      await page.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
+      });
     }
     await owner.getByText('Pending Invites').waitFor({ state: 'detached' });
     await owner.getByText(PAT.email).waitFor();
@@ -323,7 +219,7 @@ describe('team administration', () => {
     await pat.getByText('Pat Catcher').waitFor();
     await pat.getByRole('switch', { name: 'Push to Talk' }).click();
     await expect.poll(() => pat.getByRole('switch', { name: 'Push to Talk' }).isChecked()).toBe(true);
-    const stored = cloud.store.get(`users/${uidOf(PAT.email)}`)!.data;
+    const stored = rig.cloud.store.get(`users/${uidOf(PAT.email)}`)!.data;
     expect(stored['displayName']).toBe('Pat Catcher');
     expect(stored['isTapToTalk']).toBe(true);
     await shot(pat, '13-settings-member-changed');
@@ -342,7 +238,7 @@ describe('team administration', () => {
     await sam.getByLabel('Password').fill(SAM.password);
     await sam.getByRole('button', { name: 'Confirm Delete' }).click();
     await sam.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: 15_000 });
-    expect(cloud.store.get(`users/${samId}`)?.data['displayName']).toBe('deleted-user');
+    expect(rig.cloud.store.get(`users/${samId}`)?.data['displayName']).toBe('deleted-user');
     expect(texts(teamDocument().data['members'])).not.toContain(samId);
 
     await sam.getByLabel('Email').fill(SAM.email);

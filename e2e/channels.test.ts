@@ -2,26 +2,21 @@
  * The channel screens in headless Chromium against an in-process local cloud serving a fresh build:
  * three phones of one team join, switch, talk, mute, broadcast, call a pitch and leave.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../cloud/src/main';
+import { createTeam, joinInvitedTeam, signUp, type Account } from './support/appSteps';
+import { AUTOPLAY_ARG, MEDIA_ARGS } from './support/chromium';
+import { startAppRig, type AppRig } from './support/phones';
+import { screenshots } from './support/screenshots';
+import { inviteToTeam, teamNamed } from './support/testCloud';
 
-const repoRoot = resolve(import.meta.dirname, '..');
-// Screenshots go to e2e/artifacts unless a run names its own folder (two runs at once would mix them).
-const artifacts = process.env['E2E_ARTIFACTS'] ?? join(repoRoot, 'e2e', 'artifacts');
 const TEAM_NAME = 'Hawks 2026';
 const COACH = { email: 'coach@example.com', password: 'correct-horse-1', name: 'Coach' };
 const CATCHER = { email: 'catcher@example.com', password: 'battery-staple-2', name: 'Catcher' };
 const SCOUT = { email: 'scout@example.com', password: 'battery-staple-3', name: 'Scout' };
+const shot = screenshots('channels');
 
-let workDir: string;
-let cloud: RunningCloud;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let rig: AppRig;
 type PhoneName = 'coach' | 'catcher' | 'scout';
 const phones = {} as Record<PhoneName, Page>;
 /** Callable requests each page has made, to tell a channel switch from a new join. */
@@ -50,50 +45,15 @@ const recordSpeechAndCues = () => {
 };
 
 beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'orvane-channels-e2e-'));
-  mkdirSync(artifacts, { recursive: true });
-  const appDir = join(workDir, 'app');
-  await build({
-    root: join(repoRoot, 'app'),
-    configFile: join(repoRoot, 'app', 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  cloud = await startCloud({
-    logLevel: 'error',
-    env: {},
-    config: { host: '127.0.0.1', port: 0, dataDir: join(workDir, 'data'), appDir },
-  });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--allow-loopback-in-peer-connection',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  rig = await startAppRig([...MEDIA_ARGS, AUTOPLAY_ARG]);
 }, 240_000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await cloud?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 async function newPhone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.grantPermissions(['microphone', 'notifications'], { origin: cloud.url });
-  await context.addInitScript(recordSpeechAndCues);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error));
+  const page = await rig.newPhone({ initScripts: [recordSpeechAndCues] });
   const calls: string[] = [];
   functionCalls.set(page, calls);
   page.on('request', (request) => {
@@ -103,72 +63,11 @@ async function newPhone(): Promise<Page> {
   return page;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `channels-${name}.png`) });
-
-function outboxLinks(email: string): string[] {
-  const rows = cloud.db
-    .prepare('SELECT link FROM identity_outbox WHERE recipient = ? ORDER BY id')
-    .all(email) as { link: string | null }[];
-  return rows.map((row) => row.link ?? '').filter((link) => link.includes('/v1/identity/verify'));
-}
-
-async function idTokenOf(account: { email: string; password: string }): Promise<string> {
-  const response = await fetch(`${cloud.url}/v1/identity/signIn`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  const body = (await response.json()) as { idToken?: string };
-  if (!body.idToken) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
-  return body.idToken;
-}
-
-/** Registration, the verification link and the display name: the road up to the team form. */
-async function signUp(page: Page, account: { email: string; password: string; name: string }) {
-  await page.goto(cloud.url);
-  await page.getByRole('button', { name: 'Need an account? Register' }).click();
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await page.getByRole('button', { name: 'Resend Verification Email' }).waitFor();
-  const confirm = await page.context().newPage();
-  await confirm.goto(outboxLinks(account.email)[0] as string);
-  await confirm.close();
-  await page.getByLabel('Display Name').waitFor({ timeout: 10_000 });
-  await page.getByLabel('Display Name').fill(account.name);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByText('Please select one of the options below.').waitFor();
-}
-
-const uidOf = (email: string) => {
-  const [user] = cloud.store.query('users', { field: 'email', op: '==', value: email });
-  if (!user) throw new Error(`no user document for ${email}`);
-  return user.id;
-};
-
-/**
- * The invitee joins through the same callable the join panel uses: the panel first reads the invited
- * team's document, which the access rules still refuse to an invitee, so it cannot show the team yet.
- */
-async function joinTeam(page: Page, account: typeof CATCHER, teamId: string) {
-  const invited = await fetch(`${cloud.url}/v1/functions/firestore_organizations-inviteUserToTeam`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await idTokenOf(COACH)}` },
-    body: JSON.stringify({ data: { teamId, email: account.email } }),
-  });
-  expect(await invited.json()).toEqual({ result: true });
-  await signUp(page, account);
-  await page.getByRole('button', { name: 'I am joining a team' }).click();
-  const [invite] = cloud.store.query('invites', { field: 'email', op: '==', value: account.email });
-  const joined = await fetch(`${cloud.url}/v1/functions/firestore_organizations-addUserToTeam`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await idTokenOf(account)}` },
-    body: JSON.stringify({
-      data: { inviteCode: invite?.data['inviteCode'], userId: uidOf(account.email), email: account.email },
-    }),
-  });
-  expect(await joined.json()).toEqual({ result: true });
-  await page.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
+/** The coach invites the account, which signs up and joins from the invitation on its team form. */
+async function joinTeam(page: Page, account: Account, teamId: string) {
+  await inviteToTeam(rig.cloud, COACH, teamId, account.email);
+  await signUp(page, rig.cloud, account);
+  await joinInvitedTeam(page, TEAM_NAME);
 }
 
 const status = (page: Page) => page.getByTestId('status-line');
@@ -181,19 +80,13 @@ const CUE_SECONDS = { muteOrUnmute: 0.18, pitch: 0.45 };
 describe('the channel screens', () => {
   it('sets up a coached team of three with two channels', async () => {
     const coach = await newPhone();
-    await signUp(coach, COACH);
-    await coach.getByRole('button', { name: 'I am creating a new team' }).click();
-    await coach.getByRole('combobox', { name: 'Team Type*' }).click();
-    await coach.getByRole('option', { name: 'Baseball' }).click();
-    await coach.getByLabel('Team Name*').fill(TEAM_NAME);
-    await coach.getByRole('button', { name: 'Create Team' }).click();
-    await coach.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
-    const [team] = cloud.store.query('teams', { field: 'name', op: '==', value: TEAM_NAME });
-    if (!team) throw new Error('team not created');
+    await signUp(coach, rig.cloud, COACH);
+    await createTeam(coach, rig.cloud, TEAM_NAME);
+    const team = teamNamed(rig.cloud, TEAM_NAME);
     // A second channel on the next role of the same room, and pitch calling for the team.
     const channels = team.data['channels'] as { providers: { roomId: string }[] }[];
     const roomId = channels[0]?.providers[0]?.roomId ?? '';
-    cloud.store.update(`teams/${team.id}`, {
+    rig.cloud.store.update(`teams/${team.id}`, {
       channels: [
         ...(channels as never[]),
         {
@@ -206,7 +99,7 @@ describe('the channel screens', () => {
       betaFeatures: ['pitch'],
     });
     const coachUid = team.data['ownerId'] as string;
-    cloud.store.set(`users/${coachUid}`, { isTapToTalk: true }, { merge: true });
+    rig.cloud.store.set(`users/${coachUid}`, { isTapToTalk: true }, { merge: true });
     phones.coach = coach;
 
     phones.catcher = await newPhone();

@@ -56,7 +56,6 @@ const loudestOver = (page: Page, frequency: number, ms: number) =>
     [frequency, ms] as const,
   );
 
-/** Runs `run` in the page with its harness; `run` must not close over anything of this file. */
 /** Counts the RTP packets the forwarder receives from each publisher, by peer id. */
 function countUplinkPackets(): Map<string, number> {
   const counts = new Map<string, number>();
@@ -74,6 +73,7 @@ function countUplinkPackets(): Map<string, number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Runs `run` in the page with its harness; `run` must not close over anything of this file. */
 const harness = <T>(page: Page, run: (h: HarnessWindow['roomHarness']) => T | Promise<T>) =>
   page.evaluate(`(${run.toString()})(window.roomHarness)`) as Promise<T>;
 

@@ -1,13 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { LocalStorageService } from '../app/src/services/LocalStorageService';
+import { launchPersistentChromium } from './support/chromium';
+import { listenLocal, sendFileBelow, type LocalSite } from './support/pageSite';
 
 interface Fixture {
   store: LocalStorageService;
@@ -24,49 +23,18 @@ const workDir = mkdtempSync(join(tmpdir(), 'sqlite-wasm-e2e-'));
 const outDir = join(workDir, 'dist');
 const profileDir = join(workDir, 'profile');
 
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-let server: Server;
+let site: LocalSite;
 let origin: string;
 
 /** Serves the built page without cross-origin isolation headers: the OPFS pool must not need them. */
-function serve(root: string): Promise<Server> {
-  const httpServer = createServer((request, response) => {
+function serve(root: string): Promise<LocalSite> {
+  return listenLocal((request, response) => {
     const urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const file = normalize(join(root, urlPath === '/' ? 'index.html' : decodeURIComponent(urlPath)));
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, { 'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream' });
-        response.end(body);
-      },
-      () => response.writeHead(404).end(),
-    );
+    sendFileBelow(root, urlPath === '/' ? 'index.html' : decodeURIComponent(urlPath), response);
   });
-  return new Promise((resolve) => httpServer.listen(0, '127.0.0.1', () => resolve(httpServer)));
 }
 
-async function launch(): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
-}
+const launch = (): Promise<BrowserContext> => launchPersistentChromium(profileDir);
 
 async function openFixture(context: BrowserContext, warnings: string[]): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -100,12 +68,12 @@ beforeAll(async () => {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
-  server = await serve(outDir);
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  site = await serve(outDir);
+  origin = `${site.origin}/`;
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
+  await site?.close();
   rmSync(workDir, { recursive: true, force: true });
 });
 

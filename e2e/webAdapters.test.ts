@@ -1,11 +1,9 @@
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, join, normalize, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { bundlePageScript, listenLocal, sendFileBelow, type LocalSite } from './support/pageSite';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC_DIR = join(ROOT, 'app', 'public');
@@ -22,58 +20,32 @@ const CUE_FILES = [
 const PAGE =
   '<!doctype html><html><body><button id="tap">tap</button><script type="module" src="/page.js"></script>';
 
-let server: Server;
+let site: LocalSite;
 let browser: Browser;
 let page: Page;
 let origin: string;
 
-async function bundlePage(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'e2e', 'webAdapters.page.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2022',
-    define: { 'import.meta.env.BASE_URL': '"/"' },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]?.text ?? '';
-}
-
 /** The app's public folder under "/", a page script, and "/fallback/" that answers every path with a page. */
-function serve(script: string): Promise<Server> {
+function serve(script: string): Promise<LocalSite> {
   const html = { 'content-type': 'text/html' };
-  const started = createServer((request, response) => {
+  return listenLocal((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     if (path === '/') return response.writeHead(200, html).end(PAGE);
     if (path === '/page.js')
       return response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
     if (path.startsWith('/fallback/')) return response.writeHead(200, html).end(PAGE);
-    const file = normalize(join(PUBLIC_DIR, path));
-    if (!file.startsWith(PUBLIC_DIR + sep)) return response.writeHead(403).end();
-    readFile(file).then(
-      (bytes) => response.writeHead(200, { 'content-type': 'audio/wav' }).end(bytes),
-      () => response.writeHead(404, 'Not Found').end(),
-    );
+    sendFileBelow(PUBLIC_DIR, path, response);
   });
-  return new Promise((resolve) => started.listen(0, '127.0.0.1', () => resolve(started)));
 }
 
 beforeAll(async () => {
-  server = await serve(await bundlePage());
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // The phone browsers' rule: audio starts only after the user has interacted with the page.
-      '--autoplay-policy=document-user-activation-required',
-    ],
+  const script = await bundlePageScript(join(ROOT, 'e2e', 'webAdapters.page.ts'), {
+    'import.meta.env.BASE_URL': '"/"',
   });
+  site = await serve(script);
+  origin = site.origin;
+  // The phone browsers' rule: audio starts only after the user has interacted with the page.
+  browser = await launchChromium(['--autoplay-policy=document-user-activation-required']);
   page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -85,7 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await site?.close();
 });
 
 describe('web sound pool and asset loader in Chromium', () => {

@@ -1,0 +1,91 @@
+/**
+ * The app built once for all the journeys and page benchmarks of a run: a production build kept in the
+ * system's temporary folder under a digest of every build input, so each later test file (Vitest runs
+ * every file in its own module graph) finds it there and builds nothing; any change to an input makes a
+ * new digest and so a fresh build.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { build } from 'vite';
+import { APP_BUILD_INPUTS, ROOT, isBuildOutput } from '../../tools/start';
+
+const CACHE_PREFIX = 'orvane-app-build-';
+/** Builds older than this with other inputs are removed; a day leaves any run still serving one alone. */
+const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
+
+let building: Promise<string> | undefined;
+
+/** The folder of a production build of the app as the working tree has it now. */
+export function builtApp(): Promise<string> {
+  building ??= buildOnce().catch((error: unknown) => {
+    building = undefined;
+    throw error;
+  });
+  return building;
+}
+
+function filesBelow(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .filter((entry) => !isBuildOutput(entry))
+    .sort()
+    .flatMap((entry) => filesBelow(join(path, entry)));
+}
+
+export function buildInputsDigest(root: string = ROOT): string {
+  const hash = createHash('sha256');
+  for (const file of APP_BUILD_INPUTS.flatMap((input) => filesBelow(join(root, input)))) {
+    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+async function buildOnce(): Promise<string> {
+  const target = join(tmpdir(), `${CACHE_PREFIX}${buildInputsDigest()}`);
+  if (existsSync(join(target, 'index.html'))) return target;
+  removeStaleBuilds(target);
+  // Built beside the target and moved into place whole, so that a run beside this one never serves half
+  // a build; if that run got there first, its build is the same and this one is dropped.
+  const staging = mkdtempSync(`${target}.staging-`);
+  await viteProductionBuild(staging);
+  try {
+    renameSync(staging, target);
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    if (!existsSync(join(target, 'index.html'))) throw error;
+  }
+  return target;
+}
+
+/** The test runner sets NODE_ENV=test, which would make Vite build the development bundle. */
+async function viteProductionBuild(outDir: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: join(ROOT, 'app'),
+      configFile: join(ROOT, 'app', 'vite.config.ts'),
+      logLevel: 'error',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+function removeStaleBuilds(keep: string): void {
+  const now = Date.now();
+  for (const entry of readdirSync(tmpdir())) {
+    const path = join(tmpdir(), entry);
+    if (!entry.startsWith(CACHE_PREFIX) || path === keep) continue;
+    try {
+      if (now - statSync(path).mtimeMs > STALE_AFTER_MS) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Another run removed it first.
+    }
+  }
+}

@@ -1,0 +1,77 @@
+/** The steps of the road into the app, taken on its own screens as a person would. */
+import type { Page } from 'playwright-core';
+import type { RunningCloud } from '../../cloud/src/main';
+import { teamNamed, verificationLink, type Credentials } from './testCloud';
+
+export interface Account extends Credentials {
+  readonly name: string;
+}
+
+/** A team's main screen can take a while on a loaded machine: its team, channels and room all load. */
+export const MAIN_SCREEN_TIMEOUT = 15_000;
+
+/** From the sign-in screen through "Register" to the page that waits for the e-mail to be verified. */
+export async function register(page: Page, cloud: RunningCloud, account: Credentials): Promise<void> {
+  await page.goto(cloud.url);
+  await page.getByRole('button', { name: 'Need an account? Register' }).click();
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.getByRole('button', { name: 'Resend Verification Email' }).waitFor();
+}
+
+/** Follows the verification link in another tab, as a person would from their mail. */
+export async function followVerificationLink(page: Page, cloud: RunningCloud, email: string): Promise<void> {
+  const tab = await page.context().newPage();
+  await tab.goto(verificationLink(cloud, email));
+  await tab.close();
+}
+
+export async function chooseName(page: Page, name: string): Promise<void> {
+  await page.getByLabel('Display Name').fill(name);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByText('Please select one of the options below.').waitFor();
+}
+
+/** Registration, the verification link and the display name: the road up to the team form. */
+export async function signUp(page: Page, cloud: RunningCloud, account: Account): Promise<void> {
+  await register(page, cloud, account);
+  await followVerificationLink(page, cloud, account.email);
+  // The page notices the verification by polling, every few seconds.
+  await page.getByLabel('Display Name').waitFor({ timeout: 15_000 });
+  await chooseName(page, account.name);
+}
+
+/** Creates a baseball team from the team form and waits for its main screen; answers the team's id. */
+export async function createTeam(page: Page, cloud: RunningCloud, teamName: string): Promise<string> {
+  await page.getByRole('button', { name: 'I am creating a new team' }).click();
+  await page.getByRole('combobox', { name: 'Team Type*' }).click();
+  await page.getByRole('option', { name: 'Baseball' }).click();
+  await page.getByLabel('Team Name*').fill(teamName);
+  await page.getByRole('button', { name: 'Create Team' }).click();
+  await waitForMainScreen(page, teamName);
+  return teamNamed(cloud, teamName).id;
+}
+
+/**
+ * From the team form: "I am joining a team", the invitation's team listed, then "Join Team". `beforeJoin`
+ * runs while the invitation is shown, for a journey that looks at the panel.
+ */
+export async function joinInvitedTeam(
+  page: Page,
+  teamName: string,
+  beforeJoin?: () => Promise<unknown>,
+): Promise<void> {
+  await page.getByRole('button', { name: 'I am joining a team' }).click();
+  await page.getByText(teamName).waitFor({ timeout: MAIN_SCREEN_TIMEOUT });
+  await beforeJoin?.();
+  await page.getByRole('button', { name: 'Join Team' }).click();
+  await waitForMainScreen(page, teamName);
+}
+
+export function waitForMainScreen(page: Page, teamName: string): Promise<void> {
+  return page.getByRole('heading', { name: teamName }).waitFor({ timeout: MAIN_SCREEN_TIMEOUT });
+}
+
+export const tabLabels = (page: Page): Promise<string[]> =>
+  page.locator('.MuiBottomNavigationAction-label').allTextContents();
