@@ -27,13 +27,22 @@ describe('push to talk', () => {
     expect(h.client.callsOf('toggleMicMuteState')).toHaveLength(2);
   });
 
-  it('toggles twice when the unmute has not been reported in between', async () => {
+  it('sends one toggle per intent while the unmute is not yet reported, and again once it failed', async () => {
     const h = createHarness();
     await h.connect('channel1');
     reportMute(h, 'channel1', true);
     await h.store.pushToTalkUpdate(true);
     await h.store.pushToTalkUpdate(true);
+    expect(h.client.callsOf('toggleMicMuteState')).toHaveLength(1);
+    // Releasing before the unmute was reported undoes the press.
+    await h.store.pushToTalkUpdate(false);
     expect(h.client.callsOf('toggleMicMuteState')).toHaveLength(2);
+    reportMute(h, 'channel1', true);
+    const record = h.client.toggleMicMuteState.bind(h.client);
+    h.client.toggleMicMuteState = async () => (await record()) ?? makeError(undefined);
+    await h.store.pushToTalkUpdate(true);
+    await h.store.pushToTalkUpdate(true);
+    expect(h.client.callsOf('toggleMicMuteState')).toHaveLength(4);
   });
 });
 

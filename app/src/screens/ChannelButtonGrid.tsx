@@ -104,19 +104,17 @@ function ControlButton(props: ControlProps) {
 }
 
 /**
- * Holds the push-to-talk state. A release (or a second release event for the same lift) must not
- * toggle twice before the client has reported the mute, and a release that arrives while the press is
- * still opening the microphone wins, so the button can never stay held after the finger is gone.
+ * Holds the push-to-talk state. A release that arrives while the press is still opening the microphone
+ * wins, so the button can never stay held after the finger is gone. The store sends one toggle per
+ * intent, so the guard may ask to close the microphone at every render.
  */
 function usePushToTalk(store: HMSDataStore, guardActive: boolean) {
   const [isTalkHeld, setTalkHeld] = useState(false);
   const pressed = useRef(false);
-  const muteRequested = useRef(false);
 
   const press = useCallback(async () => {
     if (pressed.current) return;
     pressed.current = true;
-    muteRequested.current = false;
     await store.pushToTalkUpdate(true);
     if (pressed.current) setTalkHeld(true);
   }, [store]);
@@ -124,36 +122,17 @@ function usePushToTalk(store: HMSDataStore, guardActive: boolean) {
   const release = useCallback(async () => {
     if (!pressed.current) return;
     pressed.current = false;
-    if (!store.isMuted) muteRequested.current = true;
     try {
       await store.pushToTalkUpdate(false);
-    } catch (error) {
-      muteRequested.current = false;
-      throw error;
     } finally {
       setTalkHeld(false);
     }
   }, [store]);
 
-  // The mute is seen as each store notification arrives, not at the next render: React batches the
-  // renders, so a mute and an unmute reported together (the store's own join-time mute crossing this
-  // guard's) would otherwise leave the request marked pending and the microphone open for good.
+  // Runs after every render: a tap-to-talk user's microphone is closed whenever the button is not held.
   useEffect(() => {
-    const noteMute = () => {
-      if (store.isMuted) muteRequested.current = false;
-    };
-    store.addListener(noteMute);
-    return () => store.removeListener(noteMute);
-  }, [store]);
-
-  // Runs after every render: a tap-to-talk user's microphone is closed whenever the button is not
-  // held. One request at a time, until the client reports the mute, or the next toggle would reopen it.
-  useEffect(() => {
-    if (store.isMuted) muteRequested.current = false;
-    if (!guardActive || isTalkHeld || pressed.current || store.isMuted || muteRequested.current) return;
-    muteRequested.current = true;
+    if (!guardActive || isTalkHeld || pressed.current || store.isMuted) return;
     store.pushToTalkUpdate(false).catch((error: unknown) => {
-      muteRequested.current = false;
       queueMicrotask(() => {
         throw error;
       });

@@ -19,6 +19,11 @@ export class RoomRoster {
   remoteAudioTracks: HMSTrack[] = [];
   /** The local microphone as last reported by the client. */
   isMuted = false;
+  /**
+   * The state a toggle under way will bring, until the client reports the microphone again: a toggle
+   * flips whatever the client holds, so a second one sent for the same intent would undo the first.
+   */
+  requestedMuted: boolean | undefined;
 
   constructor(
     private readonly channelState: ChannelState,
@@ -45,6 +50,7 @@ export class RoomRoster {
     this.localPeer = undefined;
     this.localAudioTrack = undefined;
     this.remoteAudioTracks = [];
+    this.requestedMuted = undefined;
   }
 
   onPeerUpdate(peer: HMSPeer, update: HMSPeerUpdate): void {
@@ -113,11 +119,14 @@ export class RoomRoster {
     if (update === 'trackAdded') {
       this.localAudioTrack = track;
       this.isMuted = track.isMute;
+      // The track's first state, not a toggle's answer: a toggle already under way still counts.
+      if (this.requestedMuted === track.isMute) this.requestedMuted = undefined;
     } else if (update === 'trackRemoved') {
       this.removePeer(peer);
     } else if (update === 'trackMuted' || update === 'trackUnMuted') {
       this.localPeer = peer;
       this.isMuted = track.isMute;
+      this.requestedMuted = undefined;
       if (update === 'trackUnMuted') this.effects(peer, [{ cue: SoundCue.unmute }]);
       // A listen-only member is muted by the app itself on joining; that needs no cue.
       else if (!isListenOnlyRole(peer.role.name)) this.effects(peer, [{ cue: SoundCue.mute }]);

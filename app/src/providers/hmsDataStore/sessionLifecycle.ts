@@ -142,7 +142,7 @@ export class SessionLifecycle {
       return;
     }
     await this._askClientToJoin(user.displayName, authToken);
-    await this.ctx.talk.setNoiseCancellation(this._noiseCancellationEnabled);
+    await this._applyNoiseCancellation();
     this.ctx.deps.crashReporter.log(`Joined as ${join.role}`);
   }
 
@@ -200,9 +200,10 @@ export class SessionLifecycle {
       this.isConnecting = false;
       this.ctx.log.info(`connected to room ${room.id}`);
       for (const peer of room.peers) this.ctx.roster.updatePeer(peer);
+      // Closed first: the microphone is live from the join on, and nothing after this may keep it open.
+      if (this._startsMuted()) await this._closeMicrophone();
       await this._startUsageRecord();
-      await this.ctx.talk.setNoiseCancellation(this._noiseCancellationEnabled);
-      if (this._startsMuted() && !this.ctx.roster.isMuted) await this.ctx.talk.toggleMute();
+      await this._applyNoiseCancellation();
       this.roles = await this.ctx.deps.liveAudioClient.getRoles();
       await this._removeDuplicateConnections(room);
       this.ctx.snackbar.show('Connected');
@@ -213,9 +214,27 @@ export class SessionLifecycle {
     }
   }
 
+  /** A toggle that fails is reported; the join goes on. */
+  private async _closeMicrophone(): Promise<void> {
+    try {
+      await this.ctx.talk.pushToTalkUpdate(false);
+    } catch (error) {
+      this.ctx.reportError(error, 'Start muted failed');
+    }
+  }
+
+  /** Some microphones refuse the constraint; that must not cost the rest of the join. */
+  private async _applyNoiseCancellation(): Promise<void> {
+    try {
+      await this.ctx.talk.setNoiseCancellation(this._noiseCancellationEnabled);
+    } catch (error) {
+      this.ctx.reportError(error, 'Noise cancellation failed');
+    }
+  }
+
   /**
-   * Tap-to-talk users and listen-only members start muted. One toggle serves both: the mute report
-   * arrives later, so a second toggle would open the microphone again.
+   * Tap-to-talk users and listen-only members start muted. One request serves both, and one already
+   * under way (the tap-to-talk guard's) is not doubled: each toggle flips the microphone.
    */
   private _startsMuted(): boolean {
     const tapToTalk =

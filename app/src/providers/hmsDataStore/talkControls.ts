@@ -34,13 +34,30 @@ export class TalkControls {
 
   constructor(private readonly ctx: TalkContext) {}
 
-  /** The result is not examined: a failed toggle simply brings no mute report. */
+  /**
+   * Flips the microphone's intended state. Until the client reports the result, that intent counts as
+   * the state, so a second request for the same state sends nothing; a failed toggle brings no report
+   * and is forgotten at once.
+   */
   async toggleMute(): Promise<void> {
-    await this.ctx.client.toggleMicMuteState();
+    const { roster } = this.ctx;
+    const target = !this.intendsMuted;
+    roster.requestedMuted = target;
+    let failed = true;
+    try {
+      failed = (await this.ctx.client.toggleMicMuteState()) !== undefined;
+    } finally {
+      if (failed && roster.requestedMuted === target) roster.requestedMuted = undefined;
+    }
+  }
+
+  /** The microphone's state once every toggle under way has been reported. */
+  get intendsMuted(): boolean {
+    return this.ctx.roster.requestedMuted ?? this.ctx.roster.isMuted;
   }
 
   async pushToTalkUpdate(talking: boolean): Promise<void> {
-    if (talking === this.ctx.roster.isMuted) await this.toggleMute();
+    if (talking === this.intendsMuted) await this.toggleMute();
   }
 
   /** Returns to the exact role held before, its listen-only form included. */
