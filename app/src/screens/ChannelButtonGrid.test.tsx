@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { GlobalSettings } from '../models/GlobalSettings';
 import type { TalkKey, TalkKeyListener } from '../platform/TalkKey';
-import { makeAudioTrack } from '../../test/doubles/ScriptedLiveAudioClient';
+import { makeAudioTrack, makeError, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
 import { ChannelButtonGrid } from './ChannelButtonGrid';
 import { channelList, channelWorld, joinRoom, makeUser, renderInApp, teamWith } from './channelScreensKit';
 import type { ChannelWorld } from './channelScreensKit';
@@ -185,6 +185,30 @@ describe('push to talk', () => {
     await settle(view);
     // The scripted client never reports the mute: a second toggle would have opened it again.
     expect(client.callsOf('toggleMicMuteState')).toHaveLength(1);
+  });
+
+  it('closes the microphone on joining though its toggle before the join was refused', async () => {
+    const world = channelWorld();
+    const { client } = world.harness;
+    let inRoom = false;
+    let toggles = 0;
+    const record = client.toggleMicMuteState.bind(client);
+    client.toggleMicMuteState = async () => {
+      toggles += 1;
+      const error = await record();
+      return inRoom ? error : makeError(undefined);
+    };
+    const view = renderGrid(world, { features: ['tap'], tapToTalk: true });
+    await settle(view);
+    const refused = toggles;
+    expect(refused).toBeGreaterThan(0);
+    inRoom = true;
+    await act(async () => {
+      await joinRoom(world, 'channel1', [makePeer('bo', 'channel1')]);
+    });
+    await settle(view);
+    // The scripted client never reports the mute: exactly one toggle, and the microphone is closing.
+    expect(toggles).toBe(refused + 1);
   });
 
   it('closes the microphone again when its mute and a crossing unmute are reported in one batch', async () => {
