@@ -120,13 +120,20 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       );
     }
     const sending = !this.settings.initialStateMuted && canPublish(joined.localPeer.role);
+    const localPeer: WirePeer = {
+      ...joined.localPeer,
+      audioTrack: {
+        trackId: joined.localPeer.audioTrack?.trackId ?? `${joined.localPeer.peerId}-audio`,
+        isMute: !sending,
+      },
+    };
     const session: Session = {
       socket,
       roomId: joined.roomId,
       localPeerId: joined.localPeer.peerId,
       resumeSecret: joined.resumeSecret,
       roles: joined.roles,
-      peers: new Map([joined.localPeer, ...joined.peers].map((peer) => [peer.peerId, peer])),
+      peers: new Map([localPeer, ...joined.peers].map((peer) => [peer.peerId, peer])),
       microphone,
       media: this.createMedia(microphone, sending),
     };
@@ -352,15 +359,13 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     this.emit((listener) => listener.onJoin({ id: session.roomId, peers }));
     const local = session.peers.get(session.localPeerId);
     if (local) {
+      // The state as it stands now: a mute toggled while the media was still connecting has been
+      // reported already, and an added track saying otherwise would undo it in the store.
       const track: HMSTrack = {
         trackId: local.audioTrack?.trackId ?? `${local.peerId}-audio`,
         kind: 'audio',
-        isMute: !sending,
+        isMute: local.audioTrack?.isMute ?? !sending,
       };
-      session.peers.set(local.peerId, {
-        ...local,
-        audioTrack: { trackId: track.trackId, isMute: track.isMute },
-      });
       this.emit((listener) => listener.onTrackUpdate(this.hmsPeer(session, local), track, 'trackAdded'));
     }
     for (const peer of session.peers.values()) {
