@@ -15,15 +15,25 @@ const CACHE_PREFIX = 'orvane-app-build-';
 /** Builds older than this with other inputs are removed; a day leaves any run still serving one alone. */
 const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
 
-let building: Promise<string> | undefined;
+/**
+ * What a user gets (`production`), or the same build with React's development bundle (`development`:
+ * NODE_ENV=development while building), whose extra checks and timing some journeys were written against.
+ */
+export type AppFlavour = 'production' | 'development';
 
-/** The folder of a production build of the app as the working tree has it now. */
-export function builtApp(): Promise<string> {
-  building ??= buildOnce().catch((error: unknown) => {
-    building = undefined;
-    throw error;
-  });
-  return building;
+const building = new Map<AppFlavour, Promise<string>>();
+
+/** The folder of a build of the app as the working tree has it now. */
+export function builtApp(flavour: AppFlavour = 'production'): Promise<string> {
+  let pending = building.get(flavour);
+  if (!pending) {
+    pending = buildOnce(flavour).catch((error: unknown) => {
+      building.delete(flavour);
+      throw error;
+    });
+    building.set(flavour, pending);
+  }
+  return pending;
 }
 
 function filesBelow(path: string): string[] {
@@ -43,14 +53,14 @@ export function buildInputsDigest(root: string = ROOT): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-async function buildOnce(): Promise<string> {
-  const target = join(tmpdir(), `${CACHE_PREFIX}${buildInputsDigest()}`);
+async function buildOnce(flavour: AppFlavour): Promise<string> {
+  const target = join(tmpdir(), `${CACHE_PREFIX}${flavour}-${buildInputsDigest()}`);
   if (existsSync(join(target, 'index.html'))) return target;
   removeStaleBuilds(target);
   // Built beside the target and moved into place whole, so that a run beside this one never serves half
   // a build; if that run got there first, its build is the same and this one is dropped.
   const staging = mkdtempSync(`${target}.staging-`);
-  await viteProductionBuild(staging);
+  await viteBuild(staging, flavour);
   try {
     renameSync(staging, target);
   } catch (error) {
@@ -60,10 +70,10 @@ async function buildOnce(): Promise<string> {
   return target;
 }
 
-/** The test runner sets NODE_ENV=test, which would make Vite build the development bundle. */
-async function viteProductionBuild(outDir: string): Promise<void> {
+/** NODE_ENV decides React's bundle; the test runner's own "test" must not leak into a build. */
+async function viteBuild(outDir: string, flavour: AppFlavour): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  process.env.NODE_ENV = flavour;
   try {
     await build({
       root: join(ROOT, 'app'),

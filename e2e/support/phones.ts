@@ -4,7 +4,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningCloud } from '../../cloud/src/main';
-import { builtApp } from './appBuild';
+import { builtApp, type AppFlavour } from './appBuild';
 import { launchChromium } from './chromium';
 import { startTestCloud } from './testCloud';
 
@@ -24,8 +24,11 @@ export interface AppRig {
   close(): Promise<void>;
 }
 
-export async function startAppRig(chromiumArgs: readonly string[] = []): Promise<AppRig> {
-  const testCloud = await startTestCloud(await builtApp());
+export async function startAppRig(
+  chromiumArgs: readonly string[] = [],
+  flavour: AppFlavour = 'production',
+): Promise<AppRig> {
+  const testCloud = await startTestCloud(await builtApp(flavour));
   const { cloud } = testCloud;
   let browser: Browser;
   try {
