@@ -118,7 +118,9 @@ function verificationLink(email: string): string {
   const rows = cloud.db
     .prepare('SELECT link FROM identity_outbox WHERE recipient = ? ORDER BY id')
     .all(email) as { link: string | null }[];
-  const link = rows.map((row) => row.link ?? '').find((candidate) => candidate.includes('/v1/identity/verify'));
+  const link = rows
+    .map((row) => row.link ?? '')
+    .find((candidate) => candidate.includes('/v1/identity/verify'));
   if (!link) throw new Error(`no verification mail for ${email}`);
   return link;
 }
