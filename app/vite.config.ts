@@ -1,8 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+// The version the app reports (settings tile, minimum-version test) is the package's own, unless a
+// release build names another through VITE_APP_VERSION.
+const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+process.env['VITE_APP_VERSION'] ??= appPackage.version;
 
 // Both pages go into one build: the watch companion is opened from the same origin as the app.
 export const pageEntries = {

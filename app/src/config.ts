@@ -40,7 +40,7 @@ export function loadConfig(env: ConfigEnvironment, pageOrigin: string): AppConfi
     siteUrl: withoutTrailingSlash(text('VITE_SITE_URL') ?? cloudBaseUrl),
     attributionDevKey: text('VITE_ATTRIBUTION_DEV_KEY') ?? '',
     appName: 'The Orvane App',
-    appVersion: text('VITE_APP_VERSION') ?? '0.1.0',
+    appVersion: text('VITE_APP_VERSION') ?? '1.0.0',
     buildNumber: text('VITE_BUILD_NUMBER') ?? '1',
     packageName: 'com.mossgate.theorvaneapp',
   };
