@@ -1,8 +1,22 @@
 /** Launching the system's Chromium, headless, with the flags every journey and page benchmark needs. */
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findChromium } from '../../tools/findChromium';
 
-/** Debian's Chromium; never a downloaded browser. */
-export const CHROMIUM_PATH = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+/**
+ * The system's Chromium (the CHROMIUM_PATH setting, else the usual names on PATH); never a downloaded
+ * browser. Looked up at each launch, so that importing this module never fails on its own.
+ */
+export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  const found = findChromium(env);
+  if (found) return found;
+  const configured = env['CHROMIUM_PATH'];
+  throw new Error(
+    configured
+      ? `CHROMIUM_PATH is set to ${configured}, which is not an executable file.`
+      : 'No Chromium found: CHROMIUM_PATH is not set and no chromium or google-chrome is on PATH. ' +
+          'Install Chromium (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+  );
+}
 
 /** Quiet, reproducible runs: no GPU, no calls home, no first-run pages. */
 export const QUIET_ARGS = [
@@ -37,17 +51,17 @@ export const AUDIO_PAGE_ARGS = [...MEDIA_ARGS, AUTOPLAY_ARG, ...FOREGROUND_ARGS]
  * Playwright passes --no-sandbox itself (its `chromiumSandbox` is off by default), which running as
  * root, as CI containers do, requires.
  */
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, args: [...QUIET_ARGS, ...extraArgs] });
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumExecutable(), args: [...QUIET_ARGS, ...extraArgs] });
 }
 
 /** A browser whose profile lives in `profileDir`, so that storage survives a restart. */
-export function launchPersistentChromium(
+export async function launchPersistentChromium(
   profileDir: string,
   extraArgs: readonly string[] = [],
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
-    executablePath: CHROMIUM_PATH,
+    executablePath: chromiumExecutable(),
     headless: true,
     args: [...QUIET_ARGS, ...extraArgs],
   });
