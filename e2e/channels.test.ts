@@ -45,9 +45,11 @@ const recordSpeechAndCues = () => {
 };
 
 beforeAll(async () => {
-  // Against the production build the talk steps fail at present (the push-to-talk hold is not seen, and
-  // badge counts lag); this journey keeps the development bundle it was written against until that is fixed.
-  rig = await startAppRig([...MEDIA_ARGS, AUTOPLAY_ARG], 'development');
+  // Against the production build a channel switch is at times never seen by any phone (the badge counts
+  // stay put, and later broadcast and pitch steps fail with it); until that is found this journey keeps
+  // the development bundle. JOURNEY_FLAVOUR=production runs it against the build users get.
+  const flavour = process.env['JOURNEY_FLAVOUR'] === 'production' ? 'production' : 'development';
+  rig = await startAppRig([...MEDIA_ARGS, AUTOPLAY_ARG], flavour);
 }, 240_000);
 
 afterAll(async () => {
@@ -134,6 +136,9 @@ describe('the channel screens', () => {
     await coach.getByText('Connected Members').waitFor();
     await shot(coach, '04-drawer');
     await coach.getByRole('button', { name: 'Close' }).click();
+    // The drawer's backdrop covers the screen until its exit transition ends; a raw press made before
+    // then lands on the backdrop, not on the control under it.
+    await coach.getByText('Connected Members').waitFor({ state: 'detached' });
   });
 
   it('talks while push-to-talk is held and is heard in the channel', async () => {
