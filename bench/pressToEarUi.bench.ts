@@ -15,6 +15,8 @@ const TONE_HZ = 440;
 const TONE_DB = -60;
 /** 512 samples at 48 kHz: 10.7 ms, as the room-level audio bench listens. */
 const DETECTOR_WINDOW = 512;
+/** How long after the join the listener must hear nothing: a microphone that opens late counts too. */
+const QUIET_CHECK_MS = 1500;
 const TEAM_NAME = 'Bench Nine';
 const TALKER = { email: 'talker@example.com', password: 'bench-talker-1', name: 'Talker' };
 const LISTENER = { email: 'listener@example.com', password: 'bench-listener-2', name: 'Listener' };
@@ -130,6 +132,22 @@ async function waitForSilence(listener: Page): Promise<void> {
   await sleep(300);
 }
 
+/**
+ * A tap-to-talk join must leave the microphone closed. Were the talker heard already, every press would
+ * "arrive" at once and the figures would be meaningless, so the bench stops instead of measuring.
+ */
+async function assertQuietBeforeFirstPress(listener: Page): Promise<void> {
+  let loudest = -Infinity;
+  for (const until = Date.now() + QUIET_CHECK_MS; Date.now() < until; await sleep(50)) {
+    loudest = Math.max(loudest, await toneLevel(listener));
+  }
+  if (loudest > TONE_DB - 10)
+    throw new Error(
+      `pressToEarUi: the talker was heard at ${loudest.toFixed(1)} dB before the first press; ` +
+        'a tap-to-talk join left the microphone open, so nothing was measured',
+    );
+}
+
 async function measure(talker: Page, listener: Page): Promise<number[]> {
   const button = talker.getByTestId('push-to-talk');
   const box = await button.boundingBox();
@@ -184,16 +202,7 @@ export default async function run(): Promise<Figures> {
     await joinFirstChannel(listener);
     await joinFirstChannel(talker);
     await talker.getByTestId('push-to-talk').waitFor();
-    // A tap-to-talk user joining a channel that already has someone in it is at present left with the
-    // microphone open; one press and release closes it, so every measured press starts from quiet.
-    await sleep(1000);
-    if ((await toneLevel(listener)) > TONE_DB - 10) {
-      console.warn('pressToEarUi: the talker joined with an open microphone; closing it with one press');
-      await talker.getByTestId('push-to-talk').dispatchEvent('pointerdown', { button: 0, pointerId: 1 });
-      await sleep(300);
-      await talker.getByTestId('push-to-talk').dispatchEvent('pointerup', { button: 0, pointerId: 1 });
-    }
-    await waitForSilence(listener);
+    await assertQuietBeforeFirstPress(listener);
 
     const times = await measure(talker, listener);
     return { pressToEarUi: { p50: percentile(times, 50), p95: percentile(times, 95) } };
