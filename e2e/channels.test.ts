@@ -45,10 +45,10 @@ const recordSpeechAndCues = () => {
 };
 
 beforeAll(async () => {
-  // Against the production build a channel switch is at times never seen by any phone (the badge counts
-  // stay put, and later broadcast and pitch steps fail with it); until that is found this journey keeps
-  // the development bundle. JOURNEY_FLAVOUR=production runs it against the build users get.
-  const flavour = process.env['JOURNEY_FLAVOUR'] === 'production' ? 'production' : 'development';
+  // The build users get. A channel switch is at times never seen by any phone, with the development
+  // bundle as well (the badge counts stay put; the broadcast and pitch steps fail after it).
+  // JOURNEY_FLAVOUR=development runs the journey against React's development bundle.
+  const flavour = process.env['JOURNEY_FLAVOUR'] === 'development' ? 'development' : 'production';
   rig = await startAppRig([...MEDIA_ARGS, AUTOPLAY_ARG], flavour);
 }, 240_000);
 
