@@ -10,12 +10,12 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from './findChromium';
 
 const ACCENT = '#58AE1A';
 const BACKGROUND = '#121212';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const IMAGES_DIR = join(ROOT, 'app', 'public', 'assets', 'images');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** The mark: a ring, the O of Orvane, holding three voice-level bars. Drawn on a 100 x 100 grid. */
 const MARK = `
@@ -102,7 +102,7 @@ async function render(browser: Browser, image: (typeof IMAGES)[number]): Promise
 async function main(): Promise<void> {
   mkdirSync(IMAGES_DIR, { recursive: true });
   const browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: chromiumOrFail(),
     args: [
       '--disable-gpu',
       '--disable-background-networking',
@@ -122,4 +122,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.error(error);
     process.exitCode = 1;
   });
+}
+
+function chromiumOrFail(): string {
+  const found = findChromium();
+  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH to its executable.');
+  return found;
 }
