@@ -11,6 +11,7 @@ import {
 import { GlobalSettings } from '../models/GlobalSettings';
 import { CloudConnection } from '../platform/local/cloudConnection';
 import { tokenFailedNotice } from './HMSDataStore';
+import { LOG_UPLOAD_WAIT_MS } from './hmsDataStore/sessionLifecycle';
 
 describe('joining the room', () => {
   it('uploads the log, joins with the given token, and on the join walks the room and shows Connected', async () => {
@@ -239,6 +240,74 @@ describe('switching channels', () => {
       h.store.joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false),
     ).rejects.toThrow(/no role "channel2"/);
     expect(h.store.channelState.currentRole).toBe('channel2');
+  });
+
+  describe('with a connection-log upload', () => {
+    /** An upload that answers only when the test says so (or never). */
+    function holdUploads(h: ReturnType<typeof createHarness>): { finish: () => void } {
+      let finish = (): void => undefined;
+      h.diagnostics.syncLogsToFirestore = () => {
+        h.diagnostics.events.push('sync');
+        return new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+      };
+      return { finish: () => finish() };
+    }
+
+    it('that never answers still switches, after a bounded wait, and so does the next switch', async () => {
+      const h = createHarness();
+      await h.connect('channel1');
+      holdUploads(h);
+      let switched = false;
+      const switching = h.store
+        .joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false)
+        .then(() => (switched = true));
+      await h.scheduler.advance(LOG_UPLOAD_WAIT_MS - 1);
+      expect(h.client.callsOf('changeRoleOfPeer')).toEqual([]);
+      await h.scheduler.advance(1);
+      await switching;
+      expect(switched).toBe(true);
+      expect(h.client.callsOf('changeRoleOfPeer')).toEqual([
+        { op: 'changeRoleOfPeer', peerId: 'me', role: 'channel2', force: false },
+      ]);
+
+      const back = h.store.joinChannel(makeUser(), makeChannel(1), makeSettings(), undefined, false);
+      await h.scheduler.advance(LOG_UPLOAD_WAIT_MS);
+      await back;
+      expect(h.client.callsOf('changeRoleOfPeer').map((call) => call.role)).toEqual(['channel2', 'channel1']);
+      expect(h.diagnostics.events).toEqual(['sync', 'sync']);
+    });
+
+    it('that answers within the bound is waited for before the role change', async () => {
+      const h = createHarness();
+      await h.connect('channel1');
+      const upload = holdUploads(h);
+      const switching = h.store.joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false);
+      await h.scheduler.advance(LOG_UPLOAD_WAIT_MS / 2);
+      expect(h.client.callsOf('changeRoleOfPeer')).toEqual([]);
+      upload.finish();
+      await switching;
+      expect(h.client.callsOf('changeRoleOfPeer')).toHaveLength(1);
+      expect(h.crash.reports).toEqual([]);
+    });
+
+    it('that never answers does not hold a leave, nor the leave after it', async () => {
+      const h = createHarness();
+      await h.connect('channel1');
+      holdUploads(h);
+      const leaving = h.store.leave();
+      await h.scheduler.advance(LOG_UPLOAD_WAIT_MS);
+      await leaving;
+      expect(h.sounds.cues).toEqual(['Leave_Channel']);
+
+      // A leave still under way is joined rather than repeated, so a held one would swallow this one.
+      const again = h.store.leave();
+      await h.scheduler.advance(LOG_UPLOAD_WAIT_MS);
+      await again;
+      expect(h.client.callsOf('leave')).toHaveLength(2);
+      expect(h.sounds.cues).toEqual(['Leave_Channel', 'Leave_Channel']);
+    });
   });
 
   it('joins the room again while connected but without a local peer', async () => {

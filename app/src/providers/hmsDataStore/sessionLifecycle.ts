@@ -19,6 +19,13 @@ import type { SoundCues } from './soundCues';
 import type { TalkControls } from './talkControls';
 import { fetchRoomToken } from './tokenEndpoint';
 
+/**
+ * The longest a join, a switch or a leave waits for the connection-log upload. The upload crosses the
+ * SQLite worker and the network, either of which can stall; past this it goes on in the background and
+ * its lines stay on the device until it lands.
+ */
+export const LOG_UPLOAD_WAIT_MS = 2_000;
+
 export const tokenFailedNotice =
   'Could not connect to the channel. Please check your internet connection and try again.';
 
@@ -320,12 +327,30 @@ export class SessionLifecycle {
     }
   }
 
-  async uploadConnectionLog(): Promise<void> {
-    try {
-      await this._logger?.syncLogsToFirestore();
-    } catch (error) {
+  /** Resolves when the upload ends or after `LOG_UPLOAD_WAIT_MS`, whichever comes first; never fails. */
+  uploadConnectionLog(): Promise<void> {
+    const logger = this._logger;
+    if (!logger) return Promise.resolve();
+    const upload = logger.syncLogsToFirestore().catch((error: unknown) => {
       // The lines stay on the device for the next upload; a join or leave must not fail for them.
       this.ctx.reportError(error, 'Connection log upload failed');
-    }
+    });
+    return this._atMost(upload, LOG_UPLOAD_WAIT_MS, () =>
+      this.ctx.log.info(`connection log upload still running after ${LOG_UPLOAD_WAIT_MS} ms, going on`),
+    );
+  }
+
+  private _atMost(work: Promise<void>, limitMs: number, onTimeout: () => void): Promise<void> {
+    const scheduler = this.ctx.deps.scheduler;
+    return new Promise((resolve) => {
+      const timer = scheduler.setTimeout(() => {
+        onTimeout();
+        resolve();
+      }, limitMs);
+      void work.then(() => {
+        scheduler.clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 }
