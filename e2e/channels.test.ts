@@ -45,9 +45,7 @@ const recordSpeechAndCues = () => {
 };
 
 beforeAll(async () => {
-  // The build users get. A channel switch is at times never seen by any phone, with the development
-  // bundle as well (the badge counts stay put; the broadcast and pitch steps fail after it).
-  // JOURNEY_FLAVOUR=development runs the journey against React's development bundle.
+  // The build users get; JOURNEY_FLAVOUR=development runs the journey against React's development bundle.
   const flavour = process.env['JOURNEY_FLAVOUR'] === 'development' ? 'development' : 'production';
   rig = await startAppRig([...MEDIA_ARGS, AUTOPLAY_ARG], flavour);
 }, 240_000);
