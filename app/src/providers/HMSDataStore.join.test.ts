@@ -242,6 +242,32 @@ describe('switching channels', () => {
     expect(h.store.channelState.currentRole).toBe('channel2');
   });
 
+  it('switches on a tap that comes while the join is still being handled', async () => {
+    const h = createHarness();
+    await h.store.ready;
+    await h.store.joinChannel(makeUser(), makeChannel(1), makeSettings(), 'cloud-token', false);
+    // The usage record's write is slow: the join shows connected before the rest of its handling is done.
+    h.diagnostics.startSession = () => new Promise<void>(() => undefined);
+    void h.client.listener?.onJoin({ id: 'room-1', peers: [h.localPeer('channel1')] });
+    expect(h.store.isConnected).toBe(true);
+
+    await h.store.joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false);
+    expect(h.client.callsOf('changeRoleOfPeer')).toEqual([
+      { op: 'changeRoleOfPeer', peerId: 'me', role: 'channel2', force: false },
+    ]);
+  });
+
+  it('asks the room for its roles again before it gives up on a switch', async () => {
+    const h = createHarness();
+    await h.connect('channel1');
+    h.store.roles.length = 0;
+    await h.store.joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false);
+    expect(h.client.calls).toEqual([
+      { op: 'getRoles' },
+      { op: 'changeRoleOfPeer', peerId: 'me', role: 'channel2', force: false },
+    ]);
+  });
+
   describe('with a connection-log upload', () => {
     /** An upload that answers only when the test says so (or never). */
     function holdUploads(h: ReturnType<typeof createHarness>): { finish: () => void } {

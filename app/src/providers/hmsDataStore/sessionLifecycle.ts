@@ -113,7 +113,7 @@ export class SessionLifecycle {
       await this._joinRoom({ roomId: provider.roomId, role, user, settings, token });
       return;
     }
-    this._switchRole(localPeer, role);
+    await this._switchRole(localPeer, role);
   }
 
   /** Made once, for the first user and team, and kept for the store's lifetime. */
@@ -123,14 +123,25 @@ export class SessionLifecycle {
     this._logger ??= this.ctx.deps.createConnectionLog(teamId, user.id);
   }
 
-  /** Not waited for: the move comes back as the local peer's role update. */
-  private _switchRole(localPeer: HMSPeer, role: string): void {
-    const target = this.roleNamed(role);
+  /** The move itself is not waited for: it comes back as the local peer's role update. */
+  private async _switchRole(localPeer: HMSPeer, role: string): Promise<void> {
+    const target = await this._roleForSwitch(role);
     this.ctx.log.info(`switching to role ${role}`);
     void this.ctx.deps.liveAudioClient
       .changeRoleOfPeer(localPeer, target, false, this.ctx.listener)
       .catch((error: unknown) => this.ctx.reportError(error, 'Role change failed'));
     this.ctx.notify();
+  }
+
+  /**
+   * A tap can come while the join is still being handled and the room's roles are not in yet; asking the
+   * client once more then keeps that tap from being lost.
+   */
+  private async _roleForSwitch(roleName: string): Promise<HMSRole> {
+    if (!this.roles.some((candidate) => candidate.name === roleName)) {
+      this.roles = await this.ctx.deps.liveAudioClient.getRoles();
+    }
+    return this.roleNamed(roleName);
   }
 
   private async _joinRoom(join: RoomJoin): Promise<void> {
@@ -209,9 +220,10 @@ export class SessionLifecycle {
       for (const peer of room.peers) this.ctx.roster.updatePeer(peer);
       // Closed first: the microphone is live from the join on, and nothing after this may keep it open.
       if (this._startsMuted()) await this._closeMicrophone();
+      // Before the slower steps: the user may tap another channel as soon as the join shows.
+      this.roles = await this.ctx.deps.liveAudioClient.getRoles();
       await this._startUsageRecord();
       await this._applyNoiseCancellation();
-      this.roles = await this.ctx.deps.liveAudioClient.getRoles();
       await this._removeDuplicateConnections(room);
       this.ctx.snackbar.show('Connected');
       this.ctx.notify();
