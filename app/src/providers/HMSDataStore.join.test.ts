@@ -259,8 +259,9 @@ describe('switching channels', () => {
 
   it('asks the room for its roles again before it gives up on a switch', async () => {
     const h = createHarness();
+    h.client.roles = allRoles.filter((role) => role.name !== 'channel2');
     await h.connect('channel1');
-    h.store.roles.length = 0;
+    h.client.roles = allRoles;
     await h.store.joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false);
     expect(h.client.calls).toEqual([
       { op: 'getRoles' },
