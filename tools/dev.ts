@@ -3,8 +3,8 @@
  * Vite on http://localhost:5173 and talks to the cloud on its own port (the cloud answers CORS for it).
  */
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { ROOT, installIfNeeded } from './start';
+import { closeOnSignals, runAsEntry } from '../cloud/src/processLifecycle';
 
 const DEV_PORT = 5173;
 
@@ -25,17 +25,7 @@ async function main(): Promise<void> {
   console.log(`The app (hot reload):  http://localhost:${DEV_PORT}`);
   console.log(`The local cloud:       ${cloud.url}`);
   console.log(`Mail outbox:           ${cloud.app.publicUrl()}/outbox`);
-  const stop = (): void => {
-    void Promise.all([vite.close(), cloud.close()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(() => Promise.all([vite.close(), cloud.close()]));
 }
 
-const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runAsEntry(import.meta.url, main);

@@ -7,7 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { closeOnSignals, runAsEntry } from '../cloud/src/processLifecycle';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /**
@@ -122,17 +123,7 @@ async function main(): Promise<void> {
     );
   }
   console.log('Stop with Ctrl+C.');
-  const stop = (): void => {
-    void cloud.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(() => cloud.close());
 }
 
-const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runAsEntry(import.meta.url, main);

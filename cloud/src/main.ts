@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { readConfig, type CloudConfig } from './config';
 import { ensureSettings } from './documents/defaultSettings';
@@ -21,6 +21,7 @@ import { mountFunctions } from './functions/mountFunctions';
 import { mountIdentity } from './identity';
 import { mountRooms } from './rooms/mountRooms';
 import { mountTokenEndpoint } from './tokens/tokenEndpoint';
+import { closeOnSignals, runAsEntry } from './processLifecycle';
 
 export interface StartCloudOptions {
   /** Settings that take precedence over the environment (tests pass port 0 and a temporary folder). */
@@ -100,17 +101,7 @@ async function runFromCommandLine(): Promise<void> {
   const cloud = await startCloud();
   console.log(`The Orvane local cloud is running at ${cloud.url}`);
   console.log(`Mail outbox: ${cloud.app.publicUrl()}/outbox`);
-  const stop = (): void => {
-    void cloud.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(() => cloud.close());
 }
 
-const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
-  runFromCommandLine().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runAsEntry(import.meta.url, runFromCommandLine);
