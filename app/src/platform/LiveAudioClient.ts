@@ -36,6 +36,8 @@ export interface HMSPeer {
   readonly role: HMSRole;
   /** The application user id the room token was issued for. */
   readonly customerUserId?: string;
+  /** The peer's microphone as last reported, with its mute state; absent before its track is added. */
+  readonly audioTrack?: HMSTrack;
 }
 
 export interface HMSTrack {

@@ -12,7 +12,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { broadcastRole, canonicalRole, hmsProviderOf, isListenOnlyRole } from '../models/ChannelState';
 import type { ProviderChannel, VoiceProvider } from '../models/Team';
-import type { HMSPeer, HMSTrack } from '../platform/LiveAudioClient';
+import type { HMSPeer } from '../platform/LiveAudioClient';
 import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useGlobalSettings, useOrvaneUser, useTeams } from '../providers/scopedValues';
 import { accentGreen } from '../common/themes';
@@ -38,8 +38,7 @@ export function initialsOf(name: string): string {
  */
 function isAudioMuted(store: HMSDataStore, peer: HMSPeer): boolean {
   if (peer.isLocal || peer.peerId === store.localPeerId) return store.isMuted;
-  const track = (peer as HMSPeer & { readonly audioTrack?: HMSTrack }).audioTrack;
-  return track?.isMute ?? false;
+  return peer.audioTrack?.isMute ?? false;
 }
 
 /** Listening only wins over muted, and muted over speaking: a muted peer cannot be heard. */

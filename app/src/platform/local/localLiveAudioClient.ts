@@ -19,6 +19,13 @@ import type {
 import { outputDevicesOf } from './liveAudio/audioDevices';
 import { ErrorCode, fromWire, liveAudioError, microphoneError } from './liveAudio/liveAudioErrors';
 import { MediaConnection, MediaNegotiationError } from './liveAudio/mediaConnection';
+import {
+  missedMuteChange,
+  toHMSPeer,
+  toHMSTrack,
+  withKnownTrack,
+  withTrackUpdate,
+} from './liveAudio/peerRecords';
 import { RoomSocket, type RoomRequest } from './liveAudio/roomSocket';
 import type { ServerMessage, WirePeer } from '@orvane/protocol';
 
@@ -300,17 +307,16 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       case 'peer':
         return this.applyPeerFrame(session, frame.peer, frame.update);
       case 'track': {
-        session.peers.set(frame.peer.peerId, { ...frame.peer, audioTrack: frame.track });
+        const peer = withTrackUpdate(frame.peer, frame.track, frame.update);
+        session.peers.set(peer.peerId, peer);
         const isLocal = frame.peer.peerId === session.localPeerId;
         if (isLocal && frame.update === 'trackMuted')
           session.media
             .setSending(false)
             .catch((error: unknown) => this.log(`could not stop the microphone: ${describe(error)}`));
         if (isLocal && frame.update === 'trackAdded') return;
-        const track: HMSTrack = { trackId: frame.track.trackId, kind: 'audio', isMute: frame.track.isMute };
-        this.emit((listener) =>
-          listener.onTrackUpdate(this.hmsPeer(session, frame.peer), track, frame.update),
-        );
+        const track = toHMSTrack(frame.track);
+        this.emit((listener) => listener.onTrackUpdate(this.hmsPeer(session, peer), track, frame.update));
         return;
       }
       case 'speakers': {
@@ -322,7 +328,10 @@ export class LocalLiveAudioClient implements LiveAudioClient {
         return;
       }
       case 'message': {
-        const sender = this.hmsPeer(session, frame.sender);
+        const sender = this.hmsPeer(
+          session,
+          withKnownTrack(frame.sender, session.peers.get(frame.sender.peerId)),
+        );
         const message = {
           message: frame.message,
           type: frame.messageType,
@@ -348,10 +357,11 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     peer: WirePeer,
     update: 'peerJoined' | 'peerLeft' | 'roleUpdated',
   ): void {
+    const known = withKnownTrack(peer, session.peers.get(peer.peerId));
     if (update === 'peerLeft') session.peers.delete(peer.peerId);
-    else session.peers.set(peer.peerId, peer);
+    else session.peers.set(peer.peerId, known);
     const hmsUpdate: HMSPeerUpdate = update;
-    this.emit((listener) => listener.onPeerUpdate(this.hmsPeer(session, peer), hmsUpdate));
+    this.emit((listener) => listener.onPeerUpdate(this.hmsPeer(session, known), hmsUpdate));
   }
 
   private emitJoin(session: Session, sending: boolean): void {
@@ -370,11 +380,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     }
     for (const peer of session.peers.values()) {
       if (peer.peerId === session.localPeerId || !peer.audioTrack) continue;
-      const track: HMSTrack = {
-        trackId: peer.audioTrack.trackId,
-        kind: 'audio',
-        isMute: peer.audioTrack.isMute,
-      };
+      const track = toHMSTrack(peer.audioTrack);
       this.emit((listener) => listener.onTrackUpdate(this.hmsPeer(session, peer), track, 'trackAdded'));
     }
   }
@@ -455,6 +461,12 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       if (!before) this.applyPeerFrame(session, peer, 'peerJoined');
       else if (before.role !== peer.role) this.applyPeerFrame(session, peer, 'roleUpdated');
       else session.peers.set(peer.peerId, peer);
+      // The local microphone's state is the client's own; only the others' missed toggles are reported.
+      const muteChange = before && peer.peerId !== session.localPeerId && missedMuteChange(before, peer);
+      if (muteChange && peer.audioTrack) {
+        const track = toHMSTrack(peer.audioTrack);
+        this.emit((listener) => listener.onTrackUpdate(this.hmsPeer(session, peer), track, muteChange));
+      }
     }
   }
 
@@ -529,13 +541,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
   }
 
   private hmsPeer(session: Session, peer: WirePeer): HMSPeer {
-    return {
-      peerId: peer.peerId,
-      name: peer.name,
-      isLocal: peer.peerId === session.localPeerId,
-      role: { name: peer.role },
-      customerUserId: peer.customerUserId,
-    };
+    return toHMSPeer(peer, session.localPeerId);
   }
 
   private socketUrl(): string {
