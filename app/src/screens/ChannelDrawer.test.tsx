@@ -11,6 +11,7 @@ import {
   renderInApp,
   teamWith,
 } from './channelScreensKit';
+import { makeAudioTrack } from '../../test/doubles/ScriptedLiveAudioClient';
 
 describe('channel badges', () => {
   it('count listen-only members in their channel and broadcasters in every channel', async () => {
@@ -106,6 +107,33 @@ describe('the member drawer', () => {
     expect(screen.getAllByTestId('peer-elsewhere')).toHaveLength(1);
     expect(screen.getAllByTestId('current-channel')).toHaveLength(1);
     expect(screen.getByText(/Channel 1$/).textContent).toBe('\t Channel 1');
+  });
+
+  it("follows another member's microphone as the client reports its track, and the user's own from the store", async () => {
+    const world = channelWorld();
+    const me = await joinRoom(world, 'channel1', [remotePeer('bo', 'channel1', { muted: false })]);
+    const store = world.harness.store;
+    renderInApp(world, <ChannelDrawer />, { teams: [teamWith(channelList(1))] });
+    const icon = (peerId: string) =>
+      ['listening', 'muted', 'speaking'].find((kind) =>
+        within(screen.getByTestId(`peer-${peerId}`)).queryByTestId(`status-${kind}`),
+      ) ?? 'none';
+    const report = (isMute: boolean) => {
+      const track = makeAudioTrack('bo-audio', isMute);
+      const peer = { ...remotePeer('bo', 'channel1'), audioTrack: track };
+      act(() => store.onTrackUpdate(peer, track, isMute ? 'trackMuted' : 'trackUnMuted'));
+    };
+    act(() => store.onUpdateSpeakers([{ peer: remotePeer('bo', 'channel1'), audioLevel: 30 }]));
+    expect(icon('bo')).toBe('speaking');
+    report(true);
+    expect(icon('bo')).toBe('muted');
+    report(false);
+    expect(icon('bo')).toBe('speaking');
+    // The user's own row follows the store's microphone, not a track on the peer record.
+    const staleTrack = makeAudioTrack('my-track', true);
+    act(() => store.onPeerUpdate({ ...me, audioTrack: staleTrack }, 'roleUpdated'));
+    expect(store.isMuted).toBe(false);
+    expect(icon(me.peerId)).toBe('none');
   });
 
   it('switches by role change to the first channel of that name, without a token', async () => {
