@@ -9,6 +9,7 @@ import { createTeam, joinInvitedTeam, signUp } from '../e2e/support/appSteps';
 import { AUDIO_PAGE_ARGS } from '../e2e/support/chromium';
 import { startAppRig, type AppRig } from '../e2e/support/phones';
 import { inviteToTeam, uidOf } from '../e2e/support/testCloud';
+import { toneLevel, toneListenerScript, toneMicrophoneScript } from '../e2e/support/tonePages';
 
 const PRESSES = 30;
 const TONE_HZ = 440;
@@ -29,105 +30,18 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-/**
- * Runs in the talker's page before the app: the microphone is a steady tone, so what the listener hears
- * starts exactly when the app lets the microphone through; every pointer press is time-stamped.
- */
-function talkerInit(frequency: number): void {
-  const presses: number[] = [];
-  (window as unknown as { __presses: number[] }).__presses = presses;
-  document.addEventListener('pointerdown', () => presses.push(performance.timeOrigin + performance.now()), {
-    capture: true,
-  });
-  const devices = navigator.mediaDevices;
-  devices.getUserMedia = async () => {
-    const context = new AudioContext();
-    await context.resume();
-    const oscillator = context.createOscillator();
-    oscillator.frequency.value = frequency;
-    const gain = context.createGain();
-    gain.gain.value = 0.5;
-    const destination = context.createMediaStreamDestination();
-    oscillator.connect(gain).connect(destination);
-    oscillator.start();
-    return destination.stream;
-  };
-}
-
-/** Runs in the listener's page before the app: every received audio track feeds a spectrum analyser. */
-function listenerInit(settings: { windowSamples: number }): void {
-  const analysers: AnalyserNode[] = [];
-  let context: AudioContext | undefined;
-  const Original = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      this.addEventListener('track', (event) => {
-        if (event.track.kind !== 'audio') return;
-        context ??= new AudioContext();
-        void context.resume();
-        const analyser = context.createAnalyser();
-        analyser.fftSize = settings.windowSamples;
-        analyser.smoothingTimeConstant = 0;
-        context.createMediaStreamSource(new MediaStream([event.track])).connect(analyser);
-        analysers.push(analyser);
-      });
-    }
-  } as typeof RTCPeerConnection;
-  const level = (frequency: number): number => {
-    let best = -Infinity;
-    for (const analyser of analysers) {
-      const bins = new Float32Array(analyser.frequencyBinCount);
-      analyser.getFloatFrequencyData(bins);
-      const center = Math.round((frequency / analyser.context.sampleRate) * analyser.fftSize);
-      for (let bin = center - 2; bin <= center + 2; bin++) best = Math.max(best, bins[bin] ?? -Infinity);
-    }
-    return best;
-  };
-  Object.assign(window, {
-    __toneLevel: level,
-    /** Epoch ms of the tone's first detection, polling every 2 ms. */
-    __waitForTone: (frequency: number, thresholdDb: number, timeoutMs: number) =>
-      new Promise<number>((resolveTone, reject) => {
-        const started = performance.now();
-        const poll = (): void => {
-          const now = performance.now();
-          if (level(frequency) > thresholdDb) return resolveTone(performance.timeOrigin + now);
-          if (now - started > timeoutMs)
-            return reject(new Error(`no ${frequency} Hz tone in ${timeoutMs} ms`));
-          setTimeout(poll, 2);
-        };
-        poll();
-      }),
-  });
-}
-
-/**
- * An init script from a function of this file. tsx wraps named inner functions in a `__name` helper
- * that only exists under Node, so the page gets a no-op one.
- */
-function pageScript<T>(body: (arg: T) => void, arg: T): { content: string } {
-  return { content: `(() => { const __name = (f) => f; (${body.toString()})(${JSON.stringify(arg)}); })();` };
-}
-
 async function joinFirstChannel(page: Page): Promise<void> {
   await page.getByTestId('channel_button0').click();
   await page.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
 }
 
-const toneLevel = (listener: Page) =>
-  listener.evaluate(
-    (frequency) => (window as unknown as { __toneLevel: (hz: number) => number }).__toneLevel(frequency),
-    TONE_HZ,
-  );
-
 async function waitForSilence(listener: Page): Promise<void> {
   const until = Date.now() + 5000;
-  let level = await toneLevel(listener);
+  let level = await toneLevel(listener, TONE_HZ);
   while (level > TONE_DB - 10) {
     if (Date.now() > until) throw new Error(`the listener still hears the tone at ${level.toFixed(1)} dB`);
     await sleep(20);
-    level = await toneLevel(listener);
+    level = await toneLevel(listener, TONE_HZ);
   }
   await sleep(300);
 }
@@ -139,7 +53,7 @@ async function waitForSilence(listener: Page): Promise<void> {
 async function assertQuietBeforeFirstPress(listener: Page): Promise<void> {
   let loudest = -Infinity;
   for (const until = Date.now() + QUIET_CHECK_MS; Date.now() < until; await sleep(50)) {
-    loudest = Math.max(loudest, await toneLevel(listener));
+    loudest = Math.max(loudest, await toneLevel(listener, TONE_HZ));
   }
   if (loudest > TONE_DB - 10)
     throw new Error(
@@ -185,11 +99,11 @@ export default async function run(): Promise<Figures> {
     const { cloud } = rig;
     const talker = await rig.newPhone({
       deviceScaleFactor: 1,
-      initScripts: [pageScript(talkerInit, TONE_HZ)],
+      initScripts: [toneMicrophoneScript({ frequency: TONE_HZ, gain: 0.5, stampPresses: true })],
     });
     const listener = await rig.newPhone({
       deviceScaleFactor: 1,
-      initScripts: [pageScript(listenerInit, { windowSamples: DETECTOR_WINDOW })],
+      initScripts: [toneListenerScript(DETECTOR_WINDOW)],
     });
 
     await signUp(talker, cloud, TALKER);

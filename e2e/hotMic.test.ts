@@ -8,6 +8,7 @@ import { createTeam, signUp, waitForMainScreen, type Account } from './support/a
 import { AUDIO_PAGE_ARGS } from './support/chromium';
 import { startAppRig, type AppRig } from './support/phones';
 import { callFunction, uidOf } from './support/testCloud';
+import { toneLevel, toneListenerScript, toneMicrophoneScript } from './support/tonePages';
 
 const TONE_HZ = 440;
 const TONE_DB = -60;
@@ -19,59 +20,6 @@ const MUTED_RED = 'rgb(244, 67, 54)';
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 let rig: AppRig;
-
-/** The coach's microphone is a tone, so anything the teammate hears of it means the microphone is open. */
-function toneMicrophone(frequency: number): void {
-  navigator.mediaDevices.getUserMedia = async () => {
-    const context = new AudioContext();
-    await context.resume();
-    const oscillator = context.createOscillator();
-    oscillator.frequency.value = frequency;
-    const destination = context.createMediaStreamDestination();
-    oscillator.connect(destination);
-    oscillator.start();
-    return destination.stream;
-  };
-}
-
-/** Every audio track the teammate's page receives feeds an analyser; the loudest one is reported. */
-function toneDetector(): void {
-  const analysers: AnalyserNode[] = [];
-  let context: AudioContext | undefined;
-  const Original = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      this.addEventListener('track', (event) => {
-        if (event.track.kind !== 'audio') return;
-        context ??= new AudioContext();
-        void context.resume();
-        const analyser = context.createAnalyser();
-        analyser.fftSize = 2048;
-        analyser.smoothingTimeConstant = 0;
-        context.createMediaStreamSource(new MediaStream([event.track])).connect(analyser);
-        analysers.push(analyser);
-      });
-    }
-  } as typeof RTCPeerConnection;
-  Object.assign(window, {
-    __toneLevel: (frequency: number): number => {
-      let best = -Infinity;
-      for (const analyser of analysers) {
-        const bins = new Float32Array(analyser.frequencyBinCount);
-        analyser.getFloatFrequencyData(bins);
-        const center = Math.round((frequency / analyser.context.sampleRate) * analyser.fftSize);
-        for (let bin = center - 2; bin <= center + 2; bin++) best = Math.max(best, bins[bin] ?? -Infinity);
-      }
-      return best;
-    },
-  });
-}
-
-/** tsx wraps named inner functions in a `__name` helper that only exists under Node. */
-function pageScript<T>(body: (arg: T) => void, arg: T): { content: string } {
-  return { content: `(() => { const __name = (f) => f; (${body.toString()})(${JSON.stringify(arg)}); })();` };
-}
 
 beforeAll(async () => {
   rig = await startAppRig(AUDIO_PAGE_ARGS);
@@ -107,11 +55,6 @@ async function joinFirstChannel(page: Page): Promise<void> {
   await page.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
 }
 
-const toneLevel = (page: Page) =>
-  page.evaluate(
-    (frequency) => (window as unknown as { __toneLevel: (hz: number) => number }).__toneLevel(frequency),
-    TONE_HZ,
-  );
 const talkColour = (page: Page) =>
   page.getByTestId('push-to-talk').evaluate((node) => getComputedStyle(node).backgroundColor);
 
@@ -119,15 +62,15 @@ const talkColour = (page: Page) =>
 async function loudestToneOver(player: Page, ms: number): Promise<number> {
   let loudest = -Infinity;
   for (const until = Date.now() + ms; Date.now() < until; await sleep(50)) {
-    loudest = Math.max(loudest, await toneLevel(player));
+    loudest = Math.max(loudest, await toneLevel(player, TONE_HZ));
   }
   return loudest;
 }
 
 describe('a tap-to-talk join into an occupied channel', () => {
   it('starts muted, is not heard, and a press opens the microphone only while held', async () => {
-    const coach = await newPhone(pageScript(toneMicrophone, TONE_HZ));
-    const player = await newPhone(pageScript(toneDetector, undefined));
+    const coach = await newPhone(toneMicrophoneScript({ frequency: TONE_HZ, gain: 1, stampPresses: false }));
+    const player = await newPhone(toneListenerScript(2048));
     await signUp(coach, rig.cloud, COACH);
     const teamId = await createTeam(coach, rig.cloud, TEAM_NAME);
     rig.cloud.store.set(`users/${uidOf(rig.cloud, COACH.email)}`, { isTapToTalk: true }, { merge: true });
@@ -151,10 +94,10 @@ describe('a tap-to-talk join into an occupied channel', () => {
     if (!box) throw new Error('no push-to-talk button');
     await coach.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await coach.mouse.down();
-    await expect.poll(() => toneLevel(player), { timeout: 10_000 }).toBeGreaterThan(TONE_DB);
+    await expect.poll(() => toneLevel(player, TONE_HZ), { timeout: 10_000 }).toBeGreaterThan(TONE_DB);
     await coach.mouse.up();
     await expect.poll(() => talkColour(coach)).toBe(MUTED_RED);
-    await expect.poll(() => toneLevel(player), { timeout: 5000 }).toBeLessThan(TONE_DB - 10);
+    await expect.poll(() => toneLevel(player, TONE_HZ), { timeout: 5000 }).toBeLessThan(TONE_DB - 10);
     expect(await loudestToneOver(player, 1500)).toBeLessThan(TONE_DB - 10);
   }, 180_000);
 });
