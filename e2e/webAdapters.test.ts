@@ -2,21 +2,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { soundCueAssets } from '../app/src/providers/hmsDataStore/soundCues';
 import { launchChromium } from './support/chromium';
 import { bundlePageScript, listenLocal, sendFileBelow, type LocalSite } from './support/pageSite';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC_DIR = join(ROOT, 'app', 'public');
-const CUE_FILES = [
-  'Join_Channel.wav',
-  'Leave_Channel.wav',
-  'Reconnecting_Signal_Lost.wav',
-  'Mute.wav',
-  'Unmute.wav',
-  'Broadcast_Start.wav',
-  'Broadcast_End.wav',
-  'Pitch.wav',
-];
+// Exactly the assets the voice engine loads, by their file names.
+const CUE_FILES = soundCueAssets.map((asset) => asset.replace('assets/sounds/', ''));
 const PAGE =
   '<!doctype html><html><body><button id="tap">tap</button><script type="module" src="/page.js"></script>';
 
