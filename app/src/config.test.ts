@@ -28,9 +28,40 @@ describe('deployment configuration', () => {
     expect(config.attributionDevKey).toBe('abc');
   });
 
-  it('refuses a back end that is not built', () => {
-    expect(() => loadConfig({ VITE_BACKEND: 'firebase' }, 'http://localhost')).toThrow(
-      /Unknown back end "firebase"/,
+  it('names a Firebase project from its settings, with its functions and diagnostics beside it', () => {
+    const config = loadConfig(
+      {
+        VITE_BACKEND: 'firebase',
+        VITE_FIREBASE_API_KEY: 'key',
+        VITE_FIREBASE_APP_ID: '1:123456789012:web:abc',
+        VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+        VITE_FIREBASE_PROJECT_ID: 'orvane-prod',
+        VITE_TOKEN_SUBDOMAIN: 'orvane.app.100ms.live',
+      },
+      'https://app.example.org',
     );
+    expect(config.firebase).toEqual({
+      apiKey: 'key',
+      appId: '1:123456789012:web:abc',
+      messagingSenderId: '123456789012',
+      projectId: 'orvane-prod',
+      storageBucket: 'orvane-prod.firebasestorage.app',
+      authDomain: 'orvane-prod.firebaseapp.com',
+    });
+    expect(config.functionsOrigin).toBe('https://us-central1-orvane-prod.cloudfunctions.net');
+    expect(config.diagnosticsBaseUrl).toBe('https://us-central1-orvane-prod.cloudfunctions.net/diagnostics');
+    expect(config.siteUrl).toBe('https://app.example.org');
+    expect(config.tokenSubdomain).toBe('orvane.app.100ms.live');
+  });
+
+  it.each([
+    [{ VITE_BACKEND: 'hosted' }, /Unknown back end "hosted"/],
+    [{ VITE_BACKEND: 'firebase' }, /VITE_FIREBASE_PROJECT_ID must be set/],
+    [
+      { VITE_BACKEND: 'firebase', VITE_FIREBASE_PROJECT_ID: 'p', VITE_FIREBASE_APP_ID: 'a' },
+      /VITE_FIREBASE_API_KEY must be set/,
+    ],
+  ])('refuses an incomplete or unknown back end: %o', (env, message) => {
+    expect(() => loadConfig(env, 'http://localhost')).toThrow(message);
   });
 });
