@@ -55,11 +55,11 @@ function registerServiceWorker(): void {
     .catch((error: unknown) => console.warn('[start] no offline shell', error));
 }
 
-function start(): void {
+async function start(): Promise<void> {
   lockPortrait();
   let platform: Platform;
   try {
-    platform = createPlatform(loadConfig(import.meta.env, window.location.origin));
+    platform = await createPlatform(loadConfig(import.meta.env, window.location.origin));
   } catch (error) {
     // Without a back end there is nothing the app can do; start-up stops here.
     showStartFailure(error);
@@ -128,4 +128,4 @@ function start(): void {
   console.info('[start] interface started');
 }
 
-start();
+void start();

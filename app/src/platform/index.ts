@@ -77,25 +77,50 @@ export interface Platform {
   readonly talkKey?: TalkKey;
 }
 
-/** Builds the platform for the configured back end; only the local cloud is built today. */
-export function createPlatform(config: AppConfig): Platform {
-  // The adapters post diagnostics without a sign-in; only the app's own requests carry the ID token.
-  const http = new FetchHttpClient();
-  const scheduler = webScheduler;
+/** The adapters that differ between back ends; everything else runs on browser APIs either way. */
+interface BackendAdapters {
+  readonly documents: DocumentDatabase;
+  readonly identity: IdentityService;
+  readonly functions: CloudFunctions;
+  readonly liveAudio: LiveAudioClient;
+  readonly http: HttpClient;
+  readonly screenAnalytics: ScreenAnalytics;
+}
+
+function createLocalBackend(config: AppConfig, http: HttpClient, scheduler: Scheduler): BackendAdapters {
   const connection = new CloudConnection(config.cloudBaseUrl, http);
-  const identity = new LocalIdentityService(connection, window.localStorage, scheduler);
-  const urlLauncher = new WebUrlLauncher();
   return {
-    config,
     documents: new LocalDocumentDatabase(connection),
-    identity,
+    identity: new LocalIdentityService(connection, window.localStorage, scheduler),
     functions: new LocalCloudFunctions(connection, scheduler),
     liveAudio: new LocalLiveAudioClient({ baseUrl: () => config.cloudBaseUrl }),
     http: connection.authorizingHttpClient(),
+    screenAnalytics: new LocalScreenAnalytics(http, config.diagnosticsBaseUrl),
+  };
+}
+
+async function createBackend(
+  config: AppConfig,
+  http: HttpClient,
+  scheduler: Scheduler,
+): Promise<BackendAdapters> {
+  return createLocalBackend(config, http, scheduler);
+}
+
+/** Builds the platform for the configured back end. */
+export async function createPlatform(config: AppConfig): Promise<Platform> {
+  // The adapters post diagnostics without a sign-in; only the app's own requests carry the ID token.
+  const http = new FetchHttpClient();
+  const scheduler = webScheduler;
+  const backend = await createBackend(config, http, scheduler);
+  const urlLauncher = new WebUrlLauncher();
+  return {
+    config,
+    ...backend,
     scheduler,
-    crashReporter: new LocalCrashReporter(http, config.cloudBaseUrl),
-    screenAnalytics: new LocalScreenAnalytics(http, config.cloudBaseUrl),
-    attributionClientFactory: (options) => new LocalAttributionClient(http, config.cloudBaseUrl, options),
+    crashReporter: new LocalCrashReporter(http, config.diagnosticsBaseUrl),
+    attributionClientFactory: (options) =>
+      new LocalAttributionClient(http, config.diagnosticsBaseUrl, options),
     soundPoolFactory: createWebSoundPool,
     assets: createWebAssetLoader(),
     speech: createWebTextToSpeech(),
