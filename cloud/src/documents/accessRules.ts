@@ -45,6 +45,49 @@ interface CollectionRules {
   write(request: WriteRequest): RuleVerdict;
 }
 
+/**
+ * A stable name for every branch of the table below, so that another expression of the same rules (the
+ * hosted database's rules file) can be checked to cover the same cases, no more and no fewer.
+ */
+export const ACCESS_RULE_CASES = [
+  'users.read.self',
+  'users.read.devices-of-others',
+  'users.read.missing',
+  'users.read.shares-a-team',
+  'users.write.self',
+  'teams.read.sub-collections',
+  'teams.read.missing',
+  'teams.read.member',
+  'teams.read.pending-invitation',
+  'teams.write.sub-collections',
+  'teams.write.create',
+  'teams.write.delete',
+  'teams.write.non-member',
+  'teams.write.owner-keys',
+  'teams.write.member-keys',
+  'invites.read.missing',
+  'invites.read.addressee',
+  'invites.read.team-owner',
+  'invites.write.nobody',
+  'settings.read.anyone',
+  'settings.write.nobody',
+  'organizations.read.missing',
+  'organizations.read.owner',
+  'organizations.read.team-member',
+  'organizations.write.nobody',
+  'sessions.read.own',
+  'sessions.write.own-before',
+  'sessions.write.no-delete',
+  'sessions.write.own-after',
+  'connectionLogs.read.nobody',
+  'connectionLogs.write.append-only',
+  'connectionLogs.write.own',
+  'other.read.nobody',
+  'other.write.nobody',
+] as const;
+
+export type AccessRuleCase = (typeof ACCESS_RULE_CASES)[number];
+
 const NOBODY_WRITES = (): RuleVerdict => 'Only the server writes these documents.';
 
 /** Keys of a team document, by who may change them. Other keys are changed by cloud functions only. */
@@ -56,28 +99,43 @@ const RULES: Record<string, CollectionRules> = {
   users: {
     read: ({ caller, segments, document, lookup }) => {
       const owner = segments[1];
+      // case: users.read.self
       if (owner === caller.uid) return true;
+      // case: users.read.devices-of-others
       if (segments.length > 2) return 'Only the user reads their devices.';
+      // case: users.read.missing
       if (!document) return true;
+      // case: users.read.shares-a-team
       return sharesATeam(caller.uid, document, lookup) || 'You share no team with this user.';
     },
+    // case: users.write.self
     write: ({ caller, segments }) =>
       segments[1] === caller.uid || 'You may change only your own user documents.',
   },
   teams: {
     read: ({ caller, segments, document, find }) => {
+      // case: teams.read.sub-collections
       if (segments.length > 2) return 'Team sub-collections are not readable.';
+      // case: teams.read.missing
       if (!document) return true;
+      // case: teams.read.member
       if (isMember(caller.uid, document.data)) return true;
       // Someone invited sees the team (its name) before joining it.
+      // case: teams.read.pending-invitation
       return hasPendingInvitation(caller, document.id, find) || 'You are not a member of this team.';
     },
     write: ({ caller, segments, before, after }) => {
+      // case: teams.write.sub-collections
       if (segments.length > 2) return 'Team sub-collections are not writable.';
+      // case: teams.write.create
       if (!before) return 'Teams are created by the server.';
+      // case: teams.write.delete
       if (!after) return 'Teams are deleted by the server.';
+      // case: teams.write.non-member
       if (!isMember(caller.uid, before.data)) return 'You are not a member of this team.';
       const isOwner = before.data.ownerId === caller.uid;
+      // case: teams.write.owner-keys
+      // case: teams.write.member-keys
       const allowed = isOwner ? TEAM_KEYS_FOR_OWNER : TEAM_KEYS_FOR_MEMBERS;
       const refused = changedKeys(before.data, after).filter(
         (key) => !allowed.has(key) && !(key === 'id' && after.id === segments[1]),
@@ -88,44 +146,61 @@ const RULES: Record<string, CollectionRules> = {
   },
   invites: {
     read: ({ caller, document, lookup }) => {
+      // case: invites.read.missing
       if (!document) return true;
       const { email, teamId } = document.data;
+      // case: invites.read.addressee
       if (caller.emailVerified && typeof email === 'string' && email === caller.email) return true;
+      // case: invites.read.team-owner
       if (typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup)) return true;
       return 'This invitation is for someone else.';
     },
+    // case: invites.write.nobody
     write: NOBODY_WRITES,
   },
   settings: {
+    // case: settings.read.anyone
     read: () => true,
+    // case: settings.write.nobody
     write: () => 'Settings are read-only.',
   },
   organizations: {
     read: ({ caller, document, lookup }) => {
+      // case: organizations.read.missing
       if (!document) return true;
+      // case: organizations.read.owner
       if (document.data.ownerId === caller.uid) return true;
       const teams = document.data.teams;
       const member =
         Array.isArray(teams) &&
         teams.some((teamId) => typeof teamId === 'string' && isMemberOf(caller.uid, teamId, lookup));
+      // case: organizations.read.team-member
       return member || 'You are not in this organization.';
     },
+    // case: organizations.write.nobody
     write: NOBODY_WRITES,
   },
   // Usage records: created and closed by the user they are about.
   sessions: {
+    // case: sessions.read.own
     read: ({ caller, document }) => !document || document.data.user_id === caller.uid || 'Not your session.',
     write: ({ caller, before, after }) => {
+      // case: sessions.write.own-before
       if (before && before.data.user_id !== caller.uid) return 'Not your session.';
+      // case: sessions.write.no-delete
       if (!after) return 'Sessions are not deleted.';
+      // case: sessions.write.own-after
       return after.user_id === caller.uid || '"user_id" must be your own user id.';
     },
   },
   // Connection logs: appended by the user they are about, never read back or changed by the app.
   connectionLogs: {
+    // case: connectionLogs.read.nobody
     read: () => 'Connection logs are not readable.',
     write: ({ caller, before, after }) => {
+      // case: connectionLogs.write.append-only
       if (before || !after) return 'Connection logs cannot be changed.';
+      // case: connectionLogs.write.own
       return after.userId === caller.uid || '"userId" must be your own user id.';
     },
   },
@@ -133,11 +208,13 @@ const RULES: Record<string, CollectionRules> = {
 
 export function checkRead(request: ReadRequest): RuleVerdict {
   const rules = rulesFor(request.segments);
+  // case: other.read.nobody
   return rules ? rules.read(request) : `Nothing may be read in "${request.segments[0]}".`;
 }
 
 export function checkWrite(request: WriteRequest): RuleVerdict {
   const rules = rulesFor(request.segments);
+  // case: other.write.nobody
   return rules ? rules.write(request) : `Nothing may be written in "${request.segments[0]}".`;
 }
 

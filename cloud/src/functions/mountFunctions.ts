@@ -16,7 +16,9 @@ export function mountFunctions(app: CloudApp): void {
   const identity = identityOf(app);
   const functions: Record<string, CallableFunction> = organizationFunctions({
     db: new StoreAdminDatabase(app.store),
-    sendMail: (mail) => identity.outbox.post(mail),
+    sendMail: (mail) => {
+      identity.outbox.post(mail);
+    },
     signRoomToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey),
     appUrl: () => app.publicUrl(),
     logger,

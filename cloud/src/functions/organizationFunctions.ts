@@ -12,7 +12,14 @@ import type { RoomTokenGrant } from '../tokens/roomToken';
 import type { AdminDatabase, AdminDocument } from './adminDatabase';
 import { readBoolean, readData, readEmail, readId, readText, type CallableData } from './callableInput';
 import { HttpsError } from './httpsError';
-import { VOICE_PROVIDER, channelProvider, requireActiveMember, text, textList } from './teamDocument';
+import {
+  VOICE_PROVIDER,
+  channelProvider,
+  invitedEmailPath,
+  requireActiveMember,
+  text,
+  textList,
+} from './teamDocument';
 
 export interface CallContext {
   /** The caller, when the request carried a valid ID token. */
@@ -23,7 +30,8 @@ export type CallableFunction = (data: unknown, context: CallContext) => Promise<
 
 export interface FunctionDependencies {
   db: AdminDatabase;
-  sendMail(mail: OutgoingMail): void;
+  /** Hands the message on; a deployment that stores it first is awaited, so the call ends after it is kept. */
+  sendMail(mail: OutgoingMail): void | Promise<void>;
   signRoomToken(grant: RoomTokenGrant): Promise<string>;
   /** Where the app is reached, for the invitation e-mail. */
   appUrl(): string;
@@ -186,6 +194,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       transaction.update(team.path, { members: arrayUnion(caller.uid) });
       transaction.set(`users/${caller.uid}`, { teams: arrayUnion(inviteTeamId) }, { merge: true });
       transaction.update(invitePath, { acceptedAt: serverTimestamp(), userId: caller.uid });
+      transaction.delete(invitedEmailPath(inviteTeamId, caller.email));
       return inviteTeamId;
     });
     logger.info(`${caller.uid} joined team ${teamId}`);
@@ -224,12 +233,14 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
           createdAt: serverTimestamp(),
           acceptedAt: null,
         });
+        // Lets the addressee read the team's name before joining, where access rules cannot query invites.
+        transaction.set(invitedEmailPath(teamId, email), { teamId, email });
       });
       logger.info(`Invitation ${inviteId} to team ${teamId} created`);
     }
     const teamName = text(team.data, 'name') ?? 'a team';
     const appUrl = deps.appUrl();
-    deps.sendMail({
+    await deps.sendMail({
       to: email,
       subject: `You are invited to join ${teamName} on The Orvane App`,
       text:
@@ -248,7 +259,12 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
     if (!invite) return true;
     const team = requireTeam(await db.get(`teams/${text(invite.data, 'teamId') ?? ''}`));
     requireOwner(team, caller);
-    await db.runTransaction(async (transaction) => transaction.delete(invite.path));
+    const invitedEmail = text(invite.data, 'email');
+    const pending = invite.data['acceptedAt'] === null || invite.data['acceptedAt'] === undefined;
+    await db.runTransaction(async (transaction) => {
+      transaction.delete(invite.path);
+      if (pending && invitedEmail) transaction.delete(invitedEmailPath(team.id, invitedEmail));
+    });
     logger.info(`Invitation ${inviteId} withdrawn`);
     return true;
   };
@@ -259,7 +275,9 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
     const teamId = readId(data, 'teamId');
     const userId = readId(data, 'userId');
     await db.runTransaction(async (transaction) => {
+      // Every read before the first write: the hosted database refuses a transaction that reads after writing.
       const team = requireTeam(await transaction.get(`teams/${teamId}`));
+      const user = await transaction.get(`users/${userId}`);
       // A member may leave on their own (the account deletion does); anyone else needs the owner.
       if (userId !== caller.uid) requireOwner(team, caller);
       if (text(team.data, 'ownerId') === userId) {
@@ -270,8 +288,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
         deactivatedUsers: arrayRemove(userId),
         listenOnlyUsers: arrayRemove(userId),
       });
-      if (await transaction.get(`users/${userId}`))
-        transaction.update(`users/${userId}`, { teams: arrayRemove(teamId) });
+      if (user) transaction.update(user.path, { teams: arrayRemove(teamId) });
     });
     logger.info(`${userId} removed from team ${teamId}`);
     return true;

@@ -72,3 +72,12 @@ export function teamRoomIds(team: AdminDocument): string[] {
       .filter((roomId): roomId is string => typeof roomId === 'string');
   });
 }
+
+/**
+ * The marker of a pending invitation of `email` to the team: a document id cannot hold "/", and "%" is
+ * escaped first so that two addresses never share a marker.
+ */
+export function invitedEmailPath(teamId: string, email: string): string {
+  const key = email.toLowerCase().replaceAll('%', '%25').replaceAll('/', '%2F');
+  return `teams/${teamId}/invitedEmails/${key}`;
+}

@@ -1,0 +1,55 @@
+/**
+ * Which room token a token-endpoint request earns: the caller's own user id, a room of a team the caller
+ * is an active member of, one of that team's channel roles, and "-listen" for a listen-only member.
+ * Pure decision over the admin database, shared by every deployment of the endpoint.
+ */
+import type { AdminDatabase } from '../functions/adminDatabase';
+import { HttpsError } from '../functions/httpsError';
+import { channelRoles, requireActiveMember, teamRoomIds, textList } from '../functions/teamDocument';
+import type { RoomTokenGrant } from './roomToken';
+
+/** Who asks, as the endpoint's identity check found them. */
+export interface TokenCaller {
+  readonly uid: string;
+  readonly emailVerified: boolean;
+}
+
+const LISTEN_SUFFIX = '-listen';
+const FIELD_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+function formField(body: unknown, name: string): string {
+  const value =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  if (typeof value !== 'string' || !FIELD_PATTERN.test(value)) {
+    throw new HttpsError('invalid-argument', `The form field "${name}" is missing or not valid.`);
+  }
+  return value;
+}
+
+/** Decides the grant for a request, or throws the refusal. */
+export async function grantFor(
+  db: AdminDatabase,
+  caller: TokenCaller | undefined,
+  body: unknown,
+): Promise<RoomTokenGrant> {
+  if (!caller) throw new HttpsError('unauthenticated', 'Please sign in again, then try once more.');
+  if (!caller.emailVerified)
+    throw new HttpsError('permission-denied', 'Please verify your e-mail address first.');
+  const roomId = formField(body, 'room_id');
+  const userId = formField(body, 'user_id');
+  const requestedRole = formField(body, 'role');
+  if (userId !== caller.uid)
+    throw new HttpsError('permission-denied', 'A token can only be issued for yourself.');
+  const teams = await db.query('teams', 'members', 'array-contains', caller.uid);
+  const team = teams.find((candidate) => teamRoomIds(candidate).includes(roomId));
+  if (!team) throw new HttpsError('permission-denied', 'You are not a member of the team of this room.');
+  requireActiveMember(team, caller.uid);
+  const baseRole = requestedRole.endsWith(LISTEN_SUFFIX)
+    ? requestedRole.slice(0, -LISTEN_SUFFIX.length)
+    : requestedRole;
+  if (!channelRoles(team).includes(baseRole))
+    throw new HttpsError('not-found', 'This channel does not exist any more.');
+  const listenOnly =
+    requestedRole !== baseRole || textList(team.data, 'listenOnlyUsers').includes(caller.uid);
+  return { roomId, userId, role: listenOnly ? `${baseRole}${LISTEN_SUFFIX}` : baseRole };
+}
