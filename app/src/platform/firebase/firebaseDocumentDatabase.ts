@@ -1,0 +1,432 @@
+/**
+ * The document database on Cloud Firestore. References, snapshots and transactions are thin wrappers of
+ * the SDK's; values pass through the mapping of firestoreValues, and the SDK's errors reach callers as
+ * errors with the same codes the local cloud uses ("permission-denied", "not-found", "unavailable" ...).
+ */
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  type CollectionReference as SdkCollectionReference,
+  type DocumentReference as SdkDocumentReference,
+  type Firestore,
+  type Query as SdkQuery,
+} from 'firebase/firestore';
+import type {
+  CollectionReference,
+  DocumentData,
+  DocumentDatabase,
+  DocumentDatabaseError,
+  DocumentReference,
+  DocumentSnapshot,
+  DocumentValue,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SetOptions,
+  Transaction,
+  Unsubscribe,
+  WhereOperator,
+  WriteData,
+} from '../DocumentDatabase';
+import {
+  fromSdkData,
+  toSdkValue,
+  toSdkWriteData,
+  type FirestoreValueSdk,
+  type SdkData,
+} from './firestoreValues';
+
+export interface SdkReferenceHandle {
+  readonly path: string;
+}
+
+/** What the adapter reads of the SDK's document snapshot. */
+export interface SdkDocumentSnapshot<Ref> {
+  readonly ref: Ref;
+  exists(): boolean;
+  data(options: { readonly serverTimestamps: 'estimate' }): SdkData | undefined;
+}
+
+export interface SdkQuerySnapshot<Ref> {
+  readonly docs: readonly SdkDocumentSnapshot<Ref>[];
+}
+
+export interface SdkTransaction<Ref> {
+  get(ref: Ref): Promise<SdkDocumentSnapshot<Ref>>;
+  set(ref: Ref, data: SdkData, options: { readonly merge: boolean }): unknown;
+  update(ref: Ref, data: SdkData): unknown;
+  delete(ref: Ref): unknown;
+}
+
+/**
+ * The SDK functions the adapter calls, with the database bound in. `Ref`, `Q` and `Col` are the SDK's
+ * document reference, query and collection reference; a collection is also a query, as in the SDK.
+ */
+export interface FirestoreSdk<
+  Ref extends SdkReferenceHandle,
+  Q,
+  Col extends Q & SdkReferenceHandle,
+> extends FirestoreValueSdk {
+  doc(path: string): Ref;
+  collection(path: string): Col;
+  /** A reference with a new generated id in `collection`. */
+  newDoc(collection: Col): Ref;
+  where(query: Q, field: string, op: WhereOperator, value: unknown): Q;
+  getDoc(ref: Ref): Promise<SdkDocumentSnapshot<Ref>>;
+  getDocs(query: Q): Promise<SdkQuerySnapshot<Ref>>;
+  onDocSnapshot(
+    ref: Ref,
+    onNext: (snapshot: SdkDocumentSnapshot<Ref>) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  onQuerySnapshot(
+    query: Q,
+    onNext: (snapshot: SdkQuerySnapshot<Ref>) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  setDoc(ref: Ref, data: SdkData, options: { readonly merge: boolean }): Promise<void>;
+  updateDoc(ref: Ref, data: SdkData): Promise<void>;
+  addDoc(collection: Col, data: SdkData): Promise<Ref>;
+  deleteDoc(ref: Ref): Promise<void>;
+  runTransaction<T>(update: (transaction: SdkTransaction<Ref>) => Promise<T>): Promise<T>;
+}
+
+export type RealFirestoreSdk = FirestoreSdk<SdkDocumentReference, SdkQuery, SdkCollectionReference>;
+
+/** The modular SDK's functions for one database. */
+export function firestoreSdk(db: Firestore): RealFirestoreSdk {
+  return {
+    Timestamp,
+    arrayUnion,
+    arrayRemove,
+    deleteField,
+    serverTimestamp,
+    doc: (path) => doc(db, path),
+    collection: (path) => collection(db, path),
+    newDoc: (parent) => doc(parent),
+    where: (base, field, op, value) => query(base, where(field, op, value)),
+    getDoc,
+    getDocs,
+    onDocSnapshot: (ref, onNext, onError) => onSnapshot(ref, onNext, onError),
+    onQuerySnapshot: (base, onNext, onError) => onSnapshot(base, onNext, onError),
+    setDoc: (ref, data, options) => setDoc(ref, data, options),
+    updateDoc: (ref, data) => updateDoc(ref, data),
+    addDoc: (parent, data) => addDoc(parent, data),
+    deleteDoc,
+    runTransaction: (update) => runTransaction(db, update),
+  };
+}
+
+export class FirestoreDocumentError extends Error implements DocumentDatabaseError {
+  override readonly name = 'FirestoreDocumentError';
+  constructor(
+    readonly code: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/**
+ * The SDK's failures, and our own value errors, as this port's errors; anything else (a caller's own
+ * failure inside a transaction) passes unchanged.
+ */
+export function toDocumentError(error: unknown): unknown {
+  if (error instanceof FirestoreDocumentError || !(error instanceof Error)) return error;
+  const code: unknown = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || code === '') return error;
+  return new FirestoreDocumentError(code.slice(code.lastIndexOf('/') + 1), error.message, { cause: error });
+}
+
+async function mapped<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw toDocumentError(error);
+  }
+}
+
+function mappedNow<T>(operation: () => T): T {
+  try {
+    return operation();
+  } catch (error) {
+    throw toDocumentError(error);
+  }
+}
+
+export class FirebaseDocumentDatabase<
+  Ref extends SdkReferenceHandle,
+  Q,
+  Col extends Q & SdkReferenceHandle,
+> implements DocumentDatabase {
+  constructor(readonly sdk: FirestoreSdk<Ref, Q, Col>) {}
+
+  doc(path: string): DocumentReference {
+    return this.docOf(mappedNow(() => this.sdk.doc(trimPath(path))));
+  }
+
+  collection(path: string): CollectionReference {
+    return this.collectionOf(mappedNow(() => this.sdk.collection(trimPath(path))));
+  }
+
+  runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T> {
+    // The SDK's own errors inside `update` are left as they are, so that it still knows when to retry.
+    return mapped(() =>
+      this.sdk.runTransaction((sdkTransaction) => update(new FirebaseTransaction(this, sdkTransaction))),
+    );
+  }
+
+  docOf(ref: Ref): FirebaseDocumentReference<Ref, Q, Col> {
+    return new FirebaseDocumentReference(this, ref);
+  }
+
+  collectionOf(ref: Col): FirebaseCollectionReference<Ref, Q, Col> {
+    return new FirebaseCollectionReference(this, ref, ref);
+  }
+
+  /** The SDK's handle of a reference this adapter made. */
+  handleOf(ref: DocumentReference): Ref {
+    if (ref instanceof FirebaseDocumentReference && ref.db === this)
+      return (ref as FirebaseDocumentReference<Ref, Q, Col>).handle;
+    return mappedNow(() => this.sdk.doc(ref.path));
+  }
+
+  documentSnapshot(snapshot: SdkDocumentSnapshot<Ref>): DocumentSnapshot {
+    const ref = this.docOf(snapshot.ref);
+    let data: DocumentData | undefined;
+    let read = false;
+    // Converted on first use, so a document holding a value the app cannot read fails only its reader.
+    const readData = (): DocumentData | undefined => {
+      if (!read) {
+        // An estimate for a pending server timestamp, as the local cloud never shows one unresolved.
+        const raw = snapshot.data({ serverTimestamps: 'estimate' });
+        data = raw === undefined ? undefined : mappedNow(() => fromSdkData(this.sdk, raw, ref.path));
+        read = true;
+      }
+      return data;
+    };
+    return {
+      id: ref.id,
+      ref,
+      exists: () => snapshot.exists(),
+      data: readData,
+      get: (field) => {
+        const fields = readData();
+        return fields === undefined ? undefined : readField(fields, field);
+      },
+    };
+  }
+
+  querySnapshot(snapshot: SdkQuerySnapshot<Ref>): QuerySnapshot {
+    const docs = snapshot.docs.map((item) => this.documentSnapshot(item) as QueryDocumentSnapshot);
+    return { docs, size: docs.length, empty: docs.length === 0 };
+  }
+
+  writeData(data: WriteData): SdkData {
+    return mappedNow(() => toSdkWriteData(this.sdk, data));
+  }
+
+  value(value: DocumentValue): unknown {
+    return mappedNow(() => toSdkValue(this.sdk, value));
+  }
+}
+
+class FirebaseDocumentReference<
+  Ref extends SdkReferenceHandle,
+  Q,
+  Col extends Q & SdkReferenceHandle,
+> implements DocumentReference {
+  readonly path: string;
+  readonly id: string;
+
+  constructor(
+    readonly db: FirebaseDocumentDatabase<Ref, Q, Col>,
+    readonly handle: Ref,
+  ) {
+    this.path = handle.path;
+    this.id = lastSegment(handle.path);
+  }
+
+  get parent(): CollectionReference {
+    return this.db.collection(this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+
+  collection(id: string): CollectionReference {
+    return this.db.collection(`${this.path}/${trimPath(id)}`);
+  }
+
+  get(): Promise<DocumentSnapshot> {
+    return mapped(async () => this.db.documentSnapshot(await this.db.sdk.getDoc(this.handle)));
+  }
+
+  set(data: WriteData, options?: SetOptions): Promise<void> {
+    return mapped(() =>
+      this.db.sdk.setDoc(this.handle, this.db.writeData(data), { merge: options?.merge === true }),
+    );
+  }
+
+  update(data: WriteData): Promise<void> {
+    return mapped(() => this.db.sdk.updateDoc(this.handle, this.db.writeData(data)));
+  }
+
+  delete(): Promise<void> {
+    return mapped(() => this.db.sdk.deleteDoc(this.handle));
+  }
+
+  onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    return mappedNow(() =>
+      this.db.sdk.onDocSnapshot(
+        this.handle,
+        (snapshot) => deliver(() => onNext(this.db.documentSnapshot(snapshot)), onError),
+        (error) => reportListenError(error, onError),
+      ),
+    );
+  }
+}
+
+class FirebaseQuery<Ref extends SdkReferenceHandle, Q, Col extends Q & SdkReferenceHandle> implements Query {
+  constructor(
+    protected readonly db: FirebaseDocumentDatabase<Ref, Q, Col>,
+    protected readonly handle: Q,
+  ) {}
+
+  where(field: string, op: WhereOperator, value: DocumentValue): Query {
+    const sdkValue = this.db.value(value);
+    return new FirebaseQuery(
+      this.db,
+      mappedNow(() => this.db.sdk.where(this.handle, field, op, sdkValue)),
+    );
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return mapped(async () => this.db.querySnapshot(await this.db.sdk.getDocs(this.handle)));
+  }
+
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    return mappedNow(() =>
+      this.db.sdk.onQuerySnapshot(
+        this.handle,
+        (snapshot) => deliver(() => onNext(this.db.querySnapshot(snapshot)), onError),
+        (error) => reportListenError(error, onError),
+      ),
+    );
+  }
+}
+
+class FirebaseCollectionReference<Ref extends SdkReferenceHandle, Q, Col extends Q & SdkReferenceHandle>
+  extends FirebaseQuery<Ref, Q, Col>
+  implements CollectionReference
+{
+  readonly path: string;
+  readonly id: string;
+
+  constructor(
+    db: FirebaseDocumentDatabase<Ref, Q, Col>,
+    handle: Q,
+    private readonly collectionHandle: Col,
+  ) {
+    super(db, handle);
+    this.path = collectionHandle.path;
+    this.id = lastSegment(collectionHandle.path);
+  }
+
+  doc(id?: string): DocumentReference {
+    if (id !== undefined) return this.db.doc(`${this.path}/${trimPath(id)}`);
+    return this.db.docOf(mappedNow(() => this.db.sdk.newDoc(this.collectionHandle)));
+  }
+
+  add(data: WriteData): Promise<DocumentReference> {
+    return mapped(async () =>
+      this.db.docOf(await this.db.sdk.addDoc(this.collectionHandle, this.db.writeData(data))),
+    );
+  }
+}
+
+class FirebaseTransaction<
+  Ref extends SdkReferenceHandle,
+  Q,
+  Col extends Q & SdkReferenceHandle,
+> implements Transaction {
+  constructor(
+    private readonly db: FirebaseDocumentDatabase<Ref, Q, Col>,
+    private readonly transaction: SdkTransaction<Ref>,
+  ) {}
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    return this.db.documentSnapshot(await this.transaction.get(this.db.handleOf(ref)));
+  }
+
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): Transaction {
+    this.transaction.set(this.db.handleOf(ref), this.db.writeData(data), { merge: options?.merge === true });
+    return this;
+  }
+
+  update(ref: DocumentReference, data: WriteData): Transaction {
+    this.transaction.update(this.db.handleOf(ref), this.db.writeData(data));
+    return this;
+  }
+
+  delete(ref: DocumentReference): Transaction {
+    this.transaction.delete(this.db.handleOf(ref));
+    return this;
+  }
+}
+
+/** A top-level key first, else a dotted path into nested maps, as the SDK's own `get` reads it. */
+function readField(data: DocumentData, field: string): DocumentValue | undefined {
+  if (Object.hasOwn(data, field)) return data[field];
+  let current: DocumentValue | undefined = data;
+  for (const key of field.split('.')) {
+    if (
+      typeof current !== 'object' ||
+      current === null ||
+      Array.isArray(current) ||
+      !Object.hasOwn(current, key)
+    ) {
+      return undefined;
+    }
+    current = (current as DocumentData)[key];
+  }
+  return current;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function trimPath(path: string): string {
+  return path.replace(/^\/+|\/+$/g, '');
+}
+
+// An observer that throws must not stop the listen or reach the SDK; its error goes to its own onError.
+function deliver(callback: () => void, onError?: (error: Error) => void): void {
+  try {
+    callback();
+  } catch (error) {
+    if (onError) onError(error instanceof Error ? error : new Error(String(error)));
+    else console.error('[documents] a snapshot observer failed', error);
+  }
+}
+
+function reportListenError(error: Error, onError?: (error: Error) => void): void {
+  const mappedError = toDocumentError(error);
+  const failure = mappedError instanceof Error ? mappedError : error;
+  if (onError) onError(failure);
+  else console.warn(`[documents] a listen ended: ${failure.message}`);
+}
