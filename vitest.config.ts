@@ -22,6 +22,7 @@ export default defineConfig({
         },
       },
       { test: { name: 'tools', include: ['tools/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'functions', include: ['functions/**/*.test.ts'], environment: 'node' } },
       {
         // Browser journeys: real Chromium against an in-process local cloud, one file at a time.
         test: {

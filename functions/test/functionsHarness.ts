@@ -1,0 +1,57 @@
+/** The shared function logic over FirestoreAdminDatabase and the in-memory double, for the tests. */
+import type { OutgoingMail } from '../../cloud/src/identity/mailOutbox';
+import { HttpsError } from '../../cloud/src/functions/httpsError';
+import {
+  FUNCTION_PREFIX,
+  organizationFunctions,
+  type CallableFunction,
+} from '../../cloud/src/functions/organizationFunctions';
+import type { RoomTokenGrant } from '../../cloud/src/tokens/roomToken';
+import { FirestoreAdminDatabase } from '../src/firestoreAdminDatabase';
+import { DOUBLE_VALUE_KIT, InMemoryFirestore } from './inMemoryFirestore';
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export function user(uid: string, emailVerified = true): TestUser {
+  return { uid, email: `${uid}@example.com`, emailVerified };
+}
+
+export function functionsHarness() {
+  const firestore = new InMemoryFirestore();
+  const db = new FirestoreAdminDatabase(firestore, DOUBLE_VALUE_KIT);
+  const mails: OutgoingMail[] = [];
+  const grants: RoomTokenGrant[] = [];
+  const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const functions: Record<string, CallableFunction> = organizationFunctions({
+    db,
+    sendMail: (mail) => {
+      mails.push(mail);
+    },
+    signRoomToken: async (grant) => {
+      grants.push(grant);
+      return `token-for-${grant.role}`;
+    },
+    appUrl: () => 'https://app.example.com',
+    logger: silent,
+  });
+  const call = (name: string, data: unknown, caller: TestUser | undefined): Promise<unknown> => {
+    const run = functions[`${FUNCTION_PREFIX}${name}`];
+    if (!run) throw new Error(`no function ${name}`);
+    return run(data, { auth: caller });
+  };
+  /** The refusal's code, or "none" when the call went through. */
+  const refusal = async (name: string, data: unknown, caller: TestUser | undefined): Promise<string> => {
+    try {
+      await call(name, data, caller);
+      return 'none';
+    } catch (error) {
+      if (error instanceof HttpsError) return error.code;
+      throw error;
+    }
+  };
+  return { firestore, db, mails, grants, call, refusal };
+}
