@@ -1,25 +1,26 @@
 /**
  * The audio-only selective forwarding unit of one room, on werift. Each client has one peer connection:
  * its first audio m-line carries the microphone up, the next ones are its fixed slots down. Every packet a
- * publisher sends is copied, once per subscriber that may hear it, into a fresh packet with the slot's own
- * sequence numbers, timestamps and header-extension ids, so no packet object is shared between senders and
- * no subscriber ever renegotiates when talkers, channels or broadcasts change.
+ * publisher sends is copied, once per subscriber that may hear it, into a datagram of its own with the
+ * slot's own sequence numbers, timestamps and header-extension ids, so nothing is shared between
+ * subscribers and no subscriber ever renegotiates when talkers, channels or broadcasts change.
  */
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
-  RtpHeader,
-  RtpPacket,
+  ntpTime,
   useAudioLevelIndication,
   useSdesMid,
   type PeerConfig,
   type RTCRtpTransceiver,
+  type RtpPacket,
 } from 'werift';
-import { AUDIO_LEVEL_URI, SILENT_LEVEL, SPEAKING_THRESHOLD, loudnessOf, writeAudioLevel } from './audioLevel';
+import { AUDIO_LEVEL_URI, SILENT_LEVEL, audioLevelByte, SPEAKING_THRESHOLD, loudnessOf } from './audioLevel';
 import { RoomError } from './roomErrors';
 import type { RoomMedia, RoomRouting } from './roomMedia';
 import { SlotMap } from './slotMap';
 import { SlotStream } from './slotStream';
+import { SDES_MID_URI, SubscriberLink } from './SubscriberLink';
 import type { WireCandidate } from '@orvane/protocol';
 
 export const SLOT_COUNT = 3;
@@ -39,11 +40,18 @@ interface Publisher {
 
 interface Subscriber {
   readonly pc: RTCPeerConnection;
-  readonly slots: readonly RTCRtpTransceiver[];
+  readonly link: SubscriberLink;
   readonly streams: readonly SlotStream[];
   readonly map: SlotMap;
-  readonly audioLevelId: number | undefined;
-  readonly payloadType: number;
+}
+
+/** What every subscriber's copy of one incoming packet shares; each copy is still built afresh. */
+interface IncomingPacket {
+  readonly publisherId: string;
+  readonly rtp: RtpPacket;
+  readonly levelByte: number | undefined;
+  readonly arrivalMs: number;
+  readonly ntpTimestamp: bigint;
 }
 
 export function mediaPeerConfig(network: MediaNetwork): Partial<PeerConfig> {
@@ -170,11 +178,13 @@ export class WeriftRoomMedia implements RoomMedia {
   ): void {
     const subscriber: Subscriber = {
       pc,
-      slots,
+      link: SubscriberLink.over(slots, {
+        payloadType: opusPayloadType(answerSdp) ?? 111,
+        midId: extensionId(answerSdp, SDES_MID_URI),
+        audioLevelId: extensionId(answerSdp, AUDIO_LEVEL_URI),
+      }),
       streams: slots.map(() => new SlotStream(randomUint(16), randomUint(32))),
       map: new SlotMap(slots.length),
-      audioLevelId: extensionId(answerSdp, AUDIO_LEVEL_URI),
-      payloadType: opusPayloadType(answerSdp) ?? 111,
     };
     this.subscribers.set(peerId, subscriber);
     this.publishers.set(peerId, { lastVoiceMs: undefined, level: SILENT_LEVEL });
@@ -193,6 +203,13 @@ export class WeriftRoomMedia implements RoomMedia {
     if (hasVoice) publisher.lastVoiceMs = now;
     if (level) publisher.level = level.level;
     const lastVoiceOf = (id: string): number | undefined => this.publishers.get(id)?.lastVoiceMs;
+    const packet: IncomingPacket = {
+      publisherId,
+      rtp,
+      levelByte: level ? audioLevelByte(level) : undefined,
+      arrivalMs: now,
+      ntpTimestamp: ntpTime(),
+    };
     for (const subscriberId of this.audienceOf(publisherId)) {
       const subscriber = this.subscribers.get(subscriberId);
       if (!subscriber) continue;
@@ -201,42 +218,27 @@ export class WeriftRoomMedia implements RoomMedia {
       if (!alreadyMapped && !hasVoice) continue;
       const slot = subscriber.map.place(publisherId, now, lastVoiceOf);
       if (slot === undefined) continue;
-      this.sendOnSlot(subscriber, slot, publisherId, rtp, level, now);
+      this.sendOnSlot(subscriber, slot, packet);
     }
   }
 
-  private sendOnSlot(
-    subscriber: Subscriber,
-    slot: number,
-    publisherId: string,
-    rtp: RtpPacket,
-    level: { level: number; voiceActivity: boolean } | undefined,
-    now: number,
-  ): void {
-    const stream = subscriber.streams[slot];
-    const transceiver = subscriber.slots[slot];
-    if (!stream || !transceiver) return;
-    const out = stream.rewrite({
-      sourceId: publisherId,
-      sequenceNumber: rtp.header.sequenceNumber,
-      timestamp: rtp.header.timestamp,
-      marker: rtp.header.marker,
-      arrivalMs: now,
+  private sendOnSlot(subscriber: Subscriber, slot: number, packet: IncomingPacket): void {
+    const out = subscriber.streams[slot]?.rewrite({
+      sourceId: packet.publisherId,
+      sequenceNumber: packet.rtp.header.sequenceNumber,
+      timestamp: packet.rtp.header.timestamp,
+      marker: packet.rtp.header.marker,
+      arrivalMs: packet.arrivalMs,
     });
     if (!out) return;
-    const extensions =
-      level && subscriber.audioLevelId !== undefined
-        ? [{ id: subscriber.audioLevelId, payload: writeAudioLevel(level) }]
-        : [];
-    const header = new RtpHeader({
-      payloadType: subscriber.payloadType,
+    subscriber.link.send(slot, {
       sequenceNumber: out.sequenceNumber,
       timestamp: out.timestamp,
       marker: out.marker,
-      extension: extensions.length > 0,
-      extensions,
+      payload: packet.rtp.payload,
+      levelByte: packet.levelByte,
+      ntpTimestamp: packet.ntpTimestamp,
     });
-    transceiver.sender.sendRtp(new RtpPacket(header, rtp.payload)).catch(() => undefined);
   }
 
   private audienceOf(publisherId: string): readonly string[] {

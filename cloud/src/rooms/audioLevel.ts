@@ -19,8 +19,12 @@ export function readAudioLevel(payload: Buffer | undefined): AudioLevel | undefi
   return { level: byte & 0x7f, voiceActivity: (byte & 0x80) !== 0 };
 }
 
+export function audioLevelByte(level: AudioLevel): number {
+  return (level.voiceActivity ? 0x80 : 0) | (level.level & 0x7f);
+}
+
 export function writeAudioLevel(level: AudioLevel): Buffer {
-  return Buffer.from([(level.voiceActivity ? 0x80 : 0) | (level.level & 0x7f)]);
+  return Buffer.from([audioLevelByte(level)]);
 }
 
 /** 0 for silence up to 1 for full scale, the shape the app's speaker list carries. */

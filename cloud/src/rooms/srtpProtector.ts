@@ -1,0 +1,124 @@
+/**
+ * Outgoing SRTP for one subscriber's connection (RFC 3711 AES_CM_128_HMAC_SHA1_80, RFC 7714 AEAD_AES_128_GCM),
+ * encrypting a packet in place with session keys the DTLS handshake already derived. Every forwarded packet
+ * goes through here once per subscriber, so the counter-mode cipher is one long-lived AES-ECB instance fed
+ * the counter blocks rather than a cipher object created per packet.
+ */
+import { createCipheriv, createHmac, type Cipher } from 'node:crypto';
+
+export const PROFILE_AES128_CM_SHA1_80 = 0x0001;
+export const PROFILE_AEAD_AES128_GCM = 0x0007;
+
+const CM_TAG_LENGTH = 10;
+const GCM_TAG_LENGTH = 16;
+const BLOCK = 16;
+/** Opus frames stay far below this; a larger payload takes a counter buffer of its own. */
+const USUAL_MAX_BLOCKS = 96;
+
+export interface SrtpSessionKeys {
+  readonly profile: number;
+  readonly sessionKey: Buffer;
+  /** 14 bytes for counter mode, at least 12 for GCM. */
+  readonly sessionSalt: Buffer;
+  /** The HMAC-SHA1 key; counter mode only. */
+  readonly sessionAuthKey?: Buffer;
+}
+
+export interface SrtpIndex {
+  readonly ssrc: number;
+  readonly sequenceNumber: number;
+  readonly rolloverCounter: number;
+}
+
+export interface SrtpProtector {
+  /** Bytes the protector appends after the payload. */
+  readonly tagLength: number;
+  /**
+   * Encrypts `packet[headerLength, headerLength + payloadLength)` in place and writes the tag after it;
+   * `packet` must have room for the tag. Answers the protected packet's length.
+   */
+  protect(packet: Buffer, headerLength: number, payloadLength: number, index: SrtpIndex): number;
+}
+
+export function createSrtpProtector(keys: SrtpSessionKeys): SrtpProtector | undefined {
+  if (keys.profile === PROFILE_AES128_CM_SHA1_80 && keys.sessionAuthKey)
+    return new CounterModeProtector(keys.sessionKey, keys.sessionSalt, keys.sessionAuthKey);
+  if (keys.profile === PROFILE_AEAD_AES128_GCM) return new GcmProtector(keys.sessionKey, keys.sessionSalt);
+  return undefined;
+}
+
+class CounterModeProtector implements SrtpProtector {
+  readonly tagLength = CM_TAG_LENGTH;
+  private readonly blockCipher: Cipher;
+  private readonly counters = Buffer.alloc(USUAL_MAX_BLOCKS * BLOCK);
+  private readonly rolloverBytes = Buffer.alloc(4);
+
+  constructor(
+    sessionKey: Buffer,
+    private readonly sessionSalt: Buffer,
+    private readonly authKey: Buffer,
+  ) {
+    this.blockCipher = createCipheriv('aes-128-ecb', sessionKey, null);
+    this.blockCipher.setAutoPadding(false);
+  }
+
+  protect(packet: Buffer, headerLength: number, payloadLength: number, index: SrtpIndex): number {
+    const end = headerLength + payloadLength;
+    const keystream = this.keystream(payloadLength, index);
+    for (let i = 0; i < payloadLength; i++)
+      packet[headerLength + i] = (packet[headerLength + i] ?? 0) ^ (keystream[i] ?? 0);
+    this.rolloverBytes.writeUInt32BE(index.rolloverCounter, 0);
+    const tag = createHmac('sha1', this.authKey)
+      .update(packet.subarray(0, end))
+      .update(this.rolloverBytes)
+      .digest();
+    tag.copy(packet, end, 0, CM_TAG_LENGTH);
+    return end + CM_TAG_LENGTH;
+  }
+
+  /** AES in counter mode: block j of the keystream encrypts IV + j, with IV from salt, SSRC and index. */
+  private keystream(length: number, index: SrtpIndex): Buffer {
+    const blocks = Math.ceil(length / BLOCK);
+    const counters = blocks <= USUAL_MAX_BLOCKS ? this.counters : Buffer.alloc(blocks * BLOCK);
+    const first = counters.subarray(0, BLOCK);
+    first.fill(0);
+    first.writeUInt32BE(index.ssrc, 4);
+    first.writeUInt32BE(index.rolloverCounter, 8);
+    first.writeUInt16BE(index.sequenceNumber, 12);
+    for (let i = 0; i < this.sessionSalt.length && i < BLOCK; i++)
+      first[i] = (first[i] ?? 0) ^ (this.sessionSalt[i] ?? 0);
+    for (let block = 1; block < blocks; block++) {
+      const offset = block * BLOCK;
+      first.copy(counters, offset, 0, BLOCK - 2);
+      counters.writeUInt16BE(block, offset + BLOCK - 2);
+    }
+    return this.blockCipher.update(counters.subarray(0, blocks * BLOCK));
+  }
+}
+
+class GcmProtector implements SrtpProtector {
+  readonly tagLength = GCM_TAG_LENGTH;
+  private readonly iv = Buffer.alloc(12);
+
+  constructor(
+    private readonly sessionKey: Buffer,
+    private readonly sessionSalt: Buffer,
+  ) {}
+
+  protect(packet: Buffer, headerLength: number, payloadLength: number, index: SrtpIndex): number {
+    const end = headerLength + payloadLength;
+    const iv = this.iv;
+    iv.fill(0);
+    iv.writeUInt32BE(index.ssrc, 2);
+    iv.writeUInt32BE(index.rolloverCounter, 6);
+    iv.writeUInt16BE(index.sequenceNumber, 10);
+    for (let i = 0; i < iv.length; i++) iv[i] = (iv[i] ?? 0) ^ (this.sessionSalt[i] ?? 0);
+    // Node's GCM cipher cannot be rekeyed with a new IV, so this one object per packet stays.
+    const cipher = createCipheriv('aes-128-gcm', this.sessionKey, iv);
+    cipher.setAAD(packet.subarray(0, headerLength));
+    cipher.update(packet.subarray(headerLength, end)).copy(packet, headerLength);
+    cipher.final();
+    cipher.getAuthTag().copy(packet, end);
+    return end + GCM_TAG_LENGTH;
+  }
+}
