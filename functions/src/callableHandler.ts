@@ -1,0 +1,62 @@
+/**
+ * Runs one of the shared callables for a Cloud Functions request: the caller comes from the verified ID
+ * token, our refusals keep their code and text, and anything unexpected is logged and answered
+ * "internal" without detail.
+ */
+import type { Logger } from '../../cloud/src/http/logger';
+import { HttpsError } from '../../cloud/src/functions/httpsError';
+import type { CallableFunction } from '../../cloud/src/functions/organizationFunctions';
+import type { Caller } from '../../cloud/src/identity/identityAuthority';
+
+/** What the callable request carries of the caller, as firebase-functions hands it over. */
+export interface CallableAuth {
+  readonly uid: string;
+  readonly token: { readonly email?: string; readonly email_verified?: boolean };
+}
+
+export interface CallableRequestLike {
+  readonly data: unknown;
+  readonly auth?: CallableAuth | undefined;
+}
+
+/** Builds the platform's error from a code and a text; firebase-functions' HttpsError in production. */
+export type PlatformErrorFactory = (code: HttpsError['code'], message: string) => Error;
+
+// gRPC status codes of the hosted database: a document gone at commit, or a transaction that kept colliding.
+const NOT_FOUND = 5;
+const ABORTED = 10;
+
+export function callerOf(auth: CallableAuth | undefined): Caller | undefined {
+  if (!auth) return undefined;
+  return {
+    uid: auth.uid,
+    // Addresses are compared in lower case everywhere, whatever case the account was made with.
+    email: (auth.token.email ?? '').toLowerCase(),
+    emailVerified: auth.token.email_verified === true,
+  };
+}
+
+export function callableHandler(
+  name: string,
+  run: () => CallableFunction,
+  logger: Logger,
+  platformError: PlatformErrorFactory,
+): (request: CallableRequestLike) => Promise<unknown> {
+  return async (request) => {
+    try {
+      return await run()(request.data, { auth: callerOf(request.auth) });
+    } catch (error) {
+      if (error instanceof HttpsError) throw platformError(error.code, error.message);
+      if (isConflict(error)) {
+        throw platformError('failed-precondition', 'The team changed meanwhile. Please try again.');
+      }
+      logger.error(`Function ${name} failed`, error);
+      throw platformError('internal', 'Something went wrong on the server. Please try again.');
+    }
+  };
+}
+
+function isConflict(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === NOT_FOUND || error.code === ABORTED;
+}
