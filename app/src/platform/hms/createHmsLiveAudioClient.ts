@@ -10,10 +10,27 @@ import type { HmsSdk } from './hmsSdkSurface';
 
 export function createHmsSdk(): HmsSdk {
   const reactiveStore = new HMSReactiveStore();
+  const actions = reactiveStore.getActions();
+  const store = reactiveStore.getStore();
   const notifications = reactiveStore.getNotifications();
   return {
-    actions: reactiveStore.getActions(),
-    store: reactiveStore.getStore(),
+    actions: {
+      join: (config) => actions.join(config),
+      leave: () => actions.leave(),
+      changeRoleOfPeer: (peerId, role, force) => actions.changeRoleOfPeer(peerId, role, force),
+      setLocalAudioEnabled: (enabled) => actions.setLocalAudioEnabled(enabled),
+      removePeer: (peerId, reason) => actions.removePeer(peerId, reason),
+      sendBroadcastMessage: (message, type) => actions.sendBroadcastMessage(message, type),
+      setAudioSettings: (settings) => actions.setAudioSettings(settings),
+      acceptRoleChangeRequest: (request) => {
+        const state = store.getState();
+        const role = state.roles[request.roleName];
+        if (!role) return Promise.reject(new Error(`The room has no role "${request.roleName}".`));
+        const requestedBy = request.requestedBy === undefined ? undefined : state.peers[request.requestedBy];
+        return actions.acceptChangeRole({ requestedBy, role, token: request.token });
+      },
+    },
+    store,
     notifications: {
       onNotification: (callback) => notifications.onNotification((notice) => callback(notice)),
     },

@@ -4,7 +4,7 @@
  * ways get the codes the local room service gives the same kinds of failure.
  */
 import type { HMSException } from '../LiveAudioClient';
-import type { HmsLeaveRoomRequest, SdkException } from './hmsSdkSurface';
+import type { HmsExceptionView, HmsLeaveRoomRequest } from './hmsSdkSurface';
 
 export const HmsErrorCode = {
   /** Another peer took this one out of the room. */
@@ -23,7 +23,7 @@ export class ErrorIds {
   }
 }
 
-export function fromSdkException(error: SdkException, id: string): HMSException {
+export function fromSdkException(error: HmsExceptionView, id: string): HMSException {
   return {
     id,
     code: error.code,
@@ -68,9 +68,9 @@ export function noMicrophoneError(id: string): HMSException {
   };
 }
 
-function isSdkException(error: unknown): error is SdkException {
+function isSdkException(error: unknown): error is HmsExceptionView {
   if (typeof error !== 'object' || error === null) return false;
-  const candidate = error as Partial<Record<keyof SdkException, unknown>>;
+  const candidate = error as Partial<Record<keyof HmsExceptionView, unknown>>;
   return (
     typeof candidate.code === 'number' &&
     typeof candidate.message === 'string' &&

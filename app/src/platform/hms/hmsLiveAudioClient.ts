@@ -27,7 +27,7 @@ import {
   speakerIds,
   speakersOf,
 } from './hmsRecords';
-import type { HMSStore, HmsNotice, HmsSdk } from './hmsSdkSurface';
+import type { HmsNotice, HmsSdk, HmsState } from './hmsSdkSurface';
 
 export interface HmsLiveAudioClientOptions {
   /** Whether the browser can switch the microphone's noise suppression; false where it cannot tell. */
@@ -274,7 +274,7 @@ export class HmsLiveAudioClient implements LiveAudioClient {
       store.subscribe(() => this.reportSpeakers(), speakerIds),
       store.subscribe(
         () => this.acceptOwnRoleRequests(),
-        (state: HMSStore) => state.roleChangeRequests,
+        (state: HmsState) => state.roleChangeRequests,
       ),
     ];
   }
@@ -292,18 +292,14 @@ export class HmsLiveAudioClient implements LiveAudioClient {
   /** Only a move this peer asked for itself is confirmed; anyone else's request is left unanswered. */
   private acceptOwnRoleRequests(): void {
     const state = this.state();
-    const local = localSdkPeer(state);
+    const localPeerId = localSdkPeer(state)?.id;
     for (const request of state.roleChangeRequests) {
-      const role = state.roles[request.roleName];
-      if (!local || !role || request.requestedBy !== local.id || !this.ownRoleRequests.has(role.name))
-        continue;
-      this.ownRoleRequests.delete(role.name);
-      this.sdk.actions
-        .acceptChangeRole({ requestedBy: local, role, token: request.token })
-        .catch((error: unknown) => {
-          const failure = fromThrown(error, this.errorIds.next());
-          this.emit((listener) => listener.onHMSError(failure));
-        });
+      if (localPeerId === undefined || request.requestedBy !== localPeerId) continue;
+      if (!this.ownRoleRequests.delete(request.roleName)) continue;
+      this.sdk.actions.acceptRoleChangeRequest(request).catch((error: unknown) => {
+        const failure = fromThrown(error, this.errorIds.next());
+        this.emit((listener) => listener.onHMSError(failure));
+      });
     }
   }
 
@@ -323,7 +319,7 @@ export class HmsLiveAudioClient implements LiveAudioClient {
     return roomState !== 'Disconnected' && roomState !== 'Failed' && roomState !== 'Preview';
   }
 
-  private state(): HMSStore {
+  private state(): HmsState {
     return this.sdk.store.getState();
   }
 

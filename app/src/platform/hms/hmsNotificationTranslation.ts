@@ -13,7 +13,7 @@ import type {
 } from '../LiveAudioClient';
 import { fromLeaveRequest, fromSdkException } from './hmsErrors';
 import { toPortMessage, toPortPeer, toPortTrack, withoutTrack } from './hmsRecords';
-import type { HMSStore, HmsNotice, SdkPeer } from './hmsSdkSurface';
+import type { HmsNotice, HmsPeerView, HmsState } from './hmsSdkSurface';
 
 export type PortEvent =
   | { readonly kind: 'peer'; readonly peer: HMSPeer; readonly update: HMSPeerUpdate }
@@ -49,7 +49,7 @@ const trackUpdates = {
 } as const satisfies Record<string, HMSTrackUpdate>;
 
 export interface TranslationContext {
-  readonly state: HMSStore;
+  readonly state: HmsState;
   /** Peers already reported to the listener, so a peer list repeats none of them. */
   readonly reportedPeerIds: ReadonlySet<string>;
   readonly errorId: () => string;
@@ -109,11 +109,11 @@ export function translateNotice(notice: HmsNotice, context: TranslationContext):
 }
 
 /** A departed peer is gone from the state; the notification's own copy of it then stands. */
-function currentPeer(state: HMSStore, peer: SdkPeer): HMSPeer {
+function currentPeer(state: HmsState, peer: HmsPeerView): HMSPeer {
   return toPortPeer(state, state.peers[peer.id] ?? peer);
 }
 
-function joinedWithTrack(state: HMSStore, sdkPeer: SdkPeer): PortEvent[] {
+function joinedWithTrack(state: HmsState, sdkPeer: HmsPeerView): PortEvent[] {
   const peer = currentPeer(state, sdkPeer);
   const joined: PortEvent = { kind: 'peer', peer, update: 'peerJoined' };
   return peer.audioTrack

@@ -5,13 +5,13 @@
  */
 import type { HMSAudioDevice, HMSMessage, HMSPeer, HMSRole, HMSSpeaker, HMSTrack } from '../LiveAudioClient';
 import { deviceWordFor } from '../local/liveAudio/audioDevices';
-import type { HMSStore, SdkMessage, SdkPeer, SdkTrack } from './hmsSdkSurface';
+import type { HmsMessageView, HmsPeerView, HmsState, HmsTrackView } from './hmsSdkSurface';
 
-export function toPortTrack(track: SdkTrack): HMSTrack {
+export function toPortTrack(track: HmsTrackView): HMSTrack {
   return { trackId: track.id, kind: track.type, isMute: !track.enabled };
 }
 
-export function toPortPeer(state: HMSStore, peer: SdkPeer): HMSPeer {
+export function toPortPeer(state: HmsState, peer: HmsPeerView): HMSPeer {
   const track = peer.audioTrack === undefined ? undefined : state.tracks[peer.audioTrack];
   return {
     peerId: peer.id,
@@ -31,7 +31,7 @@ export function withoutTrack(peer: HMSPeer, trackId: string): HMSPeer {
 }
 
 /** The room's peers in the order the SDK lists them, the local peer included. */
-export function roomPeers(state: HMSStore): HMSPeer[] {
+export function roomPeers(state: HmsState): HMSPeer[] {
   const ids = state.room.peers.length > 0 ? state.room.peers : Object.keys(state.peers);
   return ids.flatMap((id) => {
     const peer = state.peers[id];
@@ -39,25 +39,25 @@ export function roomPeers(state: HMSStore): HMSPeer[] {
   });
 }
 
-export function localSdkPeer(state: HMSStore): SdkPeer | undefined {
+export function localSdkPeer(state: HmsState): HmsPeerView | undefined {
   return state.peers[state.room.localPeer];
 }
 
 /** The local microphone's track, absent in a role that sends no audio. */
-export function localAudioTrack(state: HMSStore): SdkTrack | undefined {
+export function localAudioTrack(state: HmsState): HmsTrackView | undefined {
   const trackId = localSdkPeer(state)?.audioTrack;
   return trackId === undefined ? undefined : state.tracks[trackId];
 }
 
-export function roomRoles(state: HMSStore): HMSRole[] {
-  return Object.values(state.roles).map((role) => ({ name: role.name }));
+export function roomRoles(state: HmsState): HMSRole[] {
+  return Object.values(state.roles).flatMap((role) => (role ? [{ name: role.name }] : []));
 }
 
 /**
  * The sender as the room knows it; one that has already left is rebuilt from what the message says of it.
  * A message without a sender id came from the service itself and has no sender.
  */
-export function toPortMessage(state: HMSStore, message: SdkMessage): HMSMessage {
+export function toPortMessage(state: HmsState, message: HmsMessageView): HMSMessage {
   return {
     message: typeof message.message === 'string' ? message.message : JSON.stringify(message.message),
     type: message.type,
@@ -66,7 +66,7 @@ export function toPortMessage(state: HMSStore, message: SdkMessage): HMSMessage 
   };
 }
 
-function senderOf(state: HMSStore, senderId: string, message: SdkMessage): HMSPeer {
+function senderOf(state: HmsState, senderId: string, message: HmsMessageView): HMSPeer {
   const known = state.peers[senderId];
   if (known) return toPortPeer(state, known);
   return {
@@ -79,7 +79,7 @@ function senderOf(state: HMSStore, senderId: string, message: SdkMessage): HMSPe
 }
 
 /** Loudest first; a speaker whose peer is not in the room is left out. */
-export function speakersOf(state: HMSStore): HMSSpeaker[] {
+export function speakersOf(state: HmsState): HMSSpeaker[] {
   return Object.values(state.speakers)
     .sort((a, b) => b.audioLevel - a.audioLevel)
     .flatMap((speaker) => {
@@ -88,7 +88,7 @@ export function speakersOf(state: HMSStore): HMSSpeaker[] {
     });
 }
 
-export function speakerIds(state: HMSStore): string {
+export function speakerIds(state: HmsState): string {
   return speakersOf(state)
     .map((speaker) => speaker.peer.peerId)
     .join('\n');
@@ -103,7 +103,7 @@ export interface OutputDevices {
  * The chosen output is the one the settings name; without a choice, the browser's "default" entry stands
  * for the system's current output.
  */
-export function outputDevicesOf(state: HMSStore): OutputDevices {
+export function outputDevicesOf(state: HmsState): OutputDevices {
   const outputs = state.devices.audioOutput;
   const named = (device: MediaDeviceInfo): HMSAudioDevice => ({ name: deviceWordFor(device.label) });
   const selectedId = state.settings.audioOutputDeviceId;

@@ -6,12 +6,13 @@
  */
 import type {
   HMSActions,
-  HMSDeviceChangeEvent,
   HMSException as SdkException,
   HMSMessage as SdkMessage,
   HMSNotificationTypes,
   HMSPeer as SdkPeer,
-  HMSStore,
+  HMSRoleChangeStoreRequest,
+  HMSRoomState,
+  HMSSpeaker as SdkSpeaker,
   HMSTrack as SdkTrack,
 } from '@100mslive/hms-video-store';
 
@@ -20,19 +21,56 @@ export type HmsActions = Pick<
   | 'join'
   | 'leave'
   | 'changeRoleOfPeer'
-  | 'acceptChangeRole'
   | 'setLocalAudioEnabled'
   | 'removePeer'
   | 'sendBroadcastMessage'
   | 'setAudioSettings'
 >;
 
+export interface HmsActionSurface extends HmsActions {
+  /** Confirms a role-change request by the service's own store entry for it. */
+  acceptRoleChangeRequest(request: HmsRoleChangeRequestView): Promise<void>;
+}
+
+export type HmsPeerView = Readonly<
+  Pick<SdkPeer, 'id' | 'name' | 'roleName' | 'isLocal' | 'audioTrack' | 'customerUserId'>
+>;
+export type HmsTrackView = Readonly<Pick<SdkTrack, 'id' | 'type' | 'enabled' | 'peerId'>>;
+export type HmsMessageView = Readonly<
+  Pick<SdkMessage, 'sender' | 'senderName' | 'senderRole' | 'senderUserId' | 'time' | 'type' | 'ignored'>
+> & {
+  /** Whatever the sender sent; the app's own messages are text. */
+  readonly message: unknown;
+};
+export type HmsExceptionView = Readonly<
+  Pick<SdkException, 'code' | 'message' | 'description' | 'isTerminal'>
+>;
+export type HmsRoleChangeRequestView = Readonly<HMSRoleChangeStoreRequest>;
+
+/** The parts of the SDK's state the client reads. */
+export interface HmsState {
+  readonly room: {
+    readonly id: string;
+    /** Peer ids, in the order the service lists them. */
+    readonly peers: readonly string[];
+    readonly localPeer: string;
+    readonly roomState: `${HMSRoomState}`;
+  };
+  readonly peers: Readonly<Record<string, HmsPeerView | undefined>>;
+  readonly tracks: Readonly<Record<string, HmsTrackView | undefined>>;
+  readonly roles: Readonly<Record<string, { readonly name: string } | undefined>>;
+  readonly speakers: Readonly<Record<string, Readonly<SdkSpeaker>>>;
+  readonly devices: { readonly audioOutput: readonly MediaDeviceInfo[] };
+  readonly settings: { readonly audioOutputDeviceId?: string };
+  readonly roleChangeRequests: readonly HmsRoleChangeRequestView[];
+}
+
 export interface HmsStoreView {
-  getState(): HMSStore;
+  getState(): HmsState;
   /** Calls the listener with the selected slice whenever it changes (the SDK also calls it at once). */
   subscribe<Slice>(
     listener: (slice: Slice, previous: Slice) => void,
-    selector: (state: HMSStore) => Slice,
+    selector: (state: HmsState) => Slice,
     equalityFn?: (a: Slice, b: Slice) => boolean,
   ): () => void;
 }
@@ -64,29 +102,29 @@ type HandledType =
   | 'DEVICE_CHANGE_UPDATE';
 
 export interface HmsLeaveRoomRequest {
-  readonly requestedBy?: SdkPeer;
+  readonly requestedBy?: { readonly name: string };
   readonly reason: string;
   readonly roomEnded: boolean;
 }
 
 /** The SDK's notifications, told apart by their type as plain text. */
 export type HmsNotice =
-  | { readonly id: number; readonly type: PeerNotificationType; readonly data: SdkPeer }
-  | { readonly id: number; readonly type: TrackNotificationType; readonly data: SdkTrack }
-  | { readonly id: number; readonly type: 'PEER_LIST'; readonly data: readonly SdkPeer[] }
-  | { readonly id: number; readonly type: 'NEW_MESSAGE'; readonly data: SdkMessage }
-  | { readonly id: number; readonly type: 'ERROR'; readonly data: SdkException }
+  | { readonly id: number; readonly type: PeerNotificationType; readonly data: HmsPeerView }
+  | { readonly id: number; readonly type: TrackNotificationType; readonly data: HmsTrackView }
+  | { readonly id: number; readonly type: 'PEER_LIST'; readonly data: readonly HmsPeerView[] }
+  | { readonly id: number; readonly type: 'NEW_MESSAGE'; readonly data: HmsMessageView }
+  | { readonly id: number; readonly type: 'ERROR'; readonly data: HmsExceptionView }
   | {
       readonly id: number;
       readonly type: 'RECONNECTING' | 'RECONNECTED';
-      readonly data: SdkException | null;
+      readonly data: HmsExceptionView | null;
     }
   | {
       readonly id: number;
       readonly type: 'ROOM_ENDED' | 'REMOVED_FROM_ROOM';
       readonly data: HmsLeaveRoomRequest;
     }
-  | { readonly id: number; readonly type: 'DEVICE_CHANGE_UPDATE'; readonly data?: HMSDeviceChangeEvent }
+  | { readonly id: number; readonly type: 'DEVICE_CHANGE_UPDATE'; readonly data?: unknown }
   | { readonly id: number; readonly type: Exclude<NotificationType, HandledType>; readonly data?: unknown };
 
 export interface HmsNotificationSource {
@@ -95,9 +133,7 @@ export interface HmsNotificationSource {
 }
 
 export interface HmsSdk {
-  readonly actions: HmsActions;
+  readonly actions: HmsActionSurface;
   readonly store: HmsStoreView;
   readonly notifications: HmsNotificationSource;
 }
-
-export type { HMSStore, SdkException, SdkMessage, SdkPeer, SdkTrack };
