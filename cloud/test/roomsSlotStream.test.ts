@@ -52,6 +52,23 @@ describe('a slot stream across a pause of its one publisher', () => {
   });
 });
 
+describe('a slot stream never sends a number twice', () => {
+  it.each([
+    ['after a change of source', 'b'],
+    ['after the same source resumes an uncounted pause', 'a'],
+  ])('drops a late packet from before the run began %s', (_case, second) => {
+    const stream = new SlotStream(100, 0);
+    const send = (sourceId: string, sequenceNumber: number, timestamp: number, arrivalMs: number) =>
+      stream.rewrite({ sourceId, sequenceNumber, timestamp, marker: false, arrivalMs });
+    send('a', 1, 0, 0);
+    send('a', 2, FRAME, 20);
+    expect(send(second, 50, 2 * FRAME, 1020)?.sequenceNumber).toBe(102);
+    // Numbers 100 and 101 went out already; anything mapped below 102 would repeat one.
+    expect(send(second, 49, FRAME, 1021)).toBeUndefined();
+    expect(send(second, 51, 3 * FRAME, 1040)?.sequenceNumber).toBe(103);
+  });
+});
+
 describe('a slot stream whose talkspurt was ended', () => {
   it('restarts the same publisher at the real elapsed time even when its clock counted part of the pause', () => {
     const { send, stream } = slot();

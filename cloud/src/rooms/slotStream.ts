@@ -63,6 +63,9 @@ export class SlotStream {
     const anchor = this.anchor;
     const sequenceDelta = signedDelta(packet.sequenceNumber, anchor.inSequence, SEQUENCE_MODULO);
     if (sequenceDelta < -MAX_BACKWARD_SEQUENCE) return this.startSource(packet);
+    // Older than the packet this source's run started with: the numbers below that start were already sent,
+    // and a second packet under one SRTP index would reuse that index's keystream.
+    if (sequenceDelta < 0) return undefined;
     const timestampDelta = signedDelta(packet.timestamp, anchor.inTimestamp, TIMESTAMP_MODULO);
     if (this.resumesUncountedPause(anchor, sequenceDelta, timestampDelta, packet.arrivalMs))
       return this.startSource(packet);

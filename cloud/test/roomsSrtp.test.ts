@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  RtpHeader,
+  SrtpSession,
+} from 'werift';
+import { RtpHeaderTemplate } from '../src/rooms/rtpHeaderTemplate';
+import { createSrtpProtector } from '../src/rooms/srtpProtector';
+import { SrtpRollover } from '../src/rooms/srtpRollover';
+
+const SSRC = 0xdeadbeef;
+const MID = { id: 1, value: '2' };
+const AUDIO_LEVEL_ID = 3;
+
+/** A werift session and its mirror image, so the far end can decrypt what the near end protects. */
+function sessions(profile: number) {
+  const saltLength = profile === ProtectionProfileAeadAes128Gcm ? 12 : 14;
+  const keys = {
+    localMasterKey: randomBytes(16),
+    localMasterSalt: randomBytes(saltLength),
+    remoteMasterKey: randomBytes(16),
+    remoteMasterSalt: randomBytes(saltLength),
+  };
+  const near = new SrtpSession({ keys, profile });
+  const far = new SrtpSession({
+    profile,
+    keys: {
+      localMasterKey: keys.remoteMasterKey,
+      localMasterSalt: keys.remoteMasterSalt,
+      remoteMasterKey: keys.localMasterKey,
+      remoteMasterSalt: keys.localMasterSalt,
+    },
+  });
+  return { near, far };
+}
+
+interface Frame {
+  readonly sequenceNumber: number;
+  readonly timestamp: number;
+  readonly marker: boolean;
+  readonly levelByte: number | undefined;
+  readonly payload: Buffer;
+}
+
+/** Across a sequence wrap, with and without an audio level, payloads of several block lengths. */
+const frames: Frame[] = [65533, 65534, 65535, 0, 1, 2].map((sequenceNumber, n) => ({
+  sequenceNumber,
+  timestamp: (0xffff_f000 + n * 960) >>> 0,
+  marker: n === 0,
+  levelByte: n % 3 === 2 ? undefined : 0x80 | (20 + n),
+  payload: randomBytes([1, 16, 17, 80, 160, 1200][n] ?? 80),
+}));
+
+function weriftProtected(session: SrtpSession, frame: Frame): Buffer {
+  const extensions = [{ id: MID.id, payload: Buffer.from(MID.value) }];
+  if (frame.levelByte !== undefined)
+    extensions.push({ id: AUDIO_LEVEL_ID, payload: Buffer.from([frame.levelByte]) });
+  const header = new RtpHeader({
+    payloadType: 111,
+    sequenceNumber: frame.sequenceNumber,
+    timestamp: frame.timestamp,
+    marker: frame.marker,
+    ssrc: SSRC,
+    extension: true,
+    extensions,
+  });
+  return session.encrypt(frame.payload, header);
+}
+
+describe('the forwarder’s own RTP and SRTP', () => {
+  it.each([
+    ['AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
+    ['AEAD_AES_128_GCM', ProtectionProfileAeadAes128Gcm],
+  ])('writes the same bytes as werift, across a sequence wrap, with %s', (_name, profile) => {
+    const { near, far } = sessions(profile);
+    // Two sessions on the same keys: one for werift's bytes, one whose derived keys ours work from.
+    const theirs = new SrtpSession(near.config);
+    const local = near.localContext;
+    const protector = createSrtpProtector({
+      profile,
+      sessionKey: local.srtpSessionKey,
+      sessionSalt: local.srtpSessionSalt,
+      sessionAuthKey: local.srtpSessionAuthTag,
+    });
+    if (!protector) throw new Error('profile not supported');
+    const template = new RtpHeaderTemplate({
+      ssrc: SSRC,
+      payloadType: 111,
+      mid: MID,
+      audioLevelId: AUDIO_LEVEL_ID,
+    });
+    const rollover = new SrtpRollover();
+    for (const frame of frames) {
+      const headerLength = template.lengthFor(frame.levelByte !== undefined);
+      const datagram = Buffer.alloc(headerLength + frame.payload.length + protector.tagLength);
+      template.write(datagram, frame.sequenceNumber, frame.timestamp, frame.marker, frame.levelByte);
+      frame.payload.copy(datagram, headerLength);
+      const rolloverCounter = rollover.counterFor(frame.sequenceNumber) ?? -1;
+      const length = protector.protect(datagram, headerLength, frame.payload.length, {
+        ssrc: SSRC,
+        sequenceNumber: frame.sequenceNumber,
+        rolloverCounter,
+      });
+      const ours = datagram.subarray(0, length);
+      expect(ours.equals(weriftProtected(theirs, frame))).toBe(true);
+      expect(far.decrypt(ours).subarray(headerLength).equals(frame.payload)).toBe(true);
+    }
+  });
+
+  it('leaves out the header extension when the slot has neither MID nor audio level', () => {
+    const template = new RtpHeaderTemplate({ ssrc: SSRC, payloadType: 111 });
+    const bytes = Buffer.alloc(template.lengthFor(true));
+    template.write(bytes, 7, 960, true, 0x85);
+    const expected = new RtpHeader({
+      payloadType: 111,
+      sequenceNumber: 7,
+      timestamp: 960,
+      marker: true,
+      ssrc: SSRC,
+    });
+    expect(bytes.equals(expected.serialize(expected.serializeSize))).toBe(true);
+  });
+});
+
+describe('the sender’s SRTP rollover counter', () => {
+  it.each([
+    ['counts up across a wrap', [65534, 65535, 0, 1], [0, 0, 1, 1]],
+    ['keeps a packet late across a wrap in its own cycle', [65535, 0, 65534, 1], [0, 1, 0, 1]],
+    ['survives a jump of almost half the cycle', [100, 32_000, 64_000, 10], [0, 0, 0, 1]],
+    ['refuses a packet from before the first one sent', [5, 65_530, 6], [0, undefined, 0]],
+  ])('%s', (_case, sequence, counters) => {
+    const rollover = new SrtpRollover();
+    expect(sequence.map((sequenceNumber) => rollover.counterFor(sequenceNumber))).toEqual(counters);
+  });
+});
