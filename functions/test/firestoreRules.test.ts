@@ -1,0 +1,38 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { ACCESS_RULE_CASES } from '../../cloud/src/documents/accessRules';
+
+const CASE_COMMENT = /\/\/ case: (\S+)/g;
+
+function casesIn(file: URL): Set<string> {
+  return new Set([...readFileSync(file, 'utf8').matchAll(CASE_COMMENT)].map((match) => match[1] ?? ''));
+}
+
+describe('the hosted rules and the local access table', () => {
+  const table = new Set<string>(ACCESS_RULE_CASES);
+
+  it.each([
+    ['functions/firestore.rules', new URL('../firestore.rules', import.meta.url)],
+    [
+      'cloud/src/documents/accessRules.ts',
+      new URL('../../cloud/src/documents/accessRules.ts', import.meta.url),
+    ],
+  ])('%s marks every case of the table, and no other', (_name, file) => {
+    const marked = casesIn(file);
+    expect([...table].filter((name) => !marked.has(name))).toEqual([]);
+    expect([...marked].filter((name) => !table.has(name))).toEqual([]);
+  });
+
+  it('keeps the server-only team keys out of every app write', () => {
+    const rules = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
+    const ownerKeys = rules.match(/\? \[([^\]]*)\]/)?.[1];
+    expect(ownerKeys?.split(',').map((key) => key.trim().replaceAll("'", ''))).toEqual([
+      'name',
+      'channels',
+      'deactivatedUsers',
+      'listenOnlyUsers',
+      'pitches',
+    ]);
+    expect(rules).not.toMatch(/match \/mail\//);
+  });
+});
