@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { HttpsError } from '../../cloud/src/functions/httpsError';
+import type { CallableFunction } from '../../cloud/src/functions/organizationFunctions';
+import { callableHandler } from '../src/callableHandler';
+
+class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function handlerFor(run: CallableFunction) {
+  const logged: unknown[] = [];
+  const logger = {
+    info: () => undefined,
+    warn: () => undefined,
+    error: (_: string, error?: unknown) => logged.push(error),
+  };
+  const handle = callableHandler(
+    'firestore_organizations-x',
+    () => run,
+    logger,
+    (code, message) => new PlatformError(code, message),
+  );
+  return { handle, logged };
+}
+
+describe('callables on Cloud Functions', () => {
+  it('hands the logic the caller from the verified ID token, address in lower case', async () => {
+    const seen: unknown[] = [];
+    const { handle } = handlerFor(async (data, context) => {
+      seen.push(data, context.auth);
+      return 'team1';
+    });
+    const auth = { uid: 'u1', token: { email: 'Coach@Example.com', email_verified: true } };
+    expect(await handle({ data: { name: 'A' }, auth })).toBe('team1');
+    expect(seen).toEqual([{ name: 'A' }, { uid: 'u1', email: 'coach@example.com', emailVerified: true }]);
+    await handle({ data: null, auth: { uid: 'u2', token: {} } });
+    expect(seen[3]).toEqual({ uid: 'u2', email: '', emailVerified: false });
+    await handle({ data: null });
+    expect(seen[5]).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a refusal keeps its code and text',
+      new HttpsError('permission-denied', "Only the team's owner can do this."),
+      'permission-denied',
+      "Only the team's owner can do this.",
+      false,
+    ],
+    [
+      'a document gone at commit',
+      Object.assign(new Error('5 NOT_FOUND: no entity'), { code: 5 }),
+      'failed-precondition',
+      'The team changed meanwhile. Please try again.',
+      false,
+    ],
+    [
+      'an unexpected failure',
+      new Error('password=hunter2 in a stack'),
+      'internal',
+      'Something went wrong on the server. Please try again.',
+      true,
+    ],
+  ])('%s', async (_case, thrown, code, message, logs) => {
+    const { handle, logged } = handlerFor(async () => {
+      throw thrown;
+    });
+    await expect(handle({ data: {} })).rejects.toMatchObject({ code, message });
+    expect(logged.length > 0).toBe(logs);
+  });
+});
