@@ -372,9 +372,11 @@ describe('FirebaseDocumentDatabase errors', () => {
     expect(errors[0]).toMatchObject({ code: 'permission-denied', message: 'No access.' });
   });
 
-  it('passes a caller’s own failure inside a transaction through unchanged', async () => {
+  it.each([
+    ['a plain failure', new TypeError('bad input')],
+    ['a failure with a code of its own', Object.assign(new Error('no team'), { code: 'not-found' })],
+  ])('passes %s inside a transaction through unchanged', async (_case, own) => {
     const { db } = setUp();
-    const own = new TypeError('bad input');
     await expect(
       db.runTransaction(async () => {
         throw own;

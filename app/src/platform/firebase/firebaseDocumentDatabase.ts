@@ -44,6 +44,8 @@ import type {
   WriteData,
 } from '../DocumentDatabase';
 import {
+  UnreadableValueError,
+  UnwritableValueError,
   fromSdkData,
   toSdkValue,
   toSdkWriteData,
@@ -145,10 +147,12 @@ export class FirestoreDocumentError extends Error implements DocumentDatabaseErr
 
 /**
  * The SDK's failures, and our own value errors, as this port's errors; anything else (a caller's own
- * failure inside a transaction) passes unchanged.
+ * failure inside a transaction, even one with a code of its own) passes unchanged.
  */
 export function toDocumentError(error: unknown): unknown {
-  if (error instanceof FirestoreDocumentError || !(error instanceof Error)) return error;
+  const fromSdk = error instanceof Error && error.name === 'FirebaseError';
+  const fromValues = error instanceof UnreadableValueError || error instanceof UnwritableValueError;
+  if (!fromSdk && !fromValues) return error;
   const code: unknown = (error as { code?: unknown }).code;
   if (typeof code !== 'string' || code === '') return error;
   return new FirestoreDocumentError(code.slice(code.lastIndexOf('/') + 1), error.message, { cause: error });

@@ -184,11 +184,11 @@ export class FirebaseIdentityService<U extends SdkUser> implements IdentityServi
     return { user: this.snapshot(result.user) };
   }
 
-  /** The same object while the SDK's user is unchanged, so that observers can compare by identity. */
   private snapshotOrNull(user: U | null): IdentityUser | null {
     return user === null ? null : this.snapshot(user);
   }
 
+  /** The same object while the SDK's user is unchanged, so that observers can compare by identity. */
   private snapshot(user: U): IdentityUser {
     const known = this.snapshots.get(user);
     if (known && sameState(known, user)) return known;
