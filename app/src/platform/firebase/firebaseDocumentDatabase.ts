@@ -179,6 +179,8 @@ export class FirebaseDocumentDatabase<
   Q,
   Col extends Q & SdkReferenceHandle,
 > implements DocumentDatabase {
+  private readonly handles = new WeakMap<DocumentReference, Ref>();
+
   constructor(readonly sdk: FirestoreSdk<Ref, Q, Col>) {}
 
   doc(path: string): DocumentReference {
@@ -196,19 +198,19 @@ export class FirebaseDocumentDatabase<
     );
   }
 
-  docOf(ref: Ref): FirebaseDocumentReference<Ref, Q, Col> {
-    return new FirebaseDocumentReference(this, ref);
+  docOf(ref: Ref): DocumentReference {
+    const wrapped = new FirebaseDocumentReference(this, ref);
+    this.handles.set(wrapped, ref);
+    return wrapped;
   }
 
-  collectionOf(ref: Col): FirebaseCollectionReference<Ref, Q, Col> {
+  collectionOf(ref: Col): CollectionReference {
     return new FirebaseCollectionReference(this, ref, ref);
   }
 
-  /** The SDK's handle of a reference this adapter made. */
+  /** The SDK's handle of a reference; one made elsewhere is found again by its path. */
   handleOf(ref: DocumentReference): Ref {
-    if (ref instanceof FirebaseDocumentReference && ref.db === this)
-      return (ref as FirebaseDocumentReference<Ref, Q, Col>).handle;
-    return mappedNow(() => this.sdk.doc(ref.path));
+    return this.handles.get(ref) ?? mappedNow(() => this.sdk.doc(ref.path));
   }
 
   documentSnapshot(snapshot: SdkDocumentSnapshot<Ref>): DocumentSnapshot {
@@ -260,8 +262,8 @@ class FirebaseDocumentReference<
   readonly id: string;
 
   constructor(
-    readonly db: FirebaseDocumentDatabase<Ref, Q, Col>,
-    readonly handle: Ref,
+    private readonly db: FirebaseDocumentDatabase<Ref, Q, Col>,
+    private readonly handle: Ref,
   ) {
     this.path = handle.path;
     this.id = lastSegment(handle.path);
