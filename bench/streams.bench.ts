@@ -7,6 +7,7 @@
  * forwarder serves) and times the probe talker's frames, with sender and receiver on one clock.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRoomServer, type RoomServer } from '../cloud/test/roomsHarness';
@@ -31,6 +32,8 @@ interface Step {
   readonly p95: number;
   readonly serverCpuPercent: number;
   readonly loadCpuPercentMax: number;
+  /** How long the forwarder's event loop kept a ready packet waiting, p99, in ms. */
+  readonly loopDelayP99: number;
 }
 
 class LoadProcess {
@@ -94,6 +97,8 @@ async function measureStep(
   probe: LoadProcess,
   loads: readonly LoadProcess[],
 ): Promise<Step> {
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
   const cpuBefore = process.cpuUsage();
   const countBefore = forwarded.count;
   const startedAt = performance.now();
@@ -103,6 +108,7 @@ async function measureStep(
   ]);
   const elapsedMs = performance.now() - startedAt;
   const cpu = process.cpuUsage(cpuBefore);
+  loopDelay.disable();
   const packetsPerSecond = ((forwarded.count - countBefore) * 1000) / elapsedMs;
   void server;
   return {
@@ -113,6 +119,8 @@ async function measureStep(
     p95: probed.delays.length === 0 ? Number.POSITIVE_INFINITY : percentile(probed.delays, 95),
     serverCpuPercent: ((cpu.user + cpu.system) / 1000 / elapsedMs) * 100,
     loadCpuPercentMax: Math.max(...loadCpu.map((load) => (load.cpuMs / elapsedMs) * 100)),
+    // The histogram counts from its 1 ms timer's due time, so that millisecond is not the forwarder's.
+    loopDelayP99: Math.max(0, loopDelay.percentile(99) / 1e6 - 1),
   };
 }
 
@@ -163,7 +171,7 @@ export default async function run(): Promise<Figures> {
       steps.push(step);
       console.log(
         `  ${listeners} listeners: ${step.streams} streams, ${step.samples} probe frames, delay p50 ${step.p50.toFixed(2)} p95 ${step.p95.toFixed(2)} ms, ` +
-          `forwarder CPU ${step.serverCpuPercent.toFixed(0)}%, busiest load process ${step.loadCpuPercentMax.toFixed(0)}%`,
+          `forwarder CPU ${step.serverCpuPercent.toFixed(0)}%, loop delay p99 ${step.loopDelayP99.toFixed(2)} ms, busiest load process ${step.loadCpuPercentMax.toFixed(0)}%`,
       );
       const recent = steps.slice(-STEPS_OVER_LIMIT_TO_STOP);
       if (recent.length === STEPS_OVER_LIMIT_TO_STOP && recent.every((step) => step.p95 > LATENCY_LIMIT_MS))

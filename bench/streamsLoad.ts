@@ -19,6 +19,8 @@ const FRAME_MS = process.argv.includes('--drift') ? 20.08 : 20;
 const FRAME_BYTES = 80;
 const VOICE_LEVEL = 30;
 const JOIN_TIMEOUT_MS = 30_000;
+/** Well inside the room's heartbeat timeout, as the app's own client pings. */
+const PING_INTERVAL_MS = 5_000;
 const SLOT_COUNT = 3;
 /** Tells this process's frames from those of talkers elsewhere, whose clocks are not this one. */
 const ORIGIN_TAG = process.pid;
@@ -39,6 +41,8 @@ class LoadPeer {
   private sequence = Math.floor(Math.random() * 0x1_0000);
   private timestamp = Math.floor(Math.random() * 2 ** 32);
   private audioLevelId: number | undefined;
+  // A silent signalling socket counts as dropped, and its peer leaves the room a grace period later.
+  private readonly heartbeat = setInterval(() => this.signal.send({ type: 'ping' }), PING_INTERVAL_MS);
 
   private constructor(
     readonly signal: SignalClient,
@@ -88,6 +92,7 @@ class LoadPeer {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.heartbeat);
     this.signal.close();
     await this.pc.close();
   }
