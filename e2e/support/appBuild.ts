@@ -70,6 +70,26 @@ async function buildOnce(flavour: AppFlavour): Promise<string> {
   return target;
 }
 
+/**
+ * A fresh production build with deployment settings (VITE_* variables, as a deployment's build would
+ * set them in its environment), into `outDir`; never cached, since the settings are not build inputs.
+ */
+export async function buildAppWithSettings(
+  outDir: string,
+  settings: Readonly<Record<string, string>>,
+): Promise<void> {
+  const saved = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, settings);
+  try {
+    await viteBuild(outDir, 'production');
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
 /** NODE_ENV decides React's bundle; the test runner's own "test" must not leak into a build. */
 async function viteBuild(outDir: string, flavour: AppFlavour): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;

@@ -99,12 +99,31 @@ function createLocalBackend(config: AppConfig, http: HttpClient, scheduler: Sche
   };
 }
 
+/**
+ * Firebase with the hosted live-audio service. Both SDKs are loaded only by a build configured for them,
+ * so the local build's first download carries neither.
+ */
+async function createHostedBackend(config: AppConfig): Promise<BackendAdapters> {
+  const options = config.firebase;
+  if (!options) throw new Error('The Firebase back end needs the project options');
+  const [{ createFirebaseBackend }, { createHmsLiveAudioClient }] = await Promise.all([
+    import('./firebase/firebaseBackend'),
+    import('./hms/createHmsLiveAudioClient'),
+  ]);
+  return {
+    ...createFirebaseBackend(options, [config.functionsOrigin]),
+    liveAudio: createHmsLiveAudioClient(),
+  };
+}
+
 async function createBackend(
   config: AppConfig,
   http: HttpClient,
   scheduler: Scheduler,
 ): Promise<BackendAdapters> {
-  return createLocalBackend(config, http, scheduler);
+  return config.backend === 'firebase'
+    ? createHostedBackend(config)
+    : createLocalBackend(config, http, scheduler);
 }
 
 /** Builds the platform for the configured back end. */
