@@ -21,7 +21,14 @@ export const pageEntries = {
 export default defineConfig({
   root: appRoot,
   plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true, rollupOptions: { input: pageEntries } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rollupOptions: { input: pageEntries },
+    // The Firebase and hosted live-audio SDKs are each one chunk of about 600 kB, fetched only by a
+    // build configured for them; the chunks every build loads stay far below this.
+    chunkSizeWarningLimit: 650,
+  },
   // The SQLite worker loads its own wasm file next to it; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });
