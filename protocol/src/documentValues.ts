@@ -33,3 +33,17 @@ export function documentValuesEqual(a: DocumentValue, b: DocumentValue): boolean
   }
   return false;
 }
+
+/**
+ * A field of a document as a snapshot's `get` reads it: a top-level key of that exact name first (keys may
+ * hold dots), else a dotted path into nested maps.
+ */
+export function readDocumentField(data: DocumentData, field: string): DocumentValue | undefined {
+  if (Object.hasOwn(data, field)) return data[field];
+  let current: DocumentValue | undefined = data;
+  for (const key of field.split('.')) {
+    if (current === undefined || !isDocumentData(current) || !Object.hasOwn(current, key)) return undefined;
+    current = current[key];
+  }
+  return current;
+}

@@ -40,6 +40,30 @@ export class FunctionsError extends Error {
   }
 }
 
+const FAILURE_CODES: ReadonlySet<string> = new Set<FunctionsErrorCode>([
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
+]);
+
+/** A failure's code as a server or SDK sent it; one this client does not know (or "ok") reads "unknown". */
+export function functionsFailureCode(code: string): FunctionsErrorCode {
+  return FAILURE_CODES.has(code) ? (code as FunctionsErrorCode) : 'unknown';
+}
+
 export interface HttpsCallableResult<T = unknown> {
   readonly data: T;
 }

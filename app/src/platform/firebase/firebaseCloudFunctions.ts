@@ -8,6 +8,7 @@ import {
   DEFAULT_CALLABLE_TIMEOUT_MS,
   DEFAULT_FUNCTIONS_REGION,
   FunctionsError,
+  functionsFailureCode,
   type CloudFunctions,
   type FunctionsErrorCode,
   type HttpsCallable,
@@ -27,26 +28,6 @@ export function functionsSdk(functions: Functions): FunctionsSdk {
 
 const CODE_PREFIX = 'functions/';
 
-const KNOWN_CODES: ReadonlySet<string> = new Set<FunctionsErrorCode>([
-  'ok',
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-]);
-
 /** The texts the local cloud's adapter gives for the same transport failures. */
 export const UNREACHABLE_TEXT = 'The server cannot be reached. Check your connection and try again.';
 export const NO_ANSWER_TEXT = 'The server did not answer in time. Please try again.';
@@ -63,7 +44,7 @@ interface SdkFailure {
 
 function readFailure(code: string, message: string): SdkFailure {
   const bare = code.slice(CODE_PREFIX.length);
-  const known = KNOWN_CODES.has(bare) ? (bare as FunctionsErrorCode) : 'unknown';
+  const known = functionsFailureCode(bare);
   const suffix = STATUS_SUFFIX.exec(message);
   const text = suffix ? message.slice(0, suffix.index) : message;
   // Where the server sent no message the SDK puts its own placeholder in: the code, or the status name.

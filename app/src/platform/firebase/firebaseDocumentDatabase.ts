@@ -26,6 +26,7 @@ import {
   type Firestore,
   type Query as SdkQuery,
 } from 'firebase/firestore';
+import { readDocumentField } from '@orvane/protocol';
 import type {
   CollectionReference,
   DocumentData,
@@ -234,7 +235,7 @@ export class FirebaseDocumentDatabase<
       data: readData,
       get: (field) => {
         const fields = readData();
-        return fields === undefined ? undefined : readField(fields, field);
+        return fields === undefined ? undefined : readDocumentField(fields, field);
       },
     };
   }
@@ -392,24 +393,6 @@ class FirebaseTransaction<
     this.transaction.delete(this.db.handleOf(ref));
     return this;
   }
-}
-
-/** A top-level key first, else a dotted path into nested maps, as the SDK's own `get` reads it. */
-function readField(data: DocumentData, field: string): DocumentValue | undefined {
-  if (Object.hasOwn(data, field)) return data[field];
-  let current: DocumentValue | undefined = data;
-  for (const key of field.split('.')) {
-    if (
-      typeof current !== 'object' ||
-      current === null ||
-      Array.isArray(current) ||
-      !Object.hasOwn(current, key)
-    ) {
-      return undefined;
-    }
-    current = (current as DocumentData)[key];
-  }
-  return current;
 }
 
 function lastSegment(path: string): string {

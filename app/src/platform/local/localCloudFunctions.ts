@@ -4,31 +4,12 @@ import {
   DEFAULT_CALLABLE_TIMEOUT_MS,
   DEFAULT_FUNCTIONS_REGION,
   FunctionsError,
+  functionsFailureCode,
   type CloudFunctions,
-  type FunctionsErrorCode,
   type HttpsCallable,
   type HttpsCallableOptions,
 } from '../CloudFunctions';
 import { errorOf, type CloudConnection } from './cloudConnection';
-
-const KNOWN_CODES: ReadonlySet<string> = new Set<FunctionsErrorCode>([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-]);
 
 export class LocalCloudFunctions implements CloudFunctions {
   constructor(
@@ -55,10 +36,7 @@ export class LocalCloudFunctions implements CloudFunctions {
     }
     const error = errorOf(answer.body);
     if (error) {
-      throw new FunctionsError(
-        KNOWN_CODES.has(error.code) ? (error.code as FunctionsErrorCode) : 'unknown',
-        error.message,
-      );
+      throw new FunctionsError(functionsFailureCode(error.code), error.message);
     }
     const body = answer.body;
     if (answer.status >= 300 || typeof body !== 'object' || body === null || !('result' in body)) {

@@ -9,6 +9,7 @@ import {
   DOCUMENTS_SOCKET_PATH,
   WireFormatError,
   decodeData,
+  readDocumentField,
   encodeValue,
   encodeWriteData as encodeWireWriteData,
   type DocumentClientMessage,
@@ -22,7 +23,6 @@ import {
 } from '@orvane/protocol';
 import type {
   CollectionReference,
-  DocumentData,
   DocumentDatabase,
   DocumentDatabaseError,
   DocumentReference,
@@ -539,7 +539,7 @@ function documentSnapshot(db: LocalDocumentDatabase, wire: WireDocument): Docume
     ref,
     exists: () => data !== undefined,
     data: () => data,
-    get: (field) => (data === undefined ? undefined : readField(data, field)),
+    get: (field) => (data === undefined ? undefined : readDocumentField(data, field)),
   };
 }
 
@@ -556,23 +556,6 @@ function requireDocument(frame: ServerMessage): WireDocument {
     throw new LocalDocumentError('internal', 'The local cloud sent a document result without a document.');
   }
   return frame.document;
-}
-
-function readField(data: DocumentData, field: string): DocumentValue | undefined {
-  if (Object.hasOwn(data, field)) return data[field];
-  let current: DocumentValue | undefined = data;
-  for (const key of field.split('.')) {
-    if (
-      typeof current !== 'object' ||
-      current === null ||
-      Array.isArray(current) ||
-      !Object.hasOwn(current, key)
-    ) {
-      return undefined;
-    }
-    current = (current as DocumentData)[key];
-  }
-  return current;
 }
 
 /** The protocol's write data, with its format errors reported as this database's own. */
