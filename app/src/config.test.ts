@@ -8,6 +8,7 @@ describe('deployment configuration', () => {
       backend: 'local',
       cloudBaseUrl: 'https://192.168.1.5:8080',
       siteUrl: 'https://192.168.1.5:8080',
+      storeListingUrl: 'https://192.168.1.5:8080',
       attributionDevKey: '',
     });
   });
@@ -19,6 +20,7 @@ describe('deployment configuration', () => {
         VITE_SITE_URL: 'https://example.org//',
         VITE_TOKEN_SUBDOMAIN: ' ',
         VITE_ATTRIBUTION_DEV_KEY: 'abc',
+        VITE_STORE_URL: 'https://play.google.com/store/apps/details?id=com.mossgate.theorvaneapp',
       },
       'http://localhost:5173',
     );
@@ -26,6 +28,9 @@ describe('deployment configuration', () => {
     expect(config.siteUrl).toBe('https://example.org');
     expect(config.tokenSubdomain).toBe('local');
     expect(config.attributionDevKey).toBe('abc');
+    expect(config.storeListingUrl).toBe(
+      'https://play.google.com/store/apps/details?id=com.mossgate.theorvaneapp',
+    );
   });
 
   it('names a Firebase project from its settings, with its functions and diagnostics beside it', () => {

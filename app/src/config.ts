@@ -34,6 +34,8 @@ export interface AppConfig {
   readonly tokenSubdomain: string;
   /** The product web site; its how-to page is `${siteUrl}/how-to`. */
   readonly siteUrl: string;
+  /** The app's page in its store (opened when a newer version exists); by default the product site. */
+  readonly storeListingUrl: string;
   /** The attribution service's developer key (empty when the deployment has none). */
   readonly attributionDevKey: string;
   readonly appName: string;
@@ -62,6 +64,7 @@ export function loadConfig(env: ConfigEnvironment, pageOrigin: string): AppConfi
     text('VITE_FUNCTIONS_ORIGIN') ??
       (firebase ? `https://${FUNCTIONS_REGION}-${firebase.projectId}.cloudfunctions.net` : cloudBaseUrl),
   );
+  const siteUrl = withoutTrailingSlash(text('VITE_SITE_URL') ?? (firebase ? pageOrigin : cloudBaseUrl));
   return {
     backend,
     cloudBaseUrl,
@@ -71,7 +74,8 @@ export function loadConfig(env: ConfigEnvironment, pageOrigin: string): AppConfi
       text('VITE_DIAGNOSTICS_URL') ?? (firebase ? `${functionsOrigin}/diagnostics` : cloudBaseUrl),
     ),
     tokenSubdomain: text('VITE_TOKEN_SUBDOMAIN') ?? 'local',
-    siteUrl: withoutTrailingSlash(text('VITE_SITE_URL') ?? (firebase ? pageOrigin : cloudBaseUrl)),
+    siteUrl,
+    storeListingUrl: text('VITE_STORE_URL') ?? siteUrl,
     attributionDevKey: text('VITE_ATTRIBUTION_DEV_KEY') ?? '',
     appName: 'The Orvane App',
     appVersion: text('VITE_APP_VERSION') ?? '1.0.0',

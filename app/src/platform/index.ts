@@ -154,7 +154,7 @@ export async function createPlatform(config: AppConfig): Promise<Platform> {
       buildNumber: config.buildNumber,
     }),
     deviceInfo: new WebDeviceInfo(),
-    inAppReview: new WebInAppReview((url) => urlLauncher.launchUrl(url), config.siteUrl),
+    inAppReview: new WebInAppReview((url) => urlLauncher.launchUrl(url), config.storeListingUrl),
     urlLauncher,
     talkKey: WebTalkKey.forWindow(),
   };

@@ -1,10 +1,10 @@
 import type { InAppReview } from '../InAppReview';
 
-/** The web has no in-app review: the prompt answers unavailable, and the "store page" is the site. */
+/** The web has no in-app review: the prompt answers unavailable; the store page is the configured one. */
 export class WebInAppReview implements InAppReview {
   constructor(
     private readonly openUrl: (url: string) => Promise<boolean>,
-    private readonly siteUrl: string,
+    private readonly storeListingUrl: string,
   ) {}
 
   async isAvailable(): Promise<boolean> {
@@ -16,6 +16,6 @@ export class WebInAppReview implements InAppReview {
   }
 
   async openStoreListing(): Promise<void> {
-    await this.openUrl(this.siteUrl);
+    await this.openUrl(this.storeListingUrl);
   }
 }
