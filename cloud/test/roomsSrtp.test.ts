@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   ProtectionProfileAeadAes128Gcm,
@@ -121,6 +121,75 @@ describe('the forwarder’s own RTP and SRTP', () => {
       ssrc: SSRC,
     });
     expect(bytes.equals(expected.serialize(expected.serializeSize))).toBe(true);
+  });
+});
+
+/** RFC 7714 straight from Node's own AES-GCM: IV = (0x0000 || SSRC || ROC || SEQ) XOR salt, AAD the header. */
+function nodeGcm(
+  key: Buffer,
+  salt: Buffer,
+  header: Buffer,
+  payload: Buffer,
+  rolloverCounter: number,
+): Buffer {
+  const iv = Buffer.alloc(12);
+  iv.writeUInt32BE(header.readUInt32BE(8), 2);
+  iv.writeUInt32BE(rolloverCounter, 6);
+  iv.writeUInt16BE(header.readUInt16BE(2), 10);
+  for (let i = 0; i < 12; i++) iv[i] = (iv[i] ?? 0) ^ (salt[i] ?? 0);
+  const cipher = createCipheriv('aes-128-gcm', key, iv);
+  cipher.setAAD(header);
+  const ciphertext = Buffer.concat([cipher.update(payload), cipher.final()]);
+  return Buffer.concat([header, ciphertext, cipher.getAuthTag()]);
+}
+
+describe('AES-GCM without a cipher per packet', () => {
+  const plain = new RtpHeaderTemplate({ ssrc: SSRC, payloadType: 111 });
+  const extended = new RtpHeaderTemplate({
+    ssrc: SSRC,
+    payloadType: 111,
+    mid: MID,
+    audioLevelId: AUDIO_LEVEL_ID,
+  });
+  it.each([
+    // Empty, within a block, on and either side of block edges, an Opus frame, past the reused counter buffer.
+    ['no extension', plain, [0, 1, 15, 16, 17, 80], 65534, undefined],
+    ['MID and audio level', extended, [1, 31, 32, 33, 160], 65535, 0x9e],
+    ['MID only', extended, [80, 1200, 2000], 2, undefined],
+  ])('matches Node’s aes-128-gcm and werift, %s', (_case, template, sizes, firstSequence, levelByte) => {
+    const { near } = sessions(ProtectionProfileAeadAes128Gcm);
+    const theirs = new SrtpSession(near.config);
+    const local = near.localContext;
+    const protector = createSrtpProtector({
+      profile: ProtectionProfileAeadAes128Gcm,
+      sessionKey: local.srtpSessionKey,
+      sessionSalt: local.srtpSessionSalt,
+    });
+    if (!protector) throw new Error('profile not supported');
+    const rollover = new SrtpRollover();
+    // A high rollover counter as well, so every byte of the IV is exercised.
+    for (const [n, size] of sizes.entries()) {
+      const sequenceNumber = (firstSequence + n) % 0x1_0000;
+      const rolloverCounter =
+        n === sizes.length - 1 ? 0xfedc_ba98 : (rollover.counterFor(sequenceNumber) ?? -1);
+      const payload = randomBytes(size);
+      const headerLength = template.lengthFor(levelByte !== undefined);
+      const datagram = Buffer.alloc(headerLength + size + protector.tagLength);
+      template.write(datagram, sequenceNumber, 1234 + n * 960, false, levelByte);
+      payload.copy(datagram, headerLength);
+      const header = Buffer.from(datagram.subarray(0, headerLength));
+      const length = protector.protect(datagram, headerLength, size, {
+        ssrc: SSRC,
+        sequenceNumber,
+        rolloverCounter,
+      });
+      const ours = datagram.subarray(0, length);
+      expect(
+        ours.equals(nodeGcm(local.srtpSessionKey, local.srtpSessionSalt, header, payload, rolloverCounter)),
+      ).toBe(true);
+      if (rolloverCounter <= 1 && size > 0)
+        expect(ours.equals(theirs.encrypt(payload, RtpHeader.deSerialize(header)))).toBe(true);
+    }
   });
 });
 

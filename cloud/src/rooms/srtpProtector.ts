@@ -5,12 +5,14 @@
  * the counter blocks rather than a cipher object created per packet.
  */
 import { createCipheriv, createHmac, type Cipher } from 'node:crypto';
+import { Ghash } from './ghash';
 
 export const PROFILE_AES128_CM_SHA1_80 = 0x0001;
 export const PROFILE_AEAD_AES128_GCM = 0x0007;
 
 const CM_TAG_LENGTH = 10;
 const GCM_TAG_LENGTH = 16;
+const GCM_IV_LENGTH = 12;
 const BLOCK = 16;
 /** Opus frames stay far below this; a larger payload takes a counter buffer of its own. */
 const USUAL_MAX_BLOCKS = 96;
@@ -96,29 +98,51 @@ class CounterModeProtector implements SrtpProtector {
   }
 }
 
+/**
+ * RFC 7714's AES-GCM with the same reused ECB cipher: block 0 of one update is E(K, J0), which masks the
+ * tag, and the blocks after it are the keystream from inc32(J0) on; GHASH is ours, over a per-session table.
+ */
 class GcmProtector implements SrtpProtector {
   readonly tagLength = GCM_TAG_LENGTH;
-  private readonly iv = Buffer.alloc(12);
+  private readonly blockCipher: Cipher;
+  private readonly ghash: Ghash;
+  private readonly counters = Buffer.alloc(USUAL_MAX_BLOCKS * BLOCK);
+  private readonly iv = Buffer.alloc(GCM_IV_LENGTH);
 
   constructor(
-    private readonly sessionKey: Buffer,
+    sessionKey: Buffer,
     private readonly sessionSalt: Buffer,
-  ) {}
+  ) {
+    this.blockCipher = createCipheriv('aes-128-ecb', sessionKey, null);
+    this.blockCipher.setAutoPadding(false);
+    this.ghash = new Ghash(this.blockCipher.update(Buffer.alloc(BLOCK)));
+  }
 
   protect(packet: Buffer, headerLength: number, payloadLength: number, index: SrtpIndex): number {
     const end = headerLength + payloadLength;
+    const blocks = this.blocks(payloadLength, index);
+    for (let i = 0; i < payloadLength; i++)
+      packet[headerLength + i] = (packet[headerLength + i] ?? 0) ^ (blocks[BLOCK + i] ?? 0);
+    blocks.copy(packet, end, 0, GCM_TAG_LENGTH);
+    this.ghash.digestInto(packet, 0, headerLength, end, packet, end);
+    return end + GCM_TAG_LENGTH;
+  }
+
+  /** E(K, J0) and then the keystream: IV || 1, IV || 2, ..., with IV from salt, SSRC, ROC and sequence. */
+  private blocks(payloadLength: number, index: SrtpIndex): Buffer {
     const iv = this.iv;
     iv.fill(0);
     iv.writeUInt32BE(index.ssrc, 2);
     iv.writeUInt32BE(index.rolloverCounter, 6);
     iv.writeUInt16BE(index.sequenceNumber, 10);
-    for (let i = 0; i < iv.length; i++) iv[i] = (iv[i] ?? 0) ^ (this.sessionSalt[i] ?? 0);
-    // Node's GCM cipher cannot be rekeyed with a new IV, so this one object per packet stays.
-    const cipher = createCipheriv('aes-128-gcm', this.sessionKey, iv);
-    cipher.setAAD(packet.subarray(0, headerLength));
-    cipher.update(packet.subarray(headerLength, end)).copy(packet, headerLength);
-    cipher.final();
-    cipher.getAuthTag().copy(packet, end);
-    return end + GCM_TAG_LENGTH;
+    for (let i = 0; i < GCM_IV_LENGTH; i++) iv[i] = (iv[i] ?? 0) ^ (this.sessionSalt[i] ?? 0);
+    const blocks = 1 + Math.ceil(payloadLength / BLOCK);
+    const counters = blocks <= USUAL_MAX_BLOCKS ? this.counters : Buffer.alloc(blocks * BLOCK);
+    for (let block = 0; block < blocks; block++) {
+      const offset = block * BLOCK;
+      iv.copy(counters, offset);
+      counters.writeUInt32BE(block + 1, offset + GCM_IV_LENGTH);
+    }
+    return this.blockCipher.update(counters.subarray(0, blocks * BLOCK));
   }
 }
