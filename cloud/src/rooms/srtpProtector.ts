@@ -82,16 +82,13 @@ class CounterModeProtector implements SrtpProtector {
   private keystream(length: number, index: SrtpIndex): Buffer {
     const blocks = Math.ceil(length / BLOCK);
     const counters = blocks <= USUAL_MAX_BLOCKS ? this.counters : Buffer.alloc(blocks * BLOCK);
-    const first = counters.subarray(0, BLOCK);
-    first.fill(0);
-    first.writeUInt32BE(index.ssrc, 4);
-    first.writeUInt32BE(index.rolloverCounter, 8);
-    first.writeUInt16BE(index.sequenceNumber, 12);
+    writeIndexed(counters, 4, index);
+    counters[0] = counters[1] = counters[2] = counters[3] = counters[14] = counters[15] = 0;
     for (let i = 0; i < this.sessionSalt.length && i < BLOCK; i++)
-      first[i] = (first[i] ?? 0) ^ (this.sessionSalt[i] ?? 0);
+      counters[i] = (counters[i] ?? 0) ^ (this.sessionSalt[i] ?? 0);
     for (let block = 1; block < blocks; block++) {
       const offset = block * BLOCK;
-      first.copy(counters, offset, 0, BLOCK - 2);
+      for (let i = 0; i < BLOCK - 2; i++) counters[offset + i] = counters[i] ?? 0;
       counters.writeUInt16BE(block, offset + BLOCK - 2);
     }
     return this.blockCipher.update(counters.subarray(0, blocks * BLOCK));
@@ -107,7 +104,6 @@ class GcmProtector implements SrtpProtector {
   private readonly blockCipher: Cipher;
   private readonly ghash: Ghash;
   private readonly counters = Buffer.alloc(USUAL_MAX_BLOCKS * BLOCK);
-  private readonly iv = Buffer.alloc(GCM_IV_LENGTH);
 
   constructor(
     sessionKey: Buffer,
@@ -130,19 +126,24 @@ class GcmProtector implements SrtpProtector {
 
   /** E(K, J0) and then the keystream: IV || 1, IV || 2, ..., with IV from salt, SSRC, ROC and sequence. */
   private blocks(payloadLength: number, index: SrtpIndex): Buffer {
-    const iv = this.iv;
-    iv.fill(0);
-    iv.writeUInt32BE(index.ssrc, 2);
-    iv.writeUInt32BE(index.rolloverCounter, 6);
-    iv.writeUInt16BE(index.sequenceNumber, 10);
-    for (let i = 0; i < GCM_IV_LENGTH; i++) iv[i] = (iv[i] ?? 0) ^ (this.sessionSalt[i] ?? 0);
     const blocks = 1 + Math.ceil(payloadLength / BLOCK);
     const counters = blocks <= USUAL_MAX_BLOCKS ? this.counters : Buffer.alloc(blocks * BLOCK);
+    counters[0] = counters[1] = 0;
+    writeIndexed(counters, 2, index);
+    // Byte by byte: for a dozen bytes a loop is cheaper than the native call behind Buffer#copy.
+    for (let i = 0; i < GCM_IV_LENGTH; i++) counters[i] = (counters[i] ?? 0) ^ (this.sessionSalt[i] ?? 0);
     for (let block = 0; block < blocks; block++) {
       const offset = block * BLOCK;
-      iv.copy(counters, offset);
+      for (let i = 0; i < GCM_IV_LENGTH; i++) counters[offset + i] = counters[i] ?? 0;
       counters.writeUInt32BE(block + 1, offset + GCM_IV_LENGTH);
     }
     return this.blockCipher.update(counters.subarray(0, blocks * BLOCK));
   }
+}
+
+/** SSRC, rollover counter and sequence number, big-endian from `offset`: the index both ciphers' IVs start from. */
+function writeIndexed(block: Buffer, offset: number, index: SrtpIndex): void {
+  block.writeUInt32BE(index.ssrc, offset);
+  block.writeUInt32BE(index.rolloverCounter, offset + 4);
+  block.writeUInt16BE(index.sequenceNumber, offset + 8);
 }
