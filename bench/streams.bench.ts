@@ -22,6 +22,14 @@ const WINDOW_MS = 5000;
 /** The whole run stops adding load after this, whatever it has reached. */
 const RUN_BUDGET_MS = 180_000;
 const PACKETS_PER_STREAM_PER_SECOND = 50;
+/**
+ * Each talker has a clock of its own, as phones do: a random phase and its own rate. The rates differ by
+ * whole 0.08 ms steps, so any two talkers' frames slide a whole frame past each other every 250 frames or
+ * sooner: within each window the talkers meet at the forwarder as often as independent devices do, at every
+ * phase, and the probe talker's frames still cover every phase against each of the others. The rates average
+ * 50 packets/s, so the streams counted are the streams carried.
+ */
+const TALKER_FRAME_MS = { talker0: 20.08, talker1: 19.92, talker2: 20 } as const;
 
 type Figures = Record<string, Record<string, number>>;
 
@@ -60,7 +68,7 @@ class LoadProcess {
     });
   }
 
-  join(url: string, peers: { token: string; publishes: boolean; probe: boolean }[]): Promise<void> {
+  join(url: string, peers: { token: string; frameMs?: number; probe: boolean }[]): Promise<void> {
     return this.call({ type: 'join', join: { url, peers } });
   }
 
@@ -130,20 +138,20 @@ export default async function run(): Promise<Figures> {
   const probeIds = LISTENER_STEPS.map((_, n) => `probe${n}`);
   const server = await startRoomServer(['talker0', 'talker1', 'talker2', ...listenerIds, ...probeIds]);
   const loads = Array.from({ length: LOAD_PROCESSES }, () => new LoadProcess());
-  const probe = new LoadProcess(['--drift']);
+  const probe = new LoadProcess();
   const steps: Step[] = [];
   const startedAt = performance.now();
   try {
     const token = (userId: string, role: string) => server.token(userId, role, 600);
     await probe.join(server.url, [
-      { token: await token('talker0', 'channel1'), publishes: true, probe: false },
+      { token: await token('talker0', 'channel1'), frameMs: TALKER_FRAME_MS.talker0, probe: false },
     ]);
     const forwarded = countForwarded(server);
     const talkers = loads[0];
     if (!talkers) throw new Error('no load process');
     await talkers.join(server.url, [
-      { token: await token('talker1', 'channel1'), publishes: true, probe: false },
-      { token: await token('talker2', 'channel1'), publishes: true, probe: false },
+      { token: await token('talker1', 'channel1'), frameMs: TALKER_FRAME_MS.talker1, probe: false },
+      { token: await token('talker2', 'channel1'), frameMs: TALKER_FRAME_MS.talker2, probe: false },
     ]);
     let joined = 0;
     for (const [index, listeners] of LISTENER_STEPS.entries()) {
@@ -155,7 +163,6 @@ export default async function run(): Promise<Figures> {
           const peers = await Promise.all(
             mine.map(async (id) => ({
               token: await token(id, 'channel1-listen'),
-              publishes: false,
               probe: false,
             })),
           );
@@ -165,7 +172,7 @@ export default async function run(): Promise<Figures> {
       joined = listeners;
       await probe.call({ type: 'dropProbeListener' });
       const probeToken = await token(probeIds[index] ?? 'probe', 'channel1-listen');
-      await probe.join(server.url, [{ token: probeToken, publishes: false, probe: true }]);
+      await probe.join(server.url, [{ token: probeToken, probe: true }]);
       await sleep(SETTLE_MS);
       const step = await measureStep(server, forwarded, probe, loads);
       steps.push(step);

@@ -1,7 +1,8 @@
 /**
  * A load process for the forwarding-capacity bench: werift peers in their own Node process, so the
  * forwarder's process does nothing but forward. Driven over IPC by bench/streams.bench.ts:
- * - { join: [{ token, publishes }] } connects peers; publishers send a 20 ms Opus-sized frame every 20 ms.
+ * - { join: [{ token, frameMs }] } connects peers; one with a frameMs publishes an Opus-sized frame every
+ *   frameMs on a clock of its own, started at a random phase.
  * - { probe: true } makes the next listener joined here a probe: it notes each frame's delay from send to
  *   receipt (sender and receiver share this process's clock, so no clocks are compared across processes).
  * - { measure: ms } answers with the probe's delays over that window and this process's CPU use.
@@ -11,11 +12,6 @@ import { AUDIO_LEVEL_URI, writeAudioLevel } from '../cloud/src/rooms/audioLevel'
 import { mediaPeerConfig } from '../cloud/src/rooms/WeriftRoomMedia';
 import { SignalClient } from '../cloud/test/roomsHarness';
 
-/**
- * A probe talker's frames drift across the other talkers' by 20 ms every 250 frames, so its timings cover
- * every phase between independent talkers rather than whichever one the processes happened to start in.
- */
-const FRAME_MS = process.argv.includes('--drift') ? 20.08 : 20;
 const FRAME_BYTES = 80;
 const VOICE_LEVEL = 30;
 const JOIN_TIMEOUT_MS = 30_000;
@@ -27,7 +23,7 @@ const ORIGIN_TAG = process.pid;
 
 interface JoinRequest {
   readonly url: string;
-  readonly peers: readonly { readonly token: string; readonly publishes: boolean; readonly probe: boolean }[];
+  readonly peers: readonly { readonly token: string; readonly frameMs?: number; readonly probe: boolean }[];
 }
 
 type Command =
@@ -113,7 +109,6 @@ async function answered(
 }
 
 const peers: LoadPeer[] = [];
-const publishers: LoadPeer[] = [];
 let probeListener: LoadPeer | undefined;
 let delays: number[] | undefined;
 
@@ -130,14 +125,15 @@ function frame(): Buffer {
   return payload;
 }
 
-function publishForever(): void {
-  let next = performance.now();
+/** A phone's own clock: its first frame at a random point of its period, then one every period. */
+function publishForever(publisher: LoadPeer, frameMs: number): void {
+  let next = performance.now() + Math.random() * frameMs;
   const tick = (): void => {
-    for (const publisher of publishers) publisher.send(frame());
-    next += FRAME_MS;
+    publisher.send(frame());
+    next += frameMs;
     setTimeout(tick, Math.max(0, next - performance.now()));
   };
-  tick();
+  setTimeout(tick, Math.max(0, next - performance.now()));
 }
 
 async function join(request: JoinRequest): Promise<void> {
@@ -149,7 +145,7 @@ async function join(request: JoinRequest): Promise<void> {
     );
     joined.forEach((peer, index) => {
       const wanted = batch[index];
-      if (wanted?.publishes) publishers.push(peer);
+      if (wanted?.frameMs !== undefined) publishForever(peer, wanted.frameMs);
       if (wanted?.probe) probeListener = peer;
       else peers.push(peer);
     });
@@ -190,4 +186,3 @@ process.on('message', (command: Command) => {
     (error: unknown) => process.send?.({ id: command.id, error: String(error) }),
   );
 });
-publishForever();
