@@ -44,13 +44,13 @@ interface Frame {
   readonly payload: Buffer;
 }
 
-/** Across a sequence wrap, with and without an audio level, payloads of several block lengths. */
-const frames: Frame[] = [65533, 65534, 65535, 0, 1, 2].map((sequenceNumber, n) => ({
+/** Across a sequence wrap, with and without an audio level, payloads of several block lengths and none. */
+const frames: Frame[] = [65533, 65534, 65535, 0, 1, 2, 3].map((sequenceNumber, n) => ({
   sequenceNumber,
   timestamp: (0xffff_f000 + n * 960) >>> 0,
   marker: n === 0,
   levelByte: n % 3 === 2 ? undefined : 0x80 | (20 + n),
-  payload: randomBytes([1, 16, 17, 80, 160, 1200][n] ?? 80),
+  payload: randomBytes([1, 16, 17, 80, 160, 1200, 0][n] ?? 80),
 }));
 
 function weriftProtected(session: SrtpSession, frame: Frame): Buffer {

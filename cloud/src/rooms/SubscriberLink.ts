@@ -100,13 +100,13 @@ export class SubscriberLink {
     const headerLength = slot.header.lengthFor(hasLevel);
     const datagram = Buffer.allocUnsafe(headerLength + packet.payload.length + protector.tagLength);
     slot.header.write(datagram, packet.sequenceNumber, packet.timestamp, packet.marker, packet.levelByte);
-    packet.payload.copy(datagram, headerLength);
+    datagram.set(packet.payload, headerLength);
     const length = protector.protect(datagram, headerLength, packet.payload.length, {
       ssrc: slot.sender.ssrc,
       sequenceNumber: packet.sequenceNumber,
       rolloverCounter,
     });
-    if (!transmit(slot.dtls, datagram.subarray(0, length))) return;
+    if (!transmit(slot.dtls, length === datagram.length ? datagram : datagram.subarray(0, length))) return;
     this.countSent(slot, packet, headerLength, length);
   }
 

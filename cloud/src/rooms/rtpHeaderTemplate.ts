@@ -48,7 +48,8 @@ export class RtpHeaderTemplate {
     levelByte: number | undefined,
   ): number {
     const chosen = levelByte === undefined ? this.withoutLevel : this.withLevel;
-    chosen.bytes.copy(target, 0);
+    // TypedArray#set is a V8 builtin; Buffer#copy makes a view of its own first, once per packet.
+    target.set(chosen.bytes, 0);
     target[1] = (marker ? MARKER_BIT : 0) | (this.identity.payloadType & 0x7f);
     target.writeUInt16BE(sequenceNumber, 2);
     target.writeUInt32BE(timestamp >>> 0, 4);

@@ -52,7 +52,7 @@ export function createSrtpProtector(keys: SrtpSessionKeys): SrtpProtector | unde
 class CounterModeProtector implements SrtpProtector {
   readonly tagLength = CM_TAG_LENGTH;
   private readonly blockCipher: Cipher;
-  private readonly counters = Buffer.alloc(USUAL_MAX_BLOCKS * BLOCK);
+  private readonly counters = new CounterBlocks();
   private readonly rolloverBytes = Buffer.alloc(4);
 
   constructor(
@@ -80,8 +80,9 @@ class CounterModeProtector implements SrtpProtector {
 
   /** AES in counter mode: block j of the keystream encrypts IV + j, with IV from salt, SSRC and index. */
   private keystream(length: number, index: SrtpIndex): Buffer {
-    const blocks = Math.ceil(length / BLOCK);
-    const counters = blocks <= USUAL_MAX_BLOCKS ? this.counters : Buffer.alloc(blocks * BLOCK);
+    // At least the first block, which the IV is built in, even for an empty payload.
+    const blocks = Math.max(1, Math.ceil(length / BLOCK));
+    const counters = this.counters.take(blocks);
     writeIndexed(counters, 4, index);
     counters[0] = counters[1] = counters[2] = counters[3] = counters[14] = counters[15] = 0;
     for (let i = 0; i < this.sessionSalt.length && i < BLOCK; i++)
@@ -91,7 +92,7 @@ class CounterModeProtector implements SrtpProtector {
       for (let i = 0; i < BLOCK - 2; i++) counters[offset + i] = counters[i] ?? 0;
       counters.writeUInt16BE(block, offset + BLOCK - 2);
     }
-    return this.blockCipher.update(counters.subarray(0, blocks * BLOCK));
+    return this.blockCipher.update(counters);
   }
 }
 
@@ -103,7 +104,7 @@ class GcmProtector implements SrtpProtector {
   readonly tagLength = GCM_TAG_LENGTH;
   private readonly blockCipher: Cipher;
   private readonly ghash: Ghash;
-  private readonly counters = Buffer.alloc(USUAL_MAX_BLOCKS * BLOCK);
+  private readonly counters = new CounterBlocks();
 
   constructor(
     sessionKey: Buffer,
@@ -127,7 +128,7 @@ class GcmProtector implements SrtpProtector {
   /** E(K, J0) and then the keystream: IV || 1, IV || 2, ..., with IV from salt, SSRC, ROC and sequence. */
   private blocks(payloadLength: number, index: SrtpIndex): Buffer {
     const blocks = 1 + Math.ceil(payloadLength / BLOCK);
-    const counters = blocks <= USUAL_MAX_BLOCKS ? this.counters : Buffer.alloc(blocks * BLOCK);
+    const counters = this.counters.take(blocks);
     counters[0] = counters[1] = 0;
     writeIndexed(counters, 2, index);
     // Byte by byte: for a dozen bytes a loop is cheaper than the native call behind Buffer#copy.
@@ -137,7 +138,7 @@ class GcmProtector implements SrtpProtector {
       for (let i = 0; i < GCM_IV_LENGTH; i++) counters[offset + i] = counters[i] ?? 0;
       counters.writeUInt32BE(block + 1, offset + GCM_IV_LENGTH);
     }
-    return this.blockCipher.update(counters.subarray(0, blocks * BLOCK));
+    return this.blockCipher.update(counters);
   }
 }
 
@@ -146,4 +147,21 @@ function writeIndexed(block: Buffer, offset: number, index: SrtpIndex): void {
   block.writeUInt32BE(index.ssrc, offset);
   block.writeUInt32BE(index.rolloverCounter, offset + 4);
   block.writeUInt16BE(index.sequenceNumber, offset + 8);
+}
+
+/** Counter blocks for one packet: views of one reused buffer, made once per block count, not per packet. */
+class CounterBlocks {
+  private readonly usual = Buffer.alloc(USUAL_MAX_BLOCKS * BLOCK);
+  private readonly views: Buffer[] = [];
+
+  /** `blocks` blocks to fill; a payload larger than Opus ever sends takes a buffer of its own. */
+  take(blocks: number): Buffer {
+    if (blocks > USUAL_MAX_BLOCKS) return Buffer.alloc(blocks * BLOCK);
+    let view = this.views[blocks];
+    if (!view) {
+      view = this.usual.subarray(0, blocks * BLOCK);
+      this.views[blocks] = view;
+    }
+    return view;
+  }
 }
