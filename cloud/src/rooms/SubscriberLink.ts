@@ -98,6 +98,8 @@ export class SubscriberLink {
     if (rolloverCounter === undefined) return;
     const hasLevel = packet.levelByte !== undefined;
     const headerLength = slot.header.lengthFor(hasLevel);
+    // Not reusable: dgram sends only after its address lookup answers on the next tick, and libuv keeps a
+    // datagram the kernel would not take at once until it goes; a pooled allocation is what a send costs.
     const datagram = Buffer.allocUnsafe(headerLength + packet.payload.length + protector.tagLength);
     slot.header.write(datagram, packet.sequenceNumber, packet.timestamp, packet.marker, packet.levelByte);
     datagram.set(packet.payload, headerLength);
