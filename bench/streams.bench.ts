@@ -4,7 +4,10 @@
  * publishing 20 ms Opus-sized frames at 50 packets/s; the forwarder runs alone in this process, so this
  * process's CPU time is the forwarder's. Three talkers share a channel and every listener hears all three,
  * so each listener adds three forwarded streams; a probe listener joins last at every step (the last the
- * forwarder serves) and times the probe talker's frames, with sender and receiver on one clock.
+ * forwarder serves) and times the probe talker's frames, with sender and receiver on one clock. The probe
+ * talker also sends every frame, at the same instant, over a direct werift-to-werift line in its own process;
+ * a frame's added latency is its delay through the room less its delay on that line, so the load peers' own
+ * send and receive paths, which any client has, are not counted against the forwarder.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -36,8 +39,12 @@ type Figures = Record<string, Record<string, number>>;
 interface Step {
   readonly streams: number;
   readonly samples: number;
+  /** Added latency: through the room less over the direct line, per frame. */
   readonly p50: number;
   readonly p95: number;
+  /** The frames' whole delay through the room, and over the direct line. */
+  readonly totalP95: number;
+  readonly directP95: number;
   readonly serverCpuPercent: number;
   readonly loadCpuPercentMax: number;
   /** How long the forwarder's event loop kept a ready packet waiting, p99, in ms. */
@@ -68,7 +75,10 @@ class LoadProcess {
     });
   }
 
-  join(url: string, peers: { token: string; frameMs?: number; probe: boolean }[]): Promise<void> {
+  join(
+    url: string,
+    peers: { token: string; frameMs?: number; probe: boolean; direct?: boolean }[],
+  ): Promise<void> {
     return this.call({ type: 'join', join: { url, peers } });
   }
 
@@ -99,6 +109,14 @@ function countForwarded(server: RoomServer): { readonly count: number } {
   return counter;
 }
 
+/** Each frame heard on both ways: its delay through the room less its delay over the direct line. */
+function addedDelays(delays: readonly number[], directDelays: readonly (number | null)[]): number[] {
+  return delays.flatMap((delay, index) => {
+    const direct = directDelays[index];
+    return direct === null || direct === undefined ? [] : [delay - direct];
+  });
+}
+
 async function measureStep(
   server: RoomServer,
   forwarded: { readonly count: number },
@@ -111,7 +129,7 @@ async function measureStep(
   const countBefore = forwarded.count;
   const startedAt = performance.now();
   const [probed, ...loadCpu] = await Promise.all([
-    probe.call<{ delays: number[] }>({ type: 'measure', ms: WINDOW_MS }),
+    probe.call<{ delays: number[]; directDelays: (number | null)[] }>({ type: 'measure', ms: WINDOW_MS }),
     ...loads.map((load) => load.call<{ cpuMs: number }>({ type: 'measure', ms: WINDOW_MS })),
   ]);
   const elapsedMs = performance.now() - startedAt;
@@ -119,12 +137,18 @@ async function measureStep(
   loopDelay.disable();
   const packetsPerSecond = ((forwarded.count - countBefore) * 1000) / elapsedMs;
   void server;
+  const added = addedDelays(probed.delays, probed.directDelays);
   return {
     streams: Math.round(packetsPerSecond / PACKETS_PER_STREAM_PER_SECOND),
-    samples: probed.delays.length,
+    samples: added.length,
     // A probe that heard nothing was not served at all, which is past any latency limit.
-    p50: percentile(probed.delays, 50),
-    p95: probed.delays.length === 0 ? Number.POSITIVE_INFINITY : percentile(probed.delays, 95),
+    p50: percentile(added, 50),
+    p95: added.length === 0 ? Number.POSITIVE_INFINITY : percentile(added, 95),
+    totalP95: percentile(probed.delays, 95),
+    directP95: percentile(
+      probed.directDelays.filter((delay): delay is number => delay !== null),
+      95,
+    ),
     serverCpuPercent: ((cpu.user + cpu.system) / 1000 / elapsedMs) * 100,
     loadCpuPercentMax: Math.max(...loadCpu.map((load) => (load.cpuMs / elapsedMs) * 100)),
     // The histogram counts from its 1 ms timer's due time, so that millisecond is not the forwarder's.
@@ -144,7 +168,12 @@ export default async function run(): Promise<Figures> {
   try {
     const token = (userId: string, role: string) => server.token(userId, role, 600);
     await probe.join(server.url, [
-      { token: await token('talker0', 'channel1'), frameMs: TALKER_FRAME_MS.talker0, probe: false },
+      {
+        token: await token('talker0', 'channel1'),
+        frameMs: TALKER_FRAME_MS.talker0,
+        probe: false,
+        direct: true,
+      },
     ]);
     const forwarded = countForwarded(server);
     const talkers = loads[0];
@@ -177,7 +206,8 @@ export default async function run(): Promise<Figures> {
       const step = await measureStep(server, forwarded, probe, loads);
       steps.push(step);
       console.log(
-        `  ${listeners} listeners: ${step.streams} streams, ${step.samples} probe frames, delay p50 ${step.p50.toFixed(2)} p95 ${step.p95.toFixed(2)} ms, ` +
+        `  ${listeners} listeners: ${step.streams} streams, ${step.samples} probe frames, added p50 ${step.p50.toFixed(2)} p95 ${step.p95.toFixed(2)} ms ` +
+          `(through the room p95 ${step.totalP95.toFixed(2)}, direct p95 ${step.directP95.toFixed(2)}), ` +
           `forwarder CPU ${step.serverCpuPercent.toFixed(0)}%, loop delay p99 ${step.loopDelayP99.toFixed(2)} ms, busiest load process ${step.loadCpuPercentMax.toFixed(0)}%`,
       );
       const recent = steps.slice(-STEPS_OVER_LIMIT_TO_STOP);
@@ -206,6 +236,8 @@ function summarize(steps: readonly Step[]): Figures {
     streamsPerCore: {
       value: last.streams,
       p95AtValue: last.p95,
+      totalP95AtValue: last.totalP95,
+      directP95AtValue: last.directP95,
       cpuMsPerStreamSecond: cost.cpuMsPerStreamSecond,
       fixedCpuPercent: cost.fixedCpuPercent,
       cpuBound: Math.floor((100 - cost.fixedCpuPercent) / (cost.cpuMsPerStreamSecond / 10)),

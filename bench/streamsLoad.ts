@@ -5,7 +5,11 @@
  *   frameMs on a clock of its own, started at a random phase.
  * - { probe: true } makes the next listener joined here a probe: it notes each frame's delay from send to
  *   receipt (sender and receiver share this process's clock, so no clocks are compared across processes).
- * - { measure: ms } answers with the probe's delays over that window and this process's CPU use.
+ * - { join: [{ ..., direct: true }] } also sends each of that publisher's frames, at the same instant, over
+ *   a direct connection to a receiver in this process: the same werift send and receive paths without the
+ *   forwarder between them, so the forwarder's own share of a frame's delay can be told apart.
+ * - { measure: ms } answers with the probe's delays over that window, the direct connection's delay of the
+ *   same frames, and this process's CPU use.
  */
 import { RTCPeerConnection, RtpHeader, RtpPacket, type RTCRtpTransceiver } from 'werift';
 import { AUDIO_LEVEL_URI, writeAudioLevel } from '../cloud/src/rooms/audioLevel';
@@ -23,7 +27,12 @@ const ORIGIN_TAG = process.pid;
 
 interface JoinRequest {
   readonly url: string;
-  readonly peers: readonly { readonly token: string; readonly frameMs?: number; readonly probe: boolean }[];
+  readonly peers: readonly {
+    readonly token: string;
+    readonly frameMs?: number;
+    readonly probe: boolean;
+    readonly direct?: boolean;
+  }[];
 }
 
 type Command =
@@ -94,6 +103,56 @@ class LoadPeer {
   }
 }
 
+/**
+ * A talker's second, direct line to a receiver in the same process: werift to werift, with the same RTP
+ * written the same way as on the room's line, so a frame's delay here is what it costs without the forwarder.
+ */
+class DirectLink {
+  private sequence = 0;
+  private timestamp = 0;
+
+  private constructor(
+    private readonly sender: RTCPeerConnection,
+    private readonly receiver: RTCPeerConnection,
+    private readonly uplink: RTCRtpTransceiver,
+  ) {}
+
+  static async open(onPayload: (payload: Buffer) => void): Promise<DirectLink> {
+    const sender = new RTCPeerConnection(mediaPeerConfig({ host: '127.0.0.1' }));
+    const receiver = new RTCPeerConnection(mediaPeerConfig({ host: '127.0.0.1' }));
+    const uplink = sender.addTransceiver('audio', { direction: 'sendonly' });
+    receiver.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => onPayload(rtp.payload)));
+    await sender.setLocalDescription(await sender.createOffer());
+    await gathered(sender);
+    await receiver.setRemoteDescription({ type: 'offer', sdp: sender.localDescription?.sdp ?? '' });
+    await receiver.setLocalDescription(await receiver.createAnswer());
+    await gathered(receiver);
+    await sender.setRemoteDescription({ type: 'answer', sdp: receiver.localDescription?.sdp ?? '' });
+    await sender.connectionStateChange.watch((state) => state === 'connected', JOIN_TIMEOUT_MS);
+    return new DirectLink(sender, receiver, uplink);
+  }
+
+  send(payload: Buffer): void {
+    this.sequence = (this.sequence + 1) % 0x1_0000;
+    this.timestamp = (this.timestamp + 960) % 2 ** 32;
+    const header = new RtpHeader({
+      payloadType: 111,
+      sequenceNumber: this.sequence,
+      timestamp: this.timestamp,
+    });
+    this.uplink.sender.sendRtp(new RtpPacket(header, payload)).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.sender.close(), this.receiver.close()]);
+  }
+}
+
+async function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState !== 'complete')
+    await pc.iceGatheringStateChange.watch((state) => state === 'complete', JOIN_TIMEOUT_MS);
+}
+
 /** Sends a request and waits, far longer than a test would, for its answer of the given type. */
 async function answered(
   signal: SignalClient,
@@ -110,12 +169,23 @@ async function answered(
 
 const peers: LoadPeer[] = [];
 let probeListener: LoadPeer | undefined;
-let delays: number[] | undefined;
+const directLinks: DirectLink[] = [];
+/** Delays of the frames measured, by the frame's send time (unique per frame in this process). */
+let delays: Map<number, number> | undefined;
+let directDelays: Map<number, number> | undefined;
 
-function noteDelay(payload: Buffer): void {
-  if (delays && payload.length === FRAME_BYTES && payload.readUInt32LE(8) === ORIGIN_TAG)
-    delays.push(performance.now() - payload.readDoubleLE(0));
+function delayNoter(into: () => Map<number, number> | undefined): (payload: Buffer) => void {
+  return (payload) => {
+    const noted = into();
+    if (noted && payload.length === FRAME_BYTES && payload.readUInt32LE(8) === ORIGIN_TAG) {
+      const sentAt = payload.readDoubleLE(0);
+      noted.set(sentAt, performance.now() - sentAt);
+    }
+  };
 }
+
+const noteDelay = delayNoter(() => delays);
+const noteDirectDelay = delayNoter(() => directDelays);
 
 /** The frame's payload carries its send time, so a probe in this process can tell its delay. */
 function frame(): Buffer {
@@ -126,10 +196,12 @@ function frame(): Buffer {
 }
 
 /** A phone's own clock: its first frame at a random point of its period, then one every period. */
-function publishForever(publisher: LoadPeer, frameMs: number): void {
+function publishForever(publisher: LoadPeer, frameMs: number, direct: DirectLink | undefined): void {
   let next = performance.now() + Math.random() * frameMs;
   const tick = (): void => {
-    publisher.send(frame());
+    const payload = frame();
+    publisher.send(payload);
+    direct?.send(payload);
     next += frameMs;
     setTimeout(tick, Math.max(0, next - performance.now()));
   };
@@ -143,23 +215,38 @@ async function join(request: JoinRequest): Promise<void> {
     const joined = await Promise.all(
       batch.map((peer) => LoadPeer.join(request.url, peer.token, peer.probe ? noteDelay : undefined)),
     );
-    joined.forEach((peer, index) => {
+    for (const [index, peer] of joined.entries()) {
       const wanted = batch[index];
-      if (wanted?.frameMs !== undefined) publishForever(peer, wanted.frameMs);
+      const direct = wanted?.direct ? await DirectLink.open(noteDirectDelay) : undefined;
+      if (direct) directLinks.push(direct);
+      if (wanted?.frameMs !== undefined) publishForever(peer, wanted.frameMs, direct);
       if (wanted?.probe) probeListener = peer;
       else peers.push(peer);
-    });
+    }
   }
 }
 
-async function measure(ms: number): Promise<{ delays: number[]; cpuMs: number }> {
+interface Measured {
+  /** Each probe frame's delay through the room. */
+  readonly delays: number[];
+  /** The same frames' delays over the direct line, in the same order (absent where it lost one). */
+  readonly directDelays: (number | null)[];
+  readonly cpuMs: number;
+}
+
+async function measure(ms: number): Promise<Measured> {
   const cpuBefore = process.cpuUsage();
-  delays = [];
+  delays = new Map();
+  directDelays = new Map();
   await new Promise((resolve) => setTimeout(resolve, ms));
   const cpu = process.cpuUsage(cpuBefore);
-  const measured = delays;
-  delays = undefined;
-  return { delays: measured, cpuMs: (cpu.user + cpu.system) / 1000 };
+  const [measured, direct] = [delays, directDelays];
+  delays = directDelays = undefined;
+  return {
+    delays: [...measured.values()],
+    directDelays: [...measured.keys()].map((sentAt) => direct.get(sentAt) ?? null),
+    cpuMs: (cpu.user + cpu.system) / 1000,
+  };
 }
 
 async function handle(command: Command): Promise<unknown> {
@@ -175,7 +262,7 @@ async function handle(command: Command): Promise<unknown> {
       return undefined;
     }
     case 'close':
-      await Promise.all(peers.map((peer) => peer.close()));
+      await Promise.all([...peers, ...directLinks].map((peer) => peer.close()));
       return undefined;
   }
 }
