@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { startRoomServer, type RoomServer } from '../cloud/test/roomsHarness';
 
 const LOAD_PROCESSES = 8;
-const LISTENER_STEPS = [5, 10, 15, 20, 25, 30, 40, 50, 65, 80, 100, 120, 150, 180, 220, 260, 300];
+const LISTENER_STEPS = [5, 10, 20, 30, 40, 50, 65, 80, 90, 100, 110, 120, 135, 150, 180, 220, 260, 300];
 /** One noisy window on a shared machine does not end the run; two in a row do. */
 const STEPS_OVER_LIMIT_TO_STOP = 2;
 const LATENCY_LIMIT_MS = 10;
