@@ -96,3 +96,21 @@ export interface DocumentDatabase {
    */
   runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T>;
 }
+
+/** A path as the adapters address documents: without leading or trailing slashes. */
+export function trimDocumentPath(path: string): string {
+  return path.replace(/^\/+|\/+$/g, '');
+}
+
+/**
+ * Hands one snapshot to a listen's observer. An observer that throws must not end the listen or reach the
+ * transport under it: its error goes to the listen's own onError, else to the console.
+ */
+export function deliverSnapshot(callback: () => void, onError?: (error: Error) => void): void {
+  try {
+    callback();
+  } catch (error) {
+    if (onError) onError(error instanceof Error ? error : new Error(String(error)));
+    else console.error('[documents] a snapshot observer failed', error);
+  }
+}

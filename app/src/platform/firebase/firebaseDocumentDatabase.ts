@@ -27,22 +27,24 @@ import {
   type Query as SdkQuery,
 } from 'firebase/firestore';
 import { readDocumentField } from '@orvane/protocol';
-import type {
-  CollectionReference,
-  DocumentData,
-  DocumentDatabase,
-  DocumentDatabaseError,
-  DocumentReference,
-  DocumentSnapshot,
-  DocumentValue,
-  Query,
-  QueryDocumentSnapshot,
-  QuerySnapshot,
-  SetOptions,
-  Transaction,
-  Unsubscribe,
-  WhereOperator,
-  WriteData,
+import {
+  deliverSnapshot,
+  trimDocumentPath,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentDatabase,
+  type DocumentDatabaseError,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentValue,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type SetOptions,
+  type Transaction,
+  type Unsubscribe,
+  type WhereOperator,
+  type WriteData,
 } from '../DocumentDatabase';
 import {
   UnreadableValueError,
@@ -185,11 +187,11 @@ export class FirebaseDocumentDatabase<
   constructor(readonly sdk: FirestoreSdk<Ref, Q, Col>) {}
 
   doc(path: string): DocumentReference {
-    return this.docOf(mappedNow(() => this.sdk.doc(trimPath(path))));
+    return this.docOf(mappedNow(() => this.sdk.doc(trimDocumentPath(path))));
   }
 
   collection(path: string): CollectionReference {
-    return this.collectionOf(mappedNow(() => this.sdk.collection(trimPath(path))));
+    return this.collectionOf(mappedNow(() => this.sdk.collection(trimDocumentPath(path))));
   }
 
   runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T> {
@@ -275,7 +277,7 @@ class FirebaseDocumentReference<
   }
 
   collection(id: string): CollectionReference {
-    return this.db.collection(`${this.path}/${trimPath(id)}`);
+    return this.db.collection(`${this.path}/${trimDocumentPath(id)}`);
   }
 
   get(): Promise<DocumentSnapshot> {
@@ -300,7 +302,7 @@ class FirebaseDocumentReference<
     return mappedNow(() =>
       this.db.sdk.onDocSnapshot(
         this.handle,
-        (snapshot) => deliver(() => onNext(this.db.documentSnapshot(snapshot)), onError),
+        (snapshot) => deliverSnapshot(() => onNext(this.db.documentSnapshot(snapshot)), onError),
         (error) => reportListenError(error, onError),
       ),
     );
@@ -329,7 +331,7 @@ class FirebaseQuery<Ref extends SdkReferenceHandle, Q, Col extends Q & SdkRefere
     return mappedNow(() =>
       this.db.sdk.onQuerySnapshot(
         this.handle,
-        (snapshot) => deliver(() => onNext(this.db.querySnapshot(snapshot)), onError),
+        (snapshot) => deliverSnapshot(() => onNext(this.db.querySnapshot(snapshot)), onError),
         (error) => reportListenError(error, onError),
       ),
     );
@@ -354,7 +356,7 @@ class FirebaseCollectionReference<Ref extends SdkReferenceHandle, Q, Col extends
   }
 
   doc(id?: string): DocumentReference {
-    if (id !== undefined) return this.db.doc(`${this.path}/${trimPath(id)}`);
+    if (id !== undefined) return this.db.doc(`${this.path}/${trimDocumentPath(id)}`);
     return this.db.docOf(mappedNow(() => this.db.sdk.newDoc(this.collectionHandle)));
   }
 
@@ -397,20 +399,6 @@ class FirebaseTransaction<
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function trimPath(path: string): string {
-  return path.replace(/^\/+|\/+$/g, '');
-}
-
-// An observer that throws must not stop the listen or reach the SDK; its error goes to its own onError.
-function deliver(callback: () => void, onError?: (error: Error) => void): void {
-  try {
-    callback();
-  } catch (error) {
-    if (onError) onError(error instanceof Error ? error : new Error(String(error)));
-    else console.error('[documents] a snapshot observer failed', error);
-  }
 }
 
 function reportListenError(error: Error, onError?: (error: Error) => void): void {

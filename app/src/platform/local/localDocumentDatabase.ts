@@ -21,21 +21,23 @@ import {
   type WireWrite,
   type WireWriteData,
 } from '@orvane/protocol';
-import type {
-  CollectionReference,
-  DocumentDatabase,
-  DocumentDatabaseError,
-  DocumentReference,
-  DocumentSnapshot,
-  DocumentValue,
-  Query,
-  QueryDocumentSnapshot,
-  QuerySnapshot,
-  SetOptions,
-  Transaction,
-  Unsubscribe,
-  WhereOperator,
-  WriteData,
+import {
+  deliverSnapshot,
+  trimDocumentPath,
+  type CollectionReference,
+  type DocumentDatabase,
+  type DocumentDatabaseError,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentValue,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type SetOptions,
+  type Transaction,
+  type Unsubscribe,
+  type WhereOperator,
+  type WriteData,
 } from '../DocumentDatabase';
 
 /** The part of the browser's WebSocket this adapter uses (the `ws` package has the same shape). */
@@ -142,11 +144,11 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   }
 
   doc(path: string): DocumentReference {
-    return new LocalDocumentReference(this, trimPath(path));
+    return new LocalDocumentReference(this, trimDocumentPath(path));
   }
 
   collection(path: string): CollectionReference {
-    return new LocalCollectionReference(this, trimPath(path), []);
+    return new LocalCollectionReference(this, trimDocumentPath(path), []);
   }
 
   async runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T> {
@@ -377,7 +379,7 @@ class LocalDocumentReference implements DocumentReference {
   }
 
   collection(id: string): CollectionReference {
-    return new LocalCollectionReference(this.db, `${this.path}/${trimPath(id)}`, []);
+    return new LocalCollectionReference(this.db, `${this.path}/${trimDocumentPath(id)}`, []);
   }
 
   async get(): Promise<DocumentSnapshot> {
@@ -402,7 +404,7 @@ class LocalDocumentReference implements DocumentReference {
   onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
     return this.db.listen(
       { document: this.path },
-      (frame) => deliver(() => onNext(documentSnapshot(this.db, requireDocument(frame))), onError),
+      (frame) => deliverSnapshot(() => onNext(documentSnapshot(this.db, requireDocument(frame))), onError),
       (error) => reportListenError(error, onError),
     );
   }
@@ -431,7 +433,7 @@ class LocalQuery implements Query {
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
     return this.db.listen(
       this.target(),
-      (frame) => deliver(() => onNext(querySnapshot(this.db, frame)), onError),
+      (frame) => deliverSnapshot(() => onNext(querySnapshot(this.db, frame)), onError),
       (error) => reportListenError(error, onError),
     );
   }
@@ -449,7 +451,7 @@ class LocalCollectionReference extends LocalQuery implements CollectionReference
   doc(id?: string): DocumentReference {
     return new LocalDocumentReference(
       this.db,
-      `${this.path}/${id === undefined ? this.db.newId() : trimPath(id)}`,
+      `${this.path}/${id === undefined ? this.db.newId() : trimDocumentPath(id)}`,
     );
   }
 
@@ -565,20 +567,6 @@ function encodeWriteData(data: WriteData): WireWriteData {
   } catch (error) {
     if (error instanceof WireFormatError) throw new LocalDocumentError('invalid-argument', error.message);
     throw error;
-  }
-}
-
-function trimPath(path: string): string {
-  return path.replace(/^\/+|\/+$/g, '');
-}
-
-// An observer that throws must not break the socket or other observers; its error goes to its own onError.
-function deliver(callback: () => void, onError?: (error: Error) => void): void {
-  try {
-    callback();
-  } catch (error) {
-    if (onError) onError(error instanceof Error ? error : new Error(String(error)));
-    else console.error('[documents] a snapshot observer failed', error);
   }
 }
 
