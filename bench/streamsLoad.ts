@@ -11,10 +11,10 @@
  * - { measure: ms } answers with the probe's delays over that window, the direct connection's delay of the
  *   same frames, and this process's CPU use.
  */
-import { RTCPeerConnection, RtpHeader, RtpPacket, type RTCRtpTransceiver } from 'werift';
-import { AUDIO_LEVEL_URI, writeAudioLevel } from '../cloud/src/rooms/audioLevel';
+import { RTCPeerConnection } from 'werift';
 import { mediaPeerConfig } from '../cloud/src/rooms/WeriftRoomMedia';
 import { SignalClient } from '../cloud/test/roomsHarness';
+import { OpusUplink, audioLevelIdIn } from '../cloud/test/roomsMediaPeer';
 
 const FRAME_BYTES = 80;
 const VOICE_LEVEL = 30;
@@ -43,23 +43,21 @@ type Command =
 
 /** A room client's media side: one audio line up, the room's slots down, RTP written by hand. */
 class LoadPeer {
-  private sequence = Math.floor(Math.random() * 0x1_0000);
-  private timestamp = Math.floor(Math.random() * 2 ** 32);
-  private audioLevelId: number | undefined;
   // A silent signalling socket counts as dropped, and its peer leaves the room a grace period later.
   private readonly heartbeat = setInterval(() => this.signal.send({ type: 'ping' }), PING_INTERVAL_MS);
 
   private constructor(
     readonly signal: SignalClient,
     readonly pc: RTCPeerConnection,
-    private readonly uplink: RTCRtpTransceiver,
+    private readonly uplink: OpusUplink,
   ) {}
 
   static async join(url: string, token: string, onPayload?: (payload: Buffer) => void): Promise<LoadPeer> {
     const signal = await SignalClient.open(url);
     await answered(signal, { type: 'join', token, name: 'load' }, 'joined');
     const pc = new RTCPeerConnection(mediaPeerConfig({ host: '127.0.0.1' }));
-    const peer = new LoadPeer(signal, pc, pc.addTransceiver('audio', { direction: 'sendonly' }));
+    const uplink = new OpusUplink(pc.addTransceiver('audio', { direction: 'sendonly' }));
+    const peer = new LoadPeer(signal, pc, uplink);
     for (let slot = 0; slot < SLOT_COUNT; slot++) {
       const transceiver = pc.addTransceiver('audio', { direction: 'recvonly' });
       if (onPayload)
@@ -68,32 +66,17 @@ class LoadPeer {
         );
     }
     await pc.setLocalDescription(await pc.createOffer());
-    if (pc.iceGatheringState !== 'complete')
-      await pc.iceGatheringStateChange.watch((state) => state === 'complete', JOIN_TIMEOUT_MS);
+    await gathered(pc);
     const answer = await answered(signal, { type: 'offer', sdp: pc.localDescription?.sdp ?? '' }, 'answer');
     const sdp = String(answer['sdp']);
     await pc.setRemoteDescription({ type: 'answer', sdp });
     await pc.connectionStateChange.watch((state) => state === 'connected', JOIN_TIMEOUT_MS);
-    const match = new RegExp(`a=extmap:(\\d+) ${AUDIO_LEVEL_URI}`).exec(sdp);
-    peer.audioLevelId = match?.[1] === undefined ? undefined : Number(match[1]);
+    uplink.audioLevelId = audioLevelIdIn(sdp);
     return peer;
   }
 
   send(payload: Buffer): void {
-    this.sequence = (this.sequence + 1) % 0x1_0000;
-    this.timestamp = (this.timestamp + 960) % 2 ** 32;
-    const extensions =
-      this.audioLevelId === undefined
-        ? []
-        : [{ id: this.audioLevelId, payload: writeAudioLevel({ level: VOICE_LEVEL, voiceActivity: true }) }];
-    const header = new RtpHeader({
-      payloadType: 111,
-      sequenceNumber: this.sequence,
-      timestamp: this.timestamp,
-      extension: extensions.length > 0,
-      extensions,
-    });
-    this.uplink.sender.sendRtp(new RtpPacket(header, payload)).catch(() => undefined);
+    this.uplink.send(payload, VOICE_LEVEL).catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -108,13 +91,10 @@ class LoadPeer {
  * written the same way as on the room's line, so a frame's delay here is what it costs without the forwarder.
  */
 class DirectLink {
-  private sequence = 0;
-  private timestamp = 0;
-
   private constructor(
     private readonly sender: RTCPeerConnection,
     private readonly receiver: RTCPeerConnection,
-    private readonly uplink: RTCRtpTransceiver,
+    private readonly uplink: OpusUplink,
   ) {}
 
   static async open(onPayload: (payload: Buffer) => void): Promise<DirectLink> {
@@ -129,18 +109,11 @@ class DirectLink {
     await gathered(receiver);
     await sender.setRemoteDescription({ type: 'answer', sdp: receiver.localDescription?.sdp ?? '' });
     await sender.connectionStateChange.watch((state) => state === 'connected', JOIN_TIMEOUT_MS);
-    return new DirectLink(sender, receiver, uplink);
+    return new DirectLink(sender, receiver, new OpusUplink(uplink));
   }
 
   send(payload: Buffer): void {
-    this.sequence = (this.sequence + 1) % 0x1_0000;
-    this.timestamp = (this.timestamp + 960) % 2 ** 32;
-    const header = new RtpHeader({
-      payloadType: 111,
-      sequenceNumber: this.sequence,
-      timestamp: this.timestamp,
-    });
-    this.uplink.sender.sendRtp(new RtpPacket(header, payload)).catch(() => undefined);
+    this.uplink.send(payload, VOICE_LEVEL).catch(() => undefined);
   }
 
   async close(): Promise<void> {

@@ -16,17 +16,56 @@ export interface ReceivedPacket {
   readonly atMs: number;
 }
 
-export class MediaPeer {
-  readonly received: ReceivedPacket[] = [];
+/**
+ * One audio line's outgoing RTP, written by hand: 20 ms Opus frames from a random starting sequence number
+ * and timestamp, with the RFC 6464 level when the line negotiated the extension.
+ */
+export class OpusUplink {
   private sequence = Math.floor(Math.random() * 65536);
   private timestamp = Math.floor(Math.random() * 2 ** 32);
-  private audioLevelId: number | undefined;
+
+  /** Known once the line is negotiated; frames sent before carry no level. */
+  audioLevelId: number | undefined;
+
+  constructor(private readonly transceiver: RTCRtpTransceiver) {}
+
+  /** `level` in -dBov, 127 for silence; voice activity is set below 70. */
+  send(payload: Buffer, level: number): Promise<void> {
+    this.sequence = (this.sequence + 1) % 65536;
+    this.timestamp = (this.timestamp + 960) % 2 ** 32;
+    const extensions =
+      this.audioLevelId === undefined
+        ? []
+        : [{ id: this.audioLevelId, payload: writeAudioLevel({ level, voiceActivity: level < 70 }) }];
+    const header = new RtpHeader({
+      payloadType: 111,
+      sequenceNumber: this.sequence,
+      timestamp: this.timestamp,
+      extension: extensions.length > 0,
+      extensions,
+    });
+    return this.transceiver.sender.sendRtp(new RtpPacket(header, payload)).then(() => undefined);
+  }
+}
+
+/** The audio-level extension's id in a negotiated SDP, when it was agreed. */
+export function audioLevelIdIn(sdp: string): number | undefined {
+  const match = new RegExp(`a=extmap:(\\d+) ${AUDIO_LEVEL_URI}`).exec(sdp);
+  return match?.[1] === undefined ? undefined : Number(match[1]);
+}
+
+export class MediaPeer {
+  readonly received: ReceivedPacket[] = [];
   private listeners: ((packet: ReceivedPacket) => void)[] = [];
+
+  private readonly uplink: OpusUplink;
 
   private constructor(
     readonly pc: RTCPeerConnection,
-    private readonly uplink: RTCRtpTransceiver,
-  ) {}
+    uplinkTransceiver: RTCRtpTransceiver,
+  ) {
+    this.uplink = new OpusUplink(uplinkTransceiver);
+  }
 
   static async connect(signal: SignalClient, slotCount = 3): Promise<MediaPeer> {
     const pc = new RTCPeerConnection(mediaPeerConfig({ host: '127.0.0.1' }));
@@ -43,27 +82,13 @@ export class MediaPeer {
     if (answer.type !== 'answer') throw new Error(`offer refused: ${JSON.stringify(answer)}`);
     await pc.setRemoteDescription({ type: 'answer', sdp: answer['sdp'] as string });
     await pc.connectionStateChange.watch((state) => state === 'connected', 5000);
-    const match = new RegExp(`a=extmap:(\\d+) ${AUDIO_LEVEL_URI}`).exec(answer['sdp'] as string);
-    peer.audioLevelId = match?.[1] === undefined ? undefined : Number(match[1]);
+    peer.uplink.audioLevelId = audioLevelIdIn(answer['sdp'] as string);
     return peer;
   }
 
   /** Sends one 20 ms Opus frame; `level` in -dBov (RFC 6464), 127 for silence. */
   send(payload: Buffer, level: number): void {
-    this.sequence = (this.sequence + 1) % 65536;
-    this.timestamp = (this.timestamp + 960) % 2 ** 32;
-    const extensions =
-      this.audioLevelId === undefined
-        ? []
-        : [{ id: this.audioLevelId, payload: writeAudioLevel({ level, voiceActivity: level < 70 }) }];
-    const header = new RtpHeader({
-      payloadType: 111,
-      sequenceNumber: this.sequence,
-      timestamp: this.timestamp,
-      extension: extensions.length > 0,
-      extensions,
-    });
-    void this.uplink.sender.sendRtp(new RtpPacket(header, payload));
+    void this.uplink.send(payload, level);
   }
 
   onPacket(listener: (packet: ReceivedPacket) => void): void {
