@@ -36,14 +36,3 @@ export interface AdminFirestoreLike {
   collection(path: string): AdminCollectionLike;
   runTransaction<T>(update: (transaction: AdminTransactionLike) => Promise<T>): Promise<T>;
 }
-
-/** The admin SDK's own timestamps and write-time transforms, which its writes must carry. */
-export interface AdminValueKit {
-  timestamp(seconds: number, nanoseconds: number): unknown;
-  /** The seconds and nanoseconds of a stored timestamp, or undefined for any other value. */
-  readTimestamp(value: unknown): { seconds: number; nanoseconds: number } | undefined;
-  arrayUnion(elements: unknown[]): unknown;
-  arrayRemove(elements: unknown[]): unknown;
-  deleteField(): unknown;
-  serverTimestamp(): unknown;
-}

@@ -4,24 +4,23 @@
  * sees an SDK type.
  */
 import {
-  FieldValue,
-  Timestamp,
-  isDocumentData,
-  type DocumentData,
+  UnreadableValueError,
+  fromSdkData,
+  toSdkValue,
+  toSdkWriteData,
   type DocumentValue,
-  type WriteData,
+  type FirestoreValueSdk,
 } from '@orvane/protocol';
 import type { AdminDatabase, AdminDocument, AdminTransaction } from '../../cloud/src/functions/adminDatabase';
-import type { AdminFirestoreLike, AdminSnapshotLike, AdminValueKit } from './adminFirestoreSurface';
+import type { AdminFirestoreLike, AdminSnapshotLike } from './adminFirestoreSurface';
 
-export class UnsupportedValueError extends Error {
-  override readonly name = 'UnsupportedValueError';
-}
+/** A stored value of a kind this system never writes (a reference, a geo point, bytes): foreign data. */
+export { UnreadableValueError as UnsupportedValueError };
 
 export class FirestoreAdminDatabase implements AdminDatabase {
   constructor(
     private readonly firestore: AdminFirestoreLike,
-    private readonly kit: AdminValueKit,
+    private readonly kit: FirestoreValueSdk,
   ) {}
 
   async get(path: string): Promise<AdminDocument | undefined> {
@@ -36,7 +35,7 @@ export class FirestoreAdminDatabase implements AdminDatabase {
   ): Promise<AdminDocument[]> {
     const snapshot = await this.firestore
       .collection(collectionPath)
-      .where(field, op, this.toAdminValue(value))
+      .where(field, op, toSdkValue(this.kit, value, field))
       .get();
     return snapshot.docs.flatMap((document) => this.toDocument(document) ?? []);
   }
@@ -50,12 +49,12 @@ export class FirestoreAdminDatabase implements AdminDatabase {
       update({
         get: async (path) => this.toDocument(await adminTransaction.get(this.firestore.doc(path))),
         set: (path, data, options) => {
-          adminTransaction.set(this.firestore.doc(path), this.toAdminWrite(data), {
+          adminTransaction.set(this.firestore.doc(path), toSdkWriteData(this.kit, data), {
             merge: options?.merge === true,
           });
         },
         update: (path, data) => {
-          adminTransaction.update(this.firestore.doc(path), this.toAdminWrite(data));
+          adminTransaction.update(this.firestore.doc(path), toSdkWriteData(this.kit, data));
         },
         delete: (path) => {
           adminTransaction.delete(this.firestore.doc(path));
@@ -67,67 +66,6 @@ export class FirestoreAdminDatabase implements AdminDatabase {
   private toDocument(snapshot: AdminSnapshotLike): AdminDocument | undefined {
     const data = snapshot.exists ? snapshot.data() : undefined;
     if (!data) return undefined;
-    return { id: snapshot.id, path: snapshot.ref.path, data: this.fromAdminMap(data) };
+    return { id: snapshot.id, path: snapshot.ref.path, data: fromSdkData(this.kit, data, snapshot.ref.path) };
   }
-
-  private fromAdminMap(map: Record<string, unknown>): DocumentData {
-    const data: DocumentData = {};
-    for (const [key, value] of Object.entries(map)) data[key] = this.fromAdminValue(value);
-    return data;
-  }
-
-  private fromAdminValue(value: unknown): DocumentValue {
-    if (value === null || ['boolean', 'number', 'string'].includes(typeof value)) {
-      return value as null | boolean | number | string;
-    }
-    const timestamp = this.kit.readTimestamp(value);
-    if (timestamp) return new Timestamp(timestamp.seconds, timestamp.nanoseconds);
-    if (Array.isArray(value)) return value.map((element) => this.fromAdminValue(element));
-    if (isPlainMap(value)) return this.fromAdminMap(value);
-    // References, geo points and bytes are never written by this system; reading one means foreign data.
-    throw new UnsupportedValueError(`A stored value of an unsupported kind: ${describe(value)}.`);
-  }
-
-  private toAdminWrite(data: WriteData): Record<string, unknown> {
-    const mapped: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(data)) {
-      mapped[key] = value instanceof FieldValue ? this.toAdminTransform(value) : this.toAdminValue(value);
-    }
-    return mapped;
-  }
-
-  private toAdminTransform(transform: FieldValue): unknown {
-    const elements = () => transform.elements.map((element) => this.toAdminValue(element));
-    switch (transform.kind) {
-      case 'arrayUnion':
-        return this.kit.arrayUnion(elements());
-      case 'arrayRemove':
-        return this.kit.arrayRemove(elements());
-      case 'delete':
-        return this.kit.deleteField();
-      case 'serverTimestamp':
-        return this.kit.serverTimestamp();
-    }
-  }
-
-  private toAdminValue(value: DocumentValue): unknown {
-    if (value instanceof Timestamp) return this.kit.timestamp(value.seconds, value.nanoseconds);
-    if (Array.isArray(value)) return value.map((element) => this.toAdminValue(element));
-    if (isDocumentData(value)) {
-      const mapped: Record<string, unknown> = {};
-      for (const [key, element] of Object.entries(value)) mapped[key] = this.toAdminValue(element);
-      return mapped;
-    }
-    return value;
-  }
-}
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-function describe(value: unknown): string {
-  return typeof value === 'object' && value !== null ? value.constructor.name : typeof value;
 }

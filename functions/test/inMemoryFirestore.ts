@@ -10,8 +10,8 @@ import type {
   AdminFirestoreLike,
   AdminSnapshotLike,
   AdminTransactionLike,
-  AdminValueKit,
 } from '../src/adminFirestoreSurface';
+import type { FirestoreValueSdk } from '@orvane/protocol';
 
 export class DoubleTimestamp {
   constructor(
@@ -29,12 +29,10 @@ export class DoubleTransform {
   ) {}
 }
 
-export const DOUBLE_VALUE_KIT: AdminValueKit = {
-  timestamp: (seconds, nanoseconds) => new DoubleTimestamp(seconds, nanoseconds),
-  readTimestamp: (value) =>
-    value instanceof DoubleTimestamp ? { seconds: value.seconds, nanoseconds: value.nanoseconds } : undefined,
-  arrayUnion: (elements) => new DoubleTransform('arrayUnion', elements),
-  arrayRemove: (elements) => new DoubleTransform('arrayRemove', elements),
+export const DOUBLE_VALUE_KIT: FirestoreValueSdk = {
+  Timestamp: DoubleTimestamp,
+  arrayUnion: (...elements) => new DoubleTransform('arrayUnion', elements),
+  arrayRemove: (...elements) => new DoubleTransform('arrayRemove', elements),
   deleteField: () => new DoubleTransform('delete'),
   serverTimestamp: () => new DoubleTransform('serverTimestamp'),
 };

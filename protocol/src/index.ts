@@ -5,3 +5,4 @@ export * from './fieldValues';
 export * from './roomWire';
 export * from './documentWire';
 export * from './diagnosticsWire';
+export * from './firestoreValueMapping';

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, arrayRemove, arrayUnion, deleteField, serverTimestamp } from '@orvane/protocol';
+import {
+  Timestamp,
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  serverTimestamp,
+  type SdkData,
+} from '@orvane/protocol';
 import type { DocumentSnapshot, QuerySnapshot } from '../DocumentDatabase';
 import { DatabaseService } from '../../services/DatabaseService';
 import { FirestoreFunctionService } from '../../services/FirestoreFunctionService';
@@ -13,7 +20,6 @@ import {
   type SdkQuerySnapshot,
   type SdkTransaction,
 } from './firebaseDocumentDatabase';
-import type { SdkData } from './firestoreValues';
 
 /** Stands in for the SDK's Timestamp class; the adapter must recognise it by class. */
 class SdkStamp {

@@ -1,6 +1,6 @@
 /**
  * The document database on Cloud Firestore. References, snapshots and transactions are thin wrappers of
- * the SDK's; values pass through the mapping of firestoreValues, and the SDK's errors reach callers as
+ * the SDK's; values pass through the shared Firestore value mapping of the protocol package, and the SDK's errors reach callers as
  * errors with the same codes the local cloud uses ("permission-denied", "not-found", "unavailable" ...).
  */
 import {
@@ -26,7 +26,6 @@ import {
   type Firestore,
   type Query as SdkQuery,
 } from 'firebase/firestore';
-import { readDocumentField } from '@orvane/protocol';
 import {
   deliverSnapshot,
   trimDocumentPath,
@@ -47,6 +46,7 @@ import {
   type WriteData,
 } from '../DocumentDatabase';
 import {
+  readDocumentField,
   UnreadableValueError,
   UnwritableValueError,
   fromSdkData,
@@ -54,7 +54,7 @@ import {
   toSdkWriteData,
   type FirestoreValueSdk,
   type SdkData,
-} from './firestoreValues';
+} from '@orvane/protocol';
 
 export interface SdkReferenceHandle {
   readonly path: string;

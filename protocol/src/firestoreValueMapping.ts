@@ -1,15 +1,11 @@
 /**
- * Document values between the app's own types and the Firestore SDK's: our `Timestamp` and field values
- * become the SDK's wherever they sit in the data, and what the SDK reads back becomes ours again.
+ * Document values between our own types and a Firestore SDK's (the web client's or the admin SDK's, each
+ * handing in its own timestamp class and field-value sentinels): our `Timestamp` and field values become
+ * the SDK's wherever they sit in the data, and what the SDK reads back becomes ours again.
  */
-import {
-  FieldValue,
-  Timestamp,
-  isDocumentData,
-  type DocumentData,
-  type DocumentValue,
-  type WriteData,
-} from '@orvane/protocol';
+import { isDocumentData, type DocumentData, type DocumentValue } from './documentValues';
+import { FieldValue, type WriteData } from './fieldValues';
+import { Timestamp } from './timestamp';
 
 /** The SDK's timestamp as this mapping reads it. */
 export interface SdkTimestamp {
