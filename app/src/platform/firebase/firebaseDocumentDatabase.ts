@@ -1,7 +1,7 @@
 /**
  * The document database on Cloud Firestore. References, snapshots and transactions are thin wrappers of
- * the SDK's; values pass through the shared Firestore value mapping of the protocol package, and the SDK's errors reach callers as
- * errors with the same codes the local cloud uses ("permission-denied", "not-found", "unavailable" ...).
+ * the SDK's; values pass through the protocol package's Firestore value mapping, and the SDK's errors
+ * reach callers with the same codes the local cloud uses ("permission-denied", "not-found", ...).
  */
 import {
   addDoc,
