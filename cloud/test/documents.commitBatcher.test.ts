@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { Timestamp } from '@orvane/protocol';
 import { CommitBatcher } from '../src/documents/commitBatcher';
 import { DocumentStore, type DocumentChange } from '../src/documents/store';
 
@@ -19,8 +20,8 @@ describe('commits that arrive together', () => {
         { kind: 'set', path: 'users/member', data: { id: 'member' } },
         { kind: 'update', path: 'teams/t1', data: { name: 'Hijacked' } },
       ]),
-      batcher.commit(member, [{ kind: 'update', path: 'users/nobody-here', data: { a: 1 } }]),
-      batcher.commit(member, [{ kind: 'set', path: 'users/member/devices/d1', data: { deviceId: 'x' } }]),
+      batcher.commit(member, [{ kind: 'update', path: 'users/member', data: { displayName: 'M' } }]),
+      batcher.commit(member, [{ kind: 'set', path: 'users/member/devices/d1', data: { deviceId: 'x', lastLogin: Timestamp.now() } }]),
       batcher.commit(undefined, [{ kind: 'set', path: 'users/x', data: {} }]),
     ]);
 

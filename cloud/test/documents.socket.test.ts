@@ -34,6 +34,14 @@ const team = {
   pitches: ['Fastball'],
 };
 
+function openSession(uid: string) {
+  return { user_id: uid, team_id: 't1', start_time: 1, stop_time: null, provider: 'HMS', minutes: null };
+}
+
+function logBatch(uid: string, message = 'ICE failed') {
+  return { userId: uid, teamId: 't1', datetime: 2, logs: [{ code: '4005', message, datetime: 1 }] };
+}
+
 function seed(): void {
   const { store } = cloud;
   store.set('teams/t1', team);
@@ -45,8 +53,8 @@ function seed(): void {
   store.set('users/claimer', { id: 'claimer', teams: ['t1'] });
   store.set('invites/i1', { email: 'invitee@example.com', teamId: 't1', inviteCode: 'code' });
   store.set('organizations/o1', { ownerId: 'owner', teams: ['t1'], name: 'Org' });
-  store.set('sessions/s1', { user_id: 'member', team_id: 't1', start_time: 1, stop_time: null });
-  store.set('connectionLogs/l1', { userId: 'member', teamId: 't1', logs: [] });
+  store.set('sessions/s1', openSession('member'));
+  store.set('connectionLogs/l1', logBatch('member'));
 }
 
 const owner = { uid: 'owner' };
@@ -215,13 +223,13 @@ describe('writes follow the access rules and a refusal changes nothing', () => {
     [
       'a user opens their own session',
       member,
-      { op: 'set', path: 'sessions/s2', data: { user_id: 'member' } },
+      { op: 'set', path: 'sessions/s2', data: openSession('member') },
       true,
     ],
     [
       'a user opens a session for another',
       member,
-      { op: 'set', path: 'sessions/s2', data: { user_id: 'owner' } },
+      { op: 'set', path: 'sessions/s2', data: openSession('owner') },
       false,
     ],
     [
@@ -239,13 +247,13 @@ describe('writes follow the access rules and a refusal changes nothing', () => {
     [
       'a user uploads their logs',
       member,
-      { op: 'set', path: 'connectionLogs/l2', data: { userId: 'member' } },
+      { op: 'set', path: 'connectionLogs/l2', data: logBatch('member') },
       true,
     ],
     [
       'a user uploads logs for another',
       member,
-      { op: 'set', path: 'connectionLogs/l2', data: { userId: 'x' } },
+      { op: 'set', path: 'connectionLogs/l2', data: logBatch('x') },
       false,
     ],
     [

@@ -5,6 +5,7 @@
  * directly and are not subject to these rules.
  */
 import { documentValuesEqual, type DocumentData, type DocumentValue } from '@orvane/protocol';
+import type { QueryFilter } from './queryMatch';
 import type { StoredDocument } from './store';
 
 export interface DocumentCaller {
@@ -28,6 +29,19 @@ export interface ReadRequest {
   readonly find: DocumentFinder;
 }
 
+/**
+ * A query, judged by what it could match rather than by what it matched: it is allowed only when its
+ * clauses alone prove that every document it could ever return is readable, as the hosted database
+ * judges queries. So a query that matches and one that does not get the same answer.
+ */
+export interface ListRequest {
+  readonly caller: DocumentCaller;
+  /** The collection path's segments: ["users", "u1", "devices"]. */
+  readonly segments: readonly string[];
+  readonly filters: readonly QueryFilter[];
+  readonly lookup: DocumentLookup;
+}
+
 export interface WriteRequest {
   readonly caller: DocumentCaller;
   readonly segments: readonly string[];
@@ -42,6 +56,7 @@ export type RuleVerdict = true | string;
 
 interface CollectionRules {
   read(request: ReadRequest): RuleVerdict;
+  list(request: ListRequest): RuleVerdict;
   write(request: WriteRequest): RuleVerdict;
 }
 
@@ -89,6 +104,7 @@ export const ACCESS_RULE_CASES = [
 export type AccessRuleCase = (typeof ACCESS_RULE_CASES)[number];
 
 const NOBODY_WRITES = (): RuleVerdict => 'Only the server writes these documents.';
+const NOT_A_MEMBER = 'You are not a member of this team.';
 
 /** Keys of a team document, by who may change them. Other keys are changed by cloud functions only. */
 const TEAM_KEYS_FOR_OWNER = new Set(['name', 'channels', 'deactivatedUsers', 'listenOnlyUsers', 'pitches']);
@@ -108,6 +124,18 @@ const RULES: Record<string, CollectionRules> = {
       // case: users.read.shares-a-team
       return sharesATeam(caller.uid, document, lookup) || 'You share no team with this user.';
     },
+    list: ({ caller, segments, filters, lookup }) => {
+      // case: users.read.self
+      if (segments.length > 1 && segments[1] === caller.uid) return true;
+      // case: users.read.devices-of-others
+      if (segments.length > 1) return 'Only the user reads their devices.';
+      // case: users.read.shares-a-team
+      const teamIds = containedValues(filters, 'teams');
+      if (teamIds.some((teamId) => typeof teamId === 'string' && isMemberOf(caller.uid, teamId, lookup))) {
+        return true;
+      }
+      return 'Ask for the users of a team you are in ("teams" array-contains its id).';
+    },
     // case: users.write.self
     write: ({ caller, segments }) =>
       segments[1] === caller.uid || 'You may change only your own user documents.',
@@ -122,17 +150,25 @@ const RULES: Record<string, CollectionRules> = {
       if (isMember(caller.uid, document.data)) return true;
       // Someone invited sees the team (its name) before joining it.
       // case: teams.read.pending-invitation
-      return hasPendingInvitation(caller, document.id, find) || 'You are not a member of this team.';
+      return hasPendingInvitation(caller, document.id, find) || NOT_A_MEMBER;
     },
+    list: ({ caller, segments, filters }) => {
+      // case: teams.read.sub-collections
+      if (segments.length > 1) return 'Team sub-collections are not readable.';
+      // case: teams.read.member
+      if (containedValues(filters, 'members').includes(caller.uid)) return true;
+      return 'Ask for your own teams ("members" array-contains your user id).';
+    },
+    // A missing team and someone else's get the same refusal, so that a write tells no one which exist.
     write: ({ caller, segments, before, after }) => {
       // case: teams.write.sub-collections
       if (segments.length > 2) return 'Team sub-collections are not writable.';
       // case: teams.write.create
-      if (!before) return 'Teams are created by the server.';
+      if (!before) return NOT_A_MEMBER;
+      // case: teams.write.non-member
+      if (!isMember(caller.uid, before.data)) return NOT_A_MEMBER;
       // case: teams.write.delete
       if (!after) return 'Teams are deleted by the server.';
-      // case: teams.write.non-member
-      if (!isMember(caller.uid, before.data)) return 'You are not a member of this team.';
       const isOwner = before.data.ownerId === caller.uid;
       // case: teams.write.owner-keys
       // case: teams.write.member-keys
@@ -155,12 +191,24 @@ const RULES: Record<string, CollectionRules> = {
       if (typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup)) return true;
       return 'This invitation is for someone else.';
     },
+    list: ({ caller, filters, lookup }) => {
+      // case: invites.read.addressee
+      if (caller.emailVerified && equalValues(filters, 'email').includes(caller.email)) return true;
+      // case: invites.read.team-owner
+      const teamIds = equalValues(filters, 'teamId');
+      if (teamIds.some((teamId) => typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup))) {
+        return true;
+      }
+      return 'Ask for the invitations to your verified address, or to a team you own.';
+    },
     // case: invites.write.nobody
     write: NOBODY_WRITES,
   },
   settings: {
     // case: settings.read.anyone
     read: () => true,
+    // case: settings.read.anyone
+    list: () => true,
     // case: settings.write.nobody
     write: () => 'Settings are read-only.',
   },
@@ -177,6 +225,16 @@ const RULES: Record<string, CollectionRules> = {
       // case: organizations.read.team-member
       return member || 'You are not in this organization.';
     },
+    list: ({ caller, filters, lookup }) => {
+      // case: organizations.read.owner
+      if (equalValues(filters, 'ownerId').includes(caller.uid)) return true;
+      // case: organizations.read.team-member
+      const teamIds = containedValues(filters, 'teams');
+      if (teamIds.some((teamId) => typeof teamId === 'string' && isMemberOf(caller.uid, teamId, lookup))) {
+        return true;
+      }
+      return 'Ask for the organizations you own or whose teams you are in.';
+    },
     // case: organizations.write.nobody
     write: NOBODY_WRITES,
   },
@@ -184,6 +242,9 @@ const RULES: Record<string, CollectionRules> = {
   sessions: {
     // case: sessions.read.own
     read: ({ caller, document }) => !document || document.data.user_id === caller.uid || 'Not your session.',
+    // case: sessions.read.own
+    list: ({ caller, filters }) =>
+      equalValues(filters, 'user_id').includes(caller.uid) || 'Ask for your own sessions ("user_id").',
     write: ({ caller, before, after }) => {
       // case: sessions.write.own-before
       if (before && before.data.user_id !== caller.uid) return 'Not your session.';
@@ -197,6 +258,8 @@ const RULES: Record<string, CollectionRules> = {
   connectionLogs: {
     // case: connectionLogs.read.nobody
     read: () => 'Connection logs are not readable.',
+    // case: connectionLogs.read.nobody
+    list: () => 'Connection logs are not readable.',
     write: ({ caller, before, after }) => {
       // case: connectionLogs.write.append-only
       if (before || !after) return 'Connection logs cannot be changed.';
@@ -212,6 +275,12 @@ export function checkRead(request: ReadRequest): RuleVerdict {
   return rules ? rules.read(request) : `Nothing may be read in "${request.segments[0]}".`;
 }
 
+export function checkList(request: ListRequest): RuleVerdict {
+  const rules = rulesFor(request.segments);
+  // case: other.read.nobody
+  return rules ? rules.list(request) : `Nothing may be read in "${request.segments[0]}".`;
+}
+
 export function checkWrite(request: WriteRequest): RuleVerdict {
   const rules = rulesFor(request.segments);
   // case: other.write.nobody
@@ -221,6 +290,18 @@ export function checkWrite(request: WriteRequest): RuleVerdict {
 function rulesFor(segments: readonly string[]): CollectionRules | undefined {
   const collection = segments[0];
   return collection !== undefined && Object.hasOwn(RULES, collection) ? RULES[collection] : undefined;
+}
+
+/** The values a query's clauses require a field to equal. */
+function equalValues(filters: readonly QueryFilter[], field: string): DocumentValue[] {
+  return filters.filter((filter) => filter.field === field && filter.op === '==').map(({ value }) => value);
+}
+
+/** The values a query's clauses require a list field to contain. */
+function containedValues(filters: readonly QueryFilter[], field: string): DocumentValue[] {
+  return filters
+    .filter((filter) => filter.field === field && filter.op === 'array-contains')
+    .map(({ value }) => value);
 }
 
 function isMember(uid: string, team: DocumentData): boolean {

@@ -5,7 +5,7 @@
  * transaction has committed.
  */
 import type { DocumentCaller } from './accessRules';
-import { commitAs } from './documentAccess';
+import { commitAs, type WriteAdmission } from './documentAccess';
 import { DocumentStoreError } from './errors';
 import type { BatchWrite, DocumentStore, StoredDocument } from './store';
 
@@ -23,7 +23,10 @@ export class CommitBatcher {
   private scheduled = false;
   private closed = false;
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly admission?: WriteAdmission,
+  ) {}
 
   commit(caller: DocumentCaller | undefined, writes: readonly BatchWrite[]): Promise<Written> {
     if (this.closed) {
@@ -54,7 +57,7 @@ export class CommitBatcher {
       this.store.transaction(() => {
         for (const queued of batch) {
           try {
-            outcomes.push({ ok: true, written: commitAs(this.store, queued.caller, queued.writes) });
+            outcomes.push({ ok: true, written: commitAs(this.store, queued.caller, queued.writes, this.admission) });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }

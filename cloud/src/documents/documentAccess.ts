@@ -1,18 +1,22 @@
 /**
  * Reading documents on a caller's behalf: one check for one-shot reads, first snapshots and live pushes.
- * A query whose result holds any document the caller may not read is refused as a whole, so a listener
- * never sees part of a result and never learns what it may not read.
+ * A query is judged by its clauses, not by its result, so that what it matched never changes the answer;
+ * a listener never sees part of a result and never learns what it may not read.
  */
 import {
+  checkList,
   checkRead,
   checkWrite,
   type DocumentCaller,
   type DocumentFinder,
   type DocumentLookup,
 } from './accessRules';
+import { Timestamp, type DocumentData } from '@orvane/protocol';
 import { DocumentStoreError } from './errors';
+import { assertTeamRoomKept, assertValidRecord } from './recordChecks';
+import { applyMerge, applyUpdate } from './writeData';
 import { parseCollectionPath, parseDocumentPath } from './paths';
-import type { BatchWrite, DocumentStore, StoredDocument } from './store';
+import { checkPrecondition, type BatchWrite, type DocumentStore, type StoredDocument } from './store';
 import type { ListenTarget } from './wireMessages';
 
 export type ReadResult =
@@ -40,14 +44,11 @@ export function assertReadable(
     refuseUnless(checkRead({ caller, segments, document: result.document, lookup, find }), target.path);
     return;
   }
-  const collection = parseCollectionPath(target.path);
-  if (result.documents.length === 0) {
-    // An empty result says nothing about any document, yet the collection itself must be readable.
-    refuseUnless(
-      checkRead({ caller, segments: [...collection, ''], document: undefined, lookup, find }),
-      target.path,
-    );
-  }
+  const segments = parseCollectionPath(target.path);
+  const filters = target.kind === 'query' ? target.filters : [];
+  refuseUnless(checkList({ caller, segments, filters, lookup }), target.path);
+  // The shape above proves every match readable; each is still checked, so that a fault in that proof
+  // shows as a refusal instead of a leak.
   for (const document of result.documents) {
     refuseUnless(
       checkRead({ caller, segments: document.path.split('/'), document, lookup, find }),
@@ -56,14 +57,27 @@ export function assertReadable(
   }
 }
 
+/** Limits a client write must pass after the rules allow it (storage and rate per account). */
+export interface WriteAdmission {
+  admit(
+    caller: DocumentCaller,
+    segments: readonly string[],
+    before: DocumentData | undefined,
+    after: DocumentData | undefined,
+  ): void;
+}
+
 /**
  * Applies the writes atomically for the caller: each is checked against the document before and after
- * it, and one refusal rolls all of them back before any listener hears of them.
+ * it, and one refusal rolls all of them back before any listener hears of them. The rules decide first,
+ * before a precondition, a missing document or the stored record's shape is reported, so that a caller
+ * who may not write a document hears the same refusal whether it exists or not, at whatever version.
  */
 export function commitAs(
   store: DocumentStore,
   caller: DocumentCaller | undefined,
   writes: readonly BatchWrite[],
+  admission?: WriteAdmission,
 ): (StoredDocument | undefined)[] {
   if (!caller) throw new DocumentStoreError('unauthenticated', 'Sign in to write documents.');
   const { lookup, find } = rulesView(store);
@@ -76,11 +90,43 @@ export function commitAs(
         refuseUnless(checkRead({ caller, segments, document: before, lookup, find }), write.path);
         return store.commit([write])[0];
       }
-      const [after] = store.commit([write]);
-      refuseUnless(checkWrite({ caller, segments, before, after: after?.data, lookup, find }), write.path);
-      return after;
+      const { written, failure } = tryWrite(store, write);
+      const after = failure ? standInFor(write) : written?.data;
+      refuseUnless(checkWrite({ caller, segments, before, after, lookup, find }), write.path);
+      checkPrecondition(write.path, before, write.precondition);
+      if (failure) throw failure;
+      assertTeamRoomKept(write.path, segments, before?.data, after);
+      if (after) assertValidRecord(write.path, segments, after);
+      admission?.admit(caller, segments, before?.data, after);
+      return written;
     }),
   );
+}
+
+/** The write without its precondition, which is checked only once the rules have allowed the write. */
+function tryWrite(
+  store: DocumentStore,
+  write: Exclude<BatchWrite, { kind: 'verify' }>,
+): { written?: StoredDocument | undefined; failure?: DocumentStoreError } {
+  const { precondition: _precondition, ...unconditional } = write;
+  try {
+    return { written: store.commit([unconditional])[0] };
+  } catch (error) {
+    if (error instanceof DocumentStoreError) return { failure: error };
+    throw error;
+  }
+}
+
+/** What the rules judge when the write itself failed: the written fields alone, or nothing for a delete. */
+function standInFor(write: Exclude<BatchWrite, { kind: 'verify' }>): DocumentData | undefined {
+  if (write.kind === 'delete') return undefined;
+  try {
+    return write.kind === 'update'
+      ? applyUpdate({}, write.data, Timestamp.now())
+      : applyMerge({}, write.data, Timestamp.now());
+  } catch {
+    return {};
+  }
 }
 
 function rulesView(store: DocumentStore): { lookup: DocumentLookup; find: DocumentFinder } {

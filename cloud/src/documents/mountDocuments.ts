@@ -1,6 +1,7 @@
 /** The documents service: the live-query hub and the documents socket at /v1/documents/ws. */
 import type { WebSocket } from 'ws';
 import type { CloudApp } from '../http/cloudApp';
+import { AccountQuota, type AccountQuotaOptions } from './accountQuota';
 import { CommitBatcher } from './commitBatcher';
 import { DocumentSocket, type ResolveCaller } from './documentSocket';
 import { LiveQueryHub } from './liveQueryHub';
@@ -14,6 +15,8 @@ export interface MountDocumentsOptions {
   revalidateEveryMs?: number;
   /** How often open sockets are pinged; one that has not answered the previous ping is dropped. */
   heartbeatEveryMs?: number;
+  /** Storage and rate limits for usage records and connection logs, per account. */
+  quota?: AccountQuotaOptions;
 }
 
 export interface MountedDocuments {
@@ -26,7 +29,7 @@ export function mountDocuments(app: CloudApp, options: MountDocumentsOptions): M
   const logger = app.logger('documents');
   const hub = new LiveQueryHub(app.store, logger);
   const sockets = new Set<DocumentSocket>();
-  const commits = new CommitBatcher(app.store);
+  const commits = new CommitBatcher(app.store, new AccountQuota(app.db, options.quota));
   const alive = new Map<WebSocket, boolean>();
   app.websocket(DOCUMENTS_SOCKET_PATH, (socket) => {
     const documentSocket = new DocumentSocket(socket, app.store, hub, options.resolveCaller, commits, logger);

@@ -317,7 +317,7 @@ export class DocumentStore {
   }
 }
 
-function checkPrecondition(
+export function checkPrecondition(
   path: string,
   before: StoredDocument | undefined,
   precondition?: Precondition,

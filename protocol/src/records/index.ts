@@ -1,0 +1,2 @@
+export * from './documentRecords';
+export * from './recordPaths';
