@@ -43,9 +43,7 @@ export class AccountQuota {
     this.maxBytes = options.maxBytesPerAccount ?? DEFAULT_MAX_METERED_BYTES;
     this.perMinute = options.writesPerMinute ?? DEFAULT_METERED_WRITES_PER_MINUTE;
     this.nowMs = options.nowMs ?? Date.now;
-    db.exec(
-      'CREATE TABLE IF NOT EXISTS account_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL)',
-    );
+    db.exec('CREATE TABLE IF NOT EXISTS account_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL)');
     this.statements = {
       read: db.prepare<[string], { bytes: number }>('SELECT bytes FROM account_usage WHERE uid = ?'),
       save: db.prepare<[string, number]>(

@@ -57,7 +57,10 @@ export class CommitBatcher {
       this.store.transaction(() => {
         for (const queued of batch) {
           try {
-            outcomes.push({ ok: true, written: commitAs(this.store, queued.caller, queued.writes, this.admission) });
+            outcomes.push({
+              ok: true,
+              written: commitAs(this.store, queued.caller, queued.writes, this.admission),
+            });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }

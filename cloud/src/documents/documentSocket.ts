@@ -13,11 +13,12 @@ import { DocumentStoreError } from './errors';
 import type { ListenSink, LiveQueryHub } from './liveQueryHub';
 import type { DocumentStore } from './store';
 import { MessageError, parseClientMessage, type ClientMessage, type ListenTarget } from './wireMessages';
+import { ListenBudget } from './listenBudget';
 import type { Logger } from '../http/logger';
 
 export type ResolveCaller = (idToken: string) => Promise<DocumentCaller | undefined>;
 
-export const MAX_LISTENS_PER_SOCKET = 1000;
+export const MAX_LISTENS_PER_SOCKET = 500;
 /** A client that reads this far behind is dropped instead of growing the server's memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
@@ -35,6 +36,7 @@ export class DocumentSocket {
     private readonly resolveCaller: ResolveCaller,
     private readonly commits: CommitBatcher,
     private readonly logger: Logger,
+    private readonly budget: ListenBudget = new ListenBudget(),
   ) {
     socket.on('message', (data, isBinary) => this.enqueue(data, isBinary));
     socket.on('close', () => this.close());
@@ -148,21 +150,29 @@ export class DocumentSocket {
         `At most ${MAX_LISTENS_PER_SOCKET} listens per connection.`,
       );
     }
+    // Charged to the account that opens it; an anonymous listen is refused by the hub's read check.
+    const free = this.caller ? this.budget.take(this.caller.uid) : () => {};
     const sink: ListenSink = {
       target,
       caller: () => this.caller,
       deliver: (result) => this.sendResult('snapshot', id, result),
       fail: (error) => {
+        free();
         this.listens.delete(id);
         this.send({ type: 'listenError', id, code: error.code, message: error.message });
       },
     };
     // The hub delivers the first snapshot synchronously, so the entry must exist before it is called.
-    const entry = { sink, stop: () => {} };
+    const entry = { sink, stop: free };
     this.listens.set(id, entry);
     try {
-      entry.stop = this.hub.listen(sink);
+      const stop = this.hub.listen(sink);
+      entry.stop = () => {
+        stop();
+        free();
+      };
     } catch (error) {
+      free();
       this.listens.delete(id);
       if (error instanceof DocumentStoreError) {
         this.send({ type: 'listenError', id, code: error.code, message: error.message });

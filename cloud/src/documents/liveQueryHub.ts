@@ -3,6 +3,7 @@
  * when a listen's result has changed. Each snapshot passes the same read check as the first one, so a
  * listener whose document changes so that it may no longer read it is cut off instead of served.
  */
+import { encodeValue } from '@orvane/protocol';
 import type { DocumentCaller } from './accessRules';
 import { assertReadable, readTarget, type ReadResult } from './documentAccess';
 import { DocumentStoreError } from './errors';
@@ -21,16 +22,32 @@ export interface ListenSink {
   fail(error: DocumentStoreError): void;
 }
 
+/**
+ * What the listens of one document, or of one query (collection and clauses), all see. It is read from
+ * the store once and kept current from the changes, so a thousand listens of one large document hold
+ * one copy of it, not a thousand.
+ */
+interface SharedView {
+  readonly key: string;
+  readonly target: ListenTarget;
+  /** Document views: the current document. */
+  document: StoredDocument | undefined;
+  /** Query views: the current result by path, and the same sorted by id once asked for. */
+  readonly results: Map<string, StoredDocument>;
+  sorted: readonly StoredDocument[] | undefined;
+  readonly listens: Set<ActiveListen>;
+}
+
 interface ActiveListen {
   readonly sink: ListenSink;
-  /** Document listens: the current document; query listens: the current result by path. */
-  document: StoredDocument | undefined;
-  readonly results: Map<string, StoredDocument>;
+  readonly view: SharedView;
 }
 
 export class LiveQueryHub {
-  private readonly byDocument = new Map<string, Set<ActiveListen>>();
-  private readonly byCollection = new Map<string, Set<ActiveListen>>();
+  /** Views by key; document views are also found by path, query views by collection. */
+  private readonly views = new Map<string, SharedView>();
+  private readonly byDocument = new Map<string, SharedView>();
+  private readonly byCollection = new Map<string, Set<SharedView>>();
   private readonly all = new Map<ListenSink, ActiveListen>();
   private readonly stopListening: () => void;
 
@@ -46,17 +63,14 @@ export class LiveQueryHub {
    * read throws and registers nothing.
    */
   listen(sink: ListenSink): () => void {
-    const result = readTarget(this.store, sink.target);
+    const existing = this.views.get(viewKey(sink.target));
+    const view = existing ?? this.openView(sink.target);
+    const result = resultOf(view);
     assertReadable(this.store, sink.caller(), sink.target, result);
-    const listen: ActiveListen = {
-      sink,
-      document: result.kind === 'document' ? result.document : undefined,
-      results: new Map(
-        result.kind === 'query' ? result.documents.map((document) => [document.path, document]) : [],
-      ),
-    };
+    const listen: ActiveListen = { sink, view };
+    if (!existing) this.addView(view);
+    view.listens.add(listen);
     this.all.set(sink, listen);
-    this.indexFor(sink.target).set(sink.target.path, this.setIn(sink.target, listen));
     sink.deliver(result);
     return () => this.remove(listen);
   }
@@ -73,45 +87,77 @@ export class LiveQueryHub {
     return this.all.size;
   }
 
+  /** How many distinct documents and queries the listens share between them. */
+  get viewCount(): number {
+    return this.views.size;
+  }
+
   close(): void {
     this.stopListening();
     this.all.clear();
+    this.views.clear();
     this.byDocument.clear();
     this.byCollection.clear();
   }
 
+  private openView(target: ListenTarget): SharedView {
+    const read = readTarget(this.store, target);
+    return {
+      key: viewKey(target),
+      target,
+      document: read.kind === 'document' ? read.document : undefined,
+      results: new Map(
+        read.kind === 'query' ? read.documents.map((document) => [document.path, document]) : [],
+      ),
+      sorted: read.kind === 'query' ? read.documents : undefined,
+      listens: new Set(),
+    };
+  }
+
+  private addView(view: SharedView): void {
+    this.views.set(view.key, view);
+    if (view.target.kind === 'document') {
+      this.byDocument.set(view.target.path, view);
+      return;
+    }
+    const set = this.byCollection.get(view.target.path) ?? new Set<SharedView>();
+    set.add(view);
+    this.byCollection.set(view.target.path, set);
+  }
+
   private onChanges(changes: readonly DocumentChange[]): void {
     const dirty = new Map<ActiveListen, boolean>();
+    const changedViews = new Set<SharedView>();
     for (const change of changes) {
-      this.applyToDocumentListens(change, dirty);
-      this.applyToQueryListens(change, dirty);
-      this.markMembershipChanges(change, dirty);
+      this.applyToDocumentView(change, changedViews);
+      this.applyToQueryViews(change, changedViews);
     }
+    for (const view of changedViews) for (const listen of view.listens) dirty.set(listen, true);
+    for (const change of changes) this.markMembershipChanges(change, dirty);
     for (const [listen, changed] of dirty) this.refresh(listen, changed);
   }
 
-  private applyToDocumentListens(change: DocumentChange, dirty: Map<ActiveListen, boolean>): void {
-    for (const listen of this.byDocument.get(change.path) ?? []) {
-      if (sameDocument(listen.document, change.after)) continue;
-      listen.document = change.after;
-      dirty.set(listen, true);
-    }
+  private applyToDocumentView(change: DocumentChange, changed: Set<SharedView>): void {
+    const view = this.byDocument.get(change.path);
+    if (!view || sameDocument(view.document, change.after)) return;
+    view.document = change.after;
+    changed.add(view);
   }
 
-  private applyToQueryListens(change: DocumentChange, dirty: Map<ActiveListen, boolean>): void {
-    for (const listen of this.byCollection.get(change.collectionPath) ?? []) {
-      if (listen.sink.target.kind !== 'query') continue;
-      const held = listen.results.get(change.path);
-      const matches =
-        change.after !== undefined && matchesFilters(change.after.data, listen.sink.target.filters);
+  private applyToQueryViews(change: DocumentChange, changed: Set<SharedView>): void {
+    for (const view of this.byCollection.get(change.collectionPath) ?? []) {
+      if (view.target.kind !== 'query') continue;
+      const held = view.results.get(change.path);
+      const matches = change.after !== undefined && matchesFilters(change.after.data, view.target.filters);
       if (!held && !matches) continue;
       if (matches && change.after) {
         if (sameDocument(held, change.after)) continue;
-        listen.results.set(change.path, change.after);
+        view.results.set(change.path, change.after);
       } else {
-        listen.results.delete(change.path);
+        view.results.delete(change.path);
       }
-      dirty.set(listen, true);
+      view.sorted = undefined;
+      changed.add(view);
     }
   }
 
@@ -138,13 +184,9 @@ export class LiveQueryHub {
   }
 
   private refresh(listen: ActiveListen, changed: boolean): void {
-    const target = listen.sink.target;
-    const result: ReadResult =
-      target.kind === 'document'
-        ? { kind: 'document', path: target.path, document: listen.document }
-        : { kind: 'query', documents: [...listen.results.values()].sort(byId) };
+    const result = resultOf(listen.view);
     try {
-      assertReadable(this.store, listen.sink.caller(), target, result);
+      assertReadable(this.store, listen.sink.caller(), listen.sink.target, result);
     } catch (error) {
       this.remove(listen);
       if (!(error instanceof DocumentStoreError)) this.logger.error('a live listen failed', error);
@@ -156,21 +198,33 @@ export class LiveQueryHub {
 
   private remove(listen: ActiveListen): void {
     if (!this.all.delete(listen.sink)) return;
-    const index = this.indexFor(listen.sink.target);
-    const set = index.get(listen.sink.target.path);
-    set?.delete(listen);
-    if (set?.size === 0) index.delete(listen.sink.target.path);
+    const { view } = listen;
+    view.listens.delete(listen);
+    if (view.listens.size > 0) return;
+    this.views.delete(view.key);
+    if (view.target.kind === 'document') {
+      this.byDocument.delete(view.target.path);
+      return;
+    }
+    const set = this.byCollection.get(view.target.path);
+    set?.delete(view);
+    if (set?.size === 0) this.byCollection.delete(view.target.path);
   }
+}
 
-  private indexFor(target: ListenTarget): Map<string, Set<ActiveListen>> {
-    return target.kind === 'document' ? this.byDocument : this.byCollection;
+function resultOf(view: SharedView): ReadResult {
+  if (view.target.kind === 'document') {
+    return { kind: 'document', path: view.target.path, document: view.document };
   }
+  view.sorted ??= [...view.results.values()].sort(byId);
+  return { kind: 'query', documents: view.sorted };
+}
 
-  private setIn(target: ListenTarget, listen: ActiveListen): Set<ActiveListen> {
-    const set = this.indexFor(target).get(target.path) ?? new Set<ActiveListen>();
-    set.add(listen);
-    return set;
-  }
+/** One key per document, and per query of the same collection with the same clauses in the same order. */
+function viewKey(target: ListenTarget): string {
+  if (target.kind === 'document') return `d:${target.path}`;
+  const clauses = target.filters.map((filter) => [filter.field, filter.op, encodeValue(filter.value)]);
+  return `q:${target.path}:${JSON.stringify(clauses)}`;
 }
 
 // The store keeps the version for a write that changes nothing, so the version alone tells a change;

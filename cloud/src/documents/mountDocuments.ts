@@ -4,6 +4,7 @@ import type { CloudApp } from '../http/cloudApp';
 import { AccountQuota, type AccountQuotaOptions } from './accountQuota';
 import { CommitBatcher } from './commitBatcher';
 import { DocumentSocket, type ResolveCaller } from './documentSocket';
+import { ListenBudget } from './listenBudget';
 import { LiveQueryHub } from './liveQueryHub';
 
 export const DOCUMENTS_SOCKET_PATH = '/v1/documents/ws';
@@ -31,8 +32,17 @@ export function mountDocuments(app: CloudApp, options: MountDocumentsOptions): M
   const sockets = new Set<DocumentSocket>();
   const commits = new CommitBatcher(app.store, new AccountQuota(app.db, options.quota));
   const alive = new Map<WebSocket, boolean>();
+  const budget = new ListenBudget();
   app.websocket(DOCUMENTS_SOCKET_PATH, (socket) => {
-    const documentSocket = new DocumentSocket(socket, app.store, hub, options.resolveCaller, commits, logger);
+    const documentSocket = new DocumentSocket(
+      socket,
+      app.store,
+      hub,
+      options.resolveCaller,
+      commits,
+      logger,
+      budget,
+    );
     sockets.add(documentSocket);
     alive.set(socket, true);
     socket.on('pong', () => alive.set(socket, true));

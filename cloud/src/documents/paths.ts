@@ -5,6 +5,7 @@
 import { DocumentStoreError } from './errors';
 
 const MAX_PATH_BYTES = 1500;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function parseDocumentPath(path: string): string[] {
   const segments = parsePath(path);
@@ -45,6 +46,10 @@ function parsePath(path: unknown): string[] {
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f]/.test(segment)) {
       throw new DocumentStoreError('invalid-argument', `"${path}" contains control characters.`);
+    }
+    // A lone surrogate has no UTF-8 form: SQLite would store it as U+FFFD, under another path.
+    if (LONE_SURROGATE.test(segment)) {
+      throw new DocumentStoreError('invalid-argument', 'A path must be well-formed Unicode text.');
     }
   }
   return segments;

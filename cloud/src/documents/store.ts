@@ -13,7 +13,7 @@ import {
   type DocumentData,
   type WriteData,
 } from '@orvane/protocol';
-import { applyMerge, applySet, applyUpdate } from './writeData';
+import { applyMerge, applySet, applyUpdate, assertStorable } from './writeData';
 import { matchesFilters, type QueryFilter } from './queryMatch';
 import { DocumentStoreError } from './errors';
 import { collectionOf, idOf, parseCollectionPath, parseDocumentPath } from './paths';
@@ -249,6 +249,7 @@ export class DocumentStore {
     }
     const now = this.now();
     const data = this.resolveData(write, before, now);
+    assertStorable(data, write.path);
     // A write that changes nothing keeps the version, so listeners and optimistic readers are not disturbed.
     if (before && documentValuesEqual(before.data, data)) return before;
     const encoded = JSON.stringify(encodeData(data));

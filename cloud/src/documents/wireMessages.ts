@@ -13,7 +13,11 @@ import {
   decodeWriteData,
 } from '@orvane/protocol';
 import type { BatchWrite, Precondition } from './store';
+import { MAX_NESTING_DEPTH, RESERVED_KEY } from './writeData';
 import type { QueryFilter, QueryOperator } from './queryMatch';
+
+/** The envelope ({"writes":[{"data":…}]}) and the tags of a timestamp or a transform inside a document. */
+const MAX_FRAME_DEPTH = MAX_NESTING_DEPTH + 8;
 
 export type ListenTarget =
   | { readonly kind: 'document'; readonly path: string }
@@ -47,6 +51,7 @@ export function parseClientMessage(frame: string): ClientMessage {
   }
   if (!isRecord(parsed)) throw new MessageError('A message must be a JSON object.');
   const id = parsed.type === 'auth' ? null : readId(parsed.id);
+  checkNesting(parsed, id);
   try {
     return readMessage(parsed, id);
   } catch (error) {
@@ -74,6 +79,37 @@ function readMessage(message: Record<string, unknown>, id: number | null): Clien
       return { type: 'commit', id: required(id), writes: readWrites(message.writes, id) };
     default:
       throw new MessageError(`Unknown message type ${JSON.stringify(message.type) ?? 'undefined'}.`, id);
+  }
+}
+
+/**
+ * Walks the whole frame without recursion before anything decodes it: a frame nested thousands deep
+ * would otherwise overflow the decoder's stack and be answered without its id. The allowance above the
+ * documents' own limit is the frame's envelope and the tags of timestamps and transforms; the exact
+ * limit is checked on the decoded document. Reserved field names are refused here too, since decoding
+ * into a plain object would drop "__proto__" without a word.
+ */
+function checkNesting(frame: Record<string, unknown>, id: number | null): void {
+  const pending: { value: unknown; depth: number }[] = [{ value: frame, depth: 1 }];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const { value, depth } = next;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > MAX_FRAME_DEPTH) {
+      throw new MessageError(
+        `The message nests deeper than documents may (${MAX_NESTING_DEPTH} levels of maps and arrays).`,
+        id,
+      );
+    }
+    if (Array.isArray(value)) {
+      for (const item of value) pending.push({ value: item, depth: depth + 1 });
+      continue;
+    }
+    for (const [key, item] of Object.entries(value)) {
+      if (RESERVED_KEY.test(key)) {
+        throw new MessageError(`Field names of the form "__name__" are reserved: "${key}".`, id);
+      }
+      pending.push({ value: item, depth: depth + 1 });
+    }
   }
 }
 

@@ -15,6 +15,13 @@ import {
 import { DocumentStoreError } from './errors';
 
 type Writable = DocumentValue | FieldValue;
+
+/** As deep as the hosted database nests maps and arrays. */
+export const MAX_NESTING_DEPTH = 20;
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z, the hosted database's range. */
+const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+export const RESERVED_KEY = /^__.*__$/;
 type DeleteMode = 'refuse' | 'allow';
 
 /** A whole-document write: every key written, transforms applied to nothing. */
@@ -36,6 +43,7 @@ export function applyUpdate(existing: DocumentData, data: WriteData, now: Timest
     if (keys.some((key) => key === '')) {
       throw invalid(`"${fieldPath}" is not a valid field path.`);
     }
+    for (const key of keys) checkKey(key, `data.${fieldPath}`);
     result = writeAtPath(result, keys, value, now, fieldPath);
   }
   return result;
@@ -74,6 +82,7 @@ function mergeMap(
   const result: DocumentData = { ...existing };
   for (const [key, value] of Object.entries(data)) {
     const here = `${where}.${key}`;
+    checkKey(key, here);
     if (value instanceof FieldValue) {
       if (value.kind === 'delete' && deletes === 'refuse') {
         throw invalid(`${here}: deleteField() works only in an update or a merge.`);
@@ -153,6 +162,7 @@ function checkValue(value: unknown, where: string): DocumentValue {
   if (isPlainMap(value)) {
     const out: DocumentData = {};
     for (const [key, item] of Object.entries(value)) {
+      checkKey(key, `${where}.${key}`);
       if (item instanceof FieldValue) throw invalid(`${where}.${key}: a field transform cannot sit here.`);
       out[key] = checkValue(item, `${where}.${key}`);
     }
@@ -166,8 +176,41 @@ function checkMap(data: unknown, where: string): Record<string, Writable> {
   if (!isPlainMap(data)) throw invalid(`${where} must be a map of fields.`);
   for (const key of Object.keys(data)) {
     if (key === '') throw invalid(`${where} has an empty field name.`);
+    checkKey(key, `${where}.${key}`);
   }
   return data as Record<string, Writable>;
+}
+
+/**
+ * Names of the form "__name__" are reserved, as in the hosted database; "__proto__" among them would
+ * otherwise be taken by JavaScript as the object's prototype and silently vanish from the document.
+ */
+function checkKey(key: string, where: string): void {
+  if (RESERVED_KEY.test(key)) throw invalid(`${where}: field names of the form "__name__" are reserved.`);
+}
+
+/**
+ * Throws unless the document can be stored as the hosted database would store it: maps and arrays
+ * nested at most 20 deep (a document's own fields are at depth 1) and timestamps within the years
+ * 0001 to 9999.
+ */
+export function assertStorable(data: DocumentData, path: string): void {
+  checkStorable(data, 1, path);
+}
+
+function checkStorable(value: DocumentValue, depth: number, path: string): void {
+  if (value instanceof Timestamp) {
+    if (value.seconds < MIN_TIMESTAMP_SECONDS || value.seconds > MAX_TIMESTAMP_SECONDS) {
+      throw invalid(`${path}: timestamps must lie between 0001-01-01 and 9999-12-31.`);
+    }
+    return;
+  }
+  if (value === null || typeof value !== 'object') return;
+  if (depth > MAX_NESTING_DEPTH) {
+    throw invalid(`${path}: maps and arrays may nest at most ${MAX_NESTING_DEPTH} levels deep.`);
+  }
+  const items = Array.isArray(value) ? value : Object.values(value);
+  for (const item of items) checkStorable(item, depth + 1, path);
 }
 
 function isPlainMap(value: unknown): value is Record<string, Writable> {
