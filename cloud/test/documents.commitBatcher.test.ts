@@ -21,7 +21,9 @@ describe('commits that arrive together', () => {
         { kind: 'update', path: 'teams/t1', data: { name: 'Hijacked' } },
       ]),
       batcher.commit(member, [{ kind: 'update', path: 'users/member', data: { displayName: 'M' } }]),
-      batcher.commit(member, [{ kind: 'set', path: 'users/member/devices/d1', data: { deviceId: 'x', lastLogin: Timestamp.now() } }]),
+      batcher.commit(member, [
+        { kind: 'set', path: 'users/member/devices/d1', data: { deviceId: 'x', lastLogin: Timestamp.now() } },
+      ]),
       batcher.commit(undefined, [{ kind: 'set', path: 'users/x', data: {} }]),
     ]);
 

@@ -133,7 +133,7 @@ describe('usage records and connection logs have a quota per account', () => {
   it('does not count a write that is rolled back with its commit', async () => {
     const client = await connect({ uid: 'retry' });
     const large = 'e'.repeat(1_000_000);
-    const refused = { op: 'update', path: 'teams/none', data: { name: 'x' } };
+    const refused = { op: 'update', path: 'settings/settings', data: { features: [] } };
     const fits = Math.floor(DEFAULT_MAX_METERED_BYTES / 1_000_100);
     for (let index = 0; index < fits + 2; index += 1) {
       const write = { op: 'set', path: `connectionLogs/retry-${index}`, data: logBatch('retry', large) };

@@ -31,6 +31,7 @@ beforeEach(() => {
   store.set('teams/t2', { id: 't2', ownerId: 'rival', members: ['rival'], channels: [] });
   store.set('users/coach', { id: 'coach', email: 'coach@example.com', phone: '5551234567', teams: ['t1'] });
   store.set('users/player', { id: 'player', email: 'player@example.com', teams: ['t1'] });
+  store.set('connectionLogs/l1', { teamId: 't1', userId: 'coach', datetime: 1, logs: [] });
   store.set('invites/i1', { email: 'new@example.com', teamId: 't1', inviteCode: 'c', createdAt: null });
 });
 
@@ -173,10 +174,9 @@ describe('a write precondition is judged only after the rules', () => {
   });
 
   it.each([
-    ['an update of a user', 'users/coach', 'users/nobody', 'update', { displayName: 'x' }],
     ['a delete of a user', 'users/coach', 'users/nobody', 'delete', undefined],
-    ['an update of a team', 'teams/t1', 'teams/nope', 'update', { name: 'x' }],
     ['a delete of a team', 'teams/t1', 'teams/nope', 'delete', undefined],
+    ['an update of a connection log', 'connectionLogs/l1', 'connectionLogs/none', 'update', { logs: [] }],
   ])(
     '%s that exists and one that does not get the same refusal',
     async (_name, existing, missing, op, data) => {

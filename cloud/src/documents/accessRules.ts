@@ -260,11 +260,13 @@ const RULES: Record<string, CollectionRules> = {
     read: () => 'Connection logs are not readable.',
     // case: connectionLogs.read.nobody
     list: () => 'Connection logs are not readable.',
+    // One refusal for both cases, so that a write to a log one cannot read tells nothing of whether it exists.
     write: ({ caller, before, after }) => {
       // case: connectionLogs.write.append-only
-      if (before || !after) return 'Connection logs cannot be changed.';
+      const appended = !before && after !== undefined;
       // case: connectionLogs.write.own
-      return after.userId === caller.uid || '"userId" must be your own user id.';
+      const own = after?.userId === caller.uid;
+      return (appended && own) || 'Connection logs are only appended, each by the user it is about.';
     },
   },
 };

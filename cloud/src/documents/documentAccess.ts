@@ -70,8 +70,9 @@ export interface WriteAdmission {
 /**
  * Applies the writes atomically for the caller: each is checked against the document before and after
  * it, and one refusal rolls all of them back before any listener hears of them. The rules decide first,
- * before a precondition, a missing document or the stored record's shape is reported, so that a caller
- * who may not write a document hears the same refusal whether it exists or not, at whatever version.
+ * before a precondition or the stored record's shape is reported, so that a caller who may not write a
+ * document hears the same refusal at whatever version it is; that a document is missing is reported
+ * first only to whom a read would have told it.
  */
 export function commitAs(
   store: DocumentStore,
@@ -91,6 +92,13 @@ export function commitAs(
         return store.commit([write])[0];
       }
       const { written, failure } = tryWrite(store, write);
+      // A write tells no more than a read: only someone who may read the missing document hears so.
+      if (
+        failure?.code === 'not-found' &&
+        checkRead({ caller, segments, document: undefined, lookup, find }) === true
+      ) {
+        throw failure;
+      }
       const after = failure ? standInFor(write) : written?.data;
       refuseUnless(checkWrite({ caller, segments, before, after, lookup, find }), write.path);
       checkPrecondition(write.path, before, write.precondition);

@@ -94,9 +94,9 @@ describe('documents over the local cloud', () => {
     const { uid, db } = await signedIn();
     const user = db.doc(`users/${uid}`);
     expect((await user.get()).exists()).toBe(false);
-    await user.set({ id: uid, displayName: 'Ann', teams: ['t1'], at: new Timestamp(10, 20) });
+    await user.set({ id: uid, displayName: 'Ann', teams: ['t1'], city: 'Leeds' });
     await user.set({ displayName: 'Anna', phone: null }, { merge: true });
-    await user.update({ teams: arrayUnion('t2', 't1'), at: deleteField() });
+    await user.update({ teams: arrayUnion('t2', 't1'), city: deleteField() });
     await user.update({ teams: arrayRemove('t1') });
     const snapshot = await user.get();
     expect(snapshot.data()).toEqual({ id: uid, displayName: 'Anna', teams: ['t2'], phone: null });
@@ -177,17 +177,19 @@ describe('documents over the local cloud', () => {
   it('retries a transaction that met a concurrent write, so no increment is lost', async () => {
     const { uid, db } = await signedIn();
     const counter = db.doc(`users/${uid}/devices/counter`);
-    await counter.set({ n: 0 });
+    // The cloud keeps device records to their shape, so the count rides in "lastLogin".
+    const count = (n: number) => ({ deviceId: 'counter', lastLogin: Timestamp.fromMillis(n) });
+    await counter.set(count(0));
     let runs = 0;
     const increment = () =>
       db.runTransaction(async (transaction) => {
         runs += 1;
-        const current = (await transaction.get(counter)).get('n') as number;
-        transaction.set(counter, { n: current + 1 });
+        const current = ((await transaction.get(counter)).get('lastLogin') as Timestamp).toMillis();
+        transaction.set(counter, count(current + 1));
         return current + 1;
       });
     const results = await Promise.all([increment(), increment(), increment()]);
-    expect((await counter.get()).get('n')).toBe(3);
+    expect(((await counter.get()).get('lastLogin') as Timestamp).toMillis()).toBe(3);
     expect(results.sort()).toEqual([1, 2, 3]);
     expect(runs).toBeGreaterThan(3);
   });
@@ -196,14 +198,15 @@ describe('documents over the local cloud', () => {
     const { uid, db } = await signedIn();
     const watched = db.doc(`users/${uid}/devices/watched`);
     const target = db.doc(`users/${uid}/devices/target`);
-    await watched.set({ n: 0 });
+    const device = (n: number) => ({ deviceId: 'watched', lastLogin: Timestamp.fromMillis(n) });
+    await watched.set(device(0));
     let runs = 0;
     await expect(
       db.runTransaction(async (transaction) => {
         runs += 1;
         await transaction.get(watched);
-        cloud.store.set(`users/${uid}/devices/watched`, { n: runs });
-        transaction.set(target, { written: true });
+        cloud.store.set(`users/${uid}/devices/watched`, device(runs));
+        transaction.set(target, device(-1));
       }),
     ).rejects.toMatchObject({ code: 'aborted' });
     expect(runs).toBe(5);
