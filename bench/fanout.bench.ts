@@ -124,7 +124,11 @@ async function measureWrites(url: string): Promise<number> {
             type: 'commit',
             id,
             writes: [
-              { op: 'set', path: `users/${uid}/devices/d${id % 50}`, data: { deviceId: `d${id}`, n: id } },
+              {
+                op: 'set',
+                path: `users/${uid}/devices/d${id % 50}`,
+                data: { deviceId: `d${id}`, lastLogin: { $timestamp: [id, 0] } },
+              },
             ],
           }),
         );
