@@ -3,13 +3,19 @@
  * are capped per connection and per account, and usage records and connection logs have a storage
  * quota and a write rate.
  */
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DocumentsClient } from './helpers/documentsClient';
 import { resolveTestCaller, tokenFor, type TestCaller } from './helpers/testCallers';
 import { startTestCloud, type TestCloud } from './helpers/testCloud';
 import { MAX_LISTENS_PER_SOCKET } from '../src/documents/documentSocket';
 import { MAX_LISTENS_PER_ACCOUNT } from '../src/documents/listenBudget';
-import { DEFAULT_MAX_METERED_BYTES, DEFAULT_METERED_WRITES_PER_MINUTE } from '../src/documents/accountQuota';
+import {
+  AccountQuota,
+  DEFAULT_MAX_METERED_BYTES,
+  DEFAULT_METERED_WRITES_PER_MINUTE,
+} from '../src/documents/accountQuota';
+import { DocumentStore } from '../src/documents/store';
 
 let cloud: TestCloud;
 const clients: DocumentsClient[] = [];
@@ -153,5 +159,43 @@ describe('usage records and connection logs have a quota per account', () => {
     expect(replies.slice(0, -1).every((reply) => reply.type === 'committed')).toBe(true);
     expect(replies.at(-1)).toMatchObject({ type: 'error', code: 'resource-exhausted' });
     expect(cloud.store.get(`connectionLogs/spammer-${DEFAULT_METERED_WRITES_PER_MINUTE}`)).toBeUndefined();
+  });
+});
+
+describe('the quota on a data folder from before it existed', () => {
+  it('counts what each account already holds, once', () => {
+    const db = new Database(':memory:');
+    const store = new DocumentStore(db);
+    const batch = (uid: string) => ({
+      teamId: 't',
+      userId: uid,
+      datetime: 1,
+      logs: [{ code: '1', message: 'e'.repeat(400_000), datetime: 1 }],
+    });
+    store.set('connectionLogs/a', batch('old'));
+    store.set('connectionLogs/b', batch('old'));
+    store.set('sessions/s', {
+      user_id: 'old',
+      team_id: 't',
+      start_time: 1,
+      stop_time: 2,
+      provider: 'HMS',
+      minutes: 1,
+    });
+    const limits = { maxBytesPerAccount: 1_000_000 };
+    const admit = (quota: AccountQuota, uid: string) =>
+      db.transaction(() =>
+        quota.admit({ uid, email: '', emailVerified: true }, ['connectionLogs', 'c'], undefined, batch(uid)),
+      )();
+    expect(() => admit(new AccountQuota(db, limits), 'old')).toThrow(/exceed/);
+    const reopened = new AccountQuota(db, limits);
+    const small = { teamId: 't', userId: 'old', datetime: 1, logs: [] };
+    const caller = { uid: 'old', email: '', emailVerified: true };
+    expect(() =>
+      db.transaction(() => reopened.admit(caller, ['connectionLogs', 'd'], undefined, small))(),
+    ).not.toThrow();
+    expect(() => admit(reopened, 'new')).not.toThrow();
+    expect(() => admit(reopened, 'new')).not.toThrow();
+    expect(() => admit(reopened, 'new')).toThrow(/exceed/);
   });
 });
