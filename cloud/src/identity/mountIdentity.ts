@@ -1,6 +1,12 @@
 /** HTTP routes of the identity service, the verification link's page and the local outbox page. */
 import type { CloudApp, RouteHandler, RouteRequest, RouteResponse } from '../http/cloudApp';
-import { IdentityAuthority, bearerToken, type Caller, type IdentityLimits } from './identityAuthority';
+import {
+  IdentityAuthority,
+  bearerToken,
+  type Caller,
+  type IdentityLimits,
+  type RequestOrigin,
+} from './identityAuthority';
 import { IdentityError } from './identityErrors';
 import { MailOutbox, smtpSender } from './mailOutbox';
 import { outboxPage, verificationPage } from './pages';
@@ -26,6 +32,8 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
   const authority = new IdentityAuthority({
     db: app.db,
     idTokenKey: app.secrets.idTokenKey,
+    deviceKey: app.secrets.secret('deviceCookieKey'),
+    secureCookies: app.config.https,
     outbox,
     logger,
     publicUrl: () => app.publicUrl(),
@@ -44,11 +52,21 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
     return verified;
   };
 
-  post('register', (request) =>
-    authority.register(field(request, 'email'), field(request, 'password'), request.remoteAddress),
-  );
-  post('signIn', (request) =>
-    authority.signIn(field(request, 'email'), field(request, 'password'), request.remoteAddress),
+  post('register', async (request) => {
+    await authority.register(field(request, 'email'), field(request, 'password'), originOf(request));
+    return {};
+  });
+  app.route(
+    'POST',
+    '/v1/identity/signIn',
+    answering(async (request) => {
+      const signedIn = await authority.signIn(
+        field(request, 'email'),
+        field(request, 'password'),
+        originOf(request),
+      );
+      return { json: signedIn.result, headers: { 'Set-Cookie': signedIn.setCookie } };
+    }, true),
   );
   post('refresh', (request) => authority.refresh(field(request, 'refreshToken')));
   post('signOut', (request) => {
@@ -66,7 +84,7 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
       caller,
       field(request, 'email'),
       field(request, 'password'),
-      request.remoteAddress,
+      originOf(request),
     );
   });
   post('delete', async (request) => {
@@ -79,9 +97,10 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
     html(verificationPage(authority.verifyEmail(request.query.get('code')))),
   );
 
-  // The outbox shows live links and invitation codes, so only this machine may read it.
+  // The outbox shows live links and invitation codes, so only this machine may read it, and only under
+  // one of the cloud's own names: a page of another site whose name was rebound to 127.0.0.1 may not.
   app.route('GET', '/outbox', (request) =>
-    isLoopback(request.remoteAddress)
+    isLoopback(request.remoteAddress) && isOwnHost(request.headers.host, app.publicUrl())
       ? html(outboxPage(outbox.list()))
       : html('<!doctype html><p>The outbox can only be opened on the machine the cloud runs on.</p>', 403),
   );
@@ -94,10 +113,16 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
   return authority;
 }
 
-function answering(handler: (request: RouteRequest) => Promise<unknown> | unknown): RouteHandler {
+function answering(handler: (request: RouteRequest) => Promise<unknown> | unknown): RouteHandler;
+function answering(handler: (request: RouteRequest) => Promise<RouteResponse>, full: true): RouteHandler;
+function answering(
+  handler: (request: RouteRequest) => Promise<unknown> | unknown,
+  full = false,
+): RouteHandler {
   return async (request): Promise<RouteResponse> => {
     try {
-      return { json: await handler(request) };
+      const answer = await handler(request);
+      return full ? (answer as RouteResponse) : { json: answer };
     } catch (error) {
       if (error instanceof IdentityError) return error.toResponse();
       throw error;
@@ -111,6 +136,10 @@ function field(request: RouteRequest, name: string): unknown {
   return (body as Record<string, unknown>)[name];
 }
 
+function originOf(request: RouteRequest): RequestOrigin {
+  return { ip: request.remoteAddress, cookies: header(request, 'cookie') };
+}
+
 function header(request: RouteRequest, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -122,4 +151,26 @@ function html(text: string, status = 200): RouteResponse {
 
 export function isLoopback(address: string): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * True when the Host header names this cloud: a loopback name, or the host of its public address. A
+ * DNS-rebinding page reaches 127.0.0.1 under its own name, which this refuses.
+ */
+export function isOwnHost(hostHeader: string | undefined, publicUrl: string): boolean {
+  if (!hostHeader) return false;
+  let host: string;
+  try {
+    host = new URL(`http://${hostHeader}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (LOOPBACK_NAMES.has(host) || /^127(\.\d{1,3}){3}$/.test(host)) return true;
+  try {
+    return new URL(publicUrl).hostname.toLowerCase() === host;
+  } catch {
+    return false;
+  }
 }
