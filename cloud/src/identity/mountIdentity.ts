@@ -8,6 +8,7 @@ import {
   type RequestOrigin,
 } from './identityAuthority';
 import { IdentityError } from './identityErrors';
+import { isThisMachine } from '../http/localOnly';
 import { MailOutbox, smtpSender } from './mailOutbox';
 import { outboxPage, verificationPage } from './pages';
 
@@ -97,10 +98,9 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
     html(verificationPage(authority.verifyEmail(request.query.get('code')))),
   );
 
-  // The outbox shows live links and invitation codes, so only this machine may read it, and only under
-  // one of the cloud's own names: a page of another site whose name was rebound to 127.0.0.1 may not.
+  // The outbox shows live links and invitation codes, so only this machine may read it.
   app.route('GET', '/outbox', (request) =>
-    isLoopback(request.remoteAddress) && isOwnHost(request.headers.host, app.publicUrl())
+    isThisMachine(request, app.publicUrl())
       ? html(outboxPage(outbox.list()))
       : html('<!doctype html><p>The outbox can only be opened on the machine the cloud runs on.</p>', 403),
   );
@@ -147,30 +147,4 @@ function header(request: RouteRequest, name: string): string | undefined {
 
 function html(text: string, status = 200): RouteResponse {
   return { status, text, contentType: 'text/html; charset=utf-8', headers: { 'Cache-Control': 'no-store' } };
-}
-
-export function isLoopback(address: string): boolean {
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
-
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/**
- * True when the Host header names this cloud: a loopback name, or the host of its public address. A
- * DNS-rebinding page reaches 127.0.0.1 under its own name, which this refuses.
- */
-export function isOwnHost(hostHeader: string | undefined, publicUrl: string): boolean {
-  if (!hostHeader) return false;
-  let host: string;
-  try {
-    host = new URL(`http://${hostHeader}`).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  if (LOOPBACK_NAMES.has(host) || /^127(\.\d{1,3}){3}$/.test(host)) return true;
-  try {
-    return new URL(publicUrl).hostname.toLowerCase() === host;
-  } catch {
-    return false;
-  }
 }
