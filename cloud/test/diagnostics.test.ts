@@ -80,11 +80,17 @@ describe('diagnostics', () => {
     ['an event without a name', '/v1/diagnostics/attribution', { eventValues: {} }],
     ['nested event values', '/v1/diagnostics/attribution', { eventName: 'e', eventValues: { a: { b: 1 } } }],
     ['a list as body', '/v1/diagnostics/screens', ['x']],
+    [
+      'a "__proto__" event value, which would vanish on the way in',
+      '/v1/diagnostics/attribution',
+      JSON.parse('{"eventName":"e","eventValues":{"__proto__":1}}') as unknown,
+    ],
   ])('answers a clear 400 for %s and stores nothing', async (_case, path, body) => {
     const { call, db } = mountOnRecorder();
     const failure = await call('POST', path, body).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).status).toBe(400);
+    expect((failure as HttpError).message).toMatch(/^("\w+(\.\w+)*" .+|The body must be a JSON object\.)$/);
     expect(db.prepare('SELECT COUNT(*) AS n FROM diagnostics_events').get()).toEqual({ n: 0 });
   });
 
