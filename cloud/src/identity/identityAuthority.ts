@@ -213,8 +213,15 @@ export class IdentityAuthority {
     return this.issue(account, record.family, record.authTime);
   }
 
+  /** Ends the session of the refresh token; an unknown one is signed out of already, and answers alike. */
   signOut(refreshTokenValue: unknown): void {
-    if (typeof refreshTokenValue !== 'string') return;
+    if (
+      typeof refreshTokenValue !== 'string' ||
+      refreshTokenValue.length === 0 ||
+      refreshTokenValue.length > 200
+    ) {
+      throw IdentityError.invalidArgument('"refreshToken" must be the session\'s refresh token.');
+    }
     const record = this.accounts.findRefreshToken(refreshTokenValue);
     if (!record) return;
     this.accounts.revokeFamily(record.family);
