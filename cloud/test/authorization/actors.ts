@@ -3,15 +3,18 @@
  * the ID token it would present, made through the real identity routes and functions of one cloud.
  */
 import type { DocumentData } from '@orvane/protocol';
+import { IdTokenSigner } from '../../src/identity/idTokens';
 import { signRoomToken } from '../../src/tokens/roomToken';
 import type { TestCloud } from '../helpers/testCloud';
 import { call, invitesTo, joinByInvitation, makeTeam, team } from '../functionsFixture';
-import { registerVerified, type TestAccount } from '../identityTestAccounts';
+import { postJson, registerVerified, type TestAccount } from '../identityTestAccounts';
 
 export const ACTORS = [
   'anonymous',
   'forged',
   'tampered',
+  'expired',
+  'signedOut',
   'unverified',
   'stranger',
   'member',
@@ -58,6 +61,10 @@ export async function buildWorld(cloud: TestCloud): Promise<World> {
   await call(cloud, 'removeUserFromTeam', { teamId: a.teamId, userId: removed.uid }, a.owner);
   const victim = await registerVerified(cloud, 'victim-table@example.com');
   await joinByInvitation(cloud, a.owner, a.teamId, victim);
+  // A member who signed out: the ID token they held must be dead at once, not an hour later.
+  const signedOut = await registerVerified(cloud, 'signed-out-table@example.com');
+  await joinByInvitation(cloud, a.owner, a.teamId, signedOut);
+  await postJson(cloud, '/v1/identity/signOut', { refreshToken: signedOut.refreshToken });
 
   // The owner's user document, as the app keeps it, so that reading it is decided by the rules, not absence.
   cloud.store.set(`users/${a.owner.uid}`, { id: a.owner.uid, displayName: 'Owner', teams: [a.teamId] });
@@ -66,6 +73,17 @@ export async function buildWorld(cloud: TestCloud): Promise<World> {
   const claims = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString()) as Record<string, unknown>;
   const tampered = `${header}.${part({ ...claims, uid: a.owner.uid, sub: a.owner.uid })}.${signature}`;
   const forged = `${part({ alg: 'none', typ: 'JWT' })}.${part({ ...claims, uid: a.owner.uid })}.`;
+  // Signed with the cloud's own key and naming a live session, but two hours old.
+  const expired = await new IdTokenSigner(
+    cloud.app.secrets.idTokenKey,
+    () => Math.floor(Date.now() / 1000) - 2 * 60 * 60,
+  ).sign({
+    uid: a.member.uid,
+    email: a.member.email,
+    emailVerified: true,
+    authTime: Math.floor(Date.now() / 1000) - 2 * 60 * 60,
+    sessionId: String(claims['sid']),
+  });
 
   const account = (value: TestAccount): ActorIdentity => ({
     idToken: value.idToken,
@@ -76,6 +94,8 @@ export async function buildWorld(cloud: TestCloud): Promise<World> {
     anonymous: { idToken: undefined, uid: a.owner.uid, email: a.owner.email },
     forged: { idToken: forged, uid: a.owner.uid, email: a.owner.email },
     tampered: { idToken: tampered, uid: a.owner.uid, email: a.owner.email },
+    expired: { idToken: expired, uid: a.member.uid, email: a.member.email },
+    signedOut: account(signedOut),
     unverified: account(a.unverified),
     stranger: account(a.outsider),
     member: account(a.member),

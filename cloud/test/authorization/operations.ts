@@ -60,7 +60,8 @@ const roomsUrl = (world: World) => `${world.cloud.url.replace(/^http/, 'ws')}/v1
 /** Joins A's room with the token the actor can get (its own, or one minted as if obtained earlier). */
 async function joinRoom(world: World, actor: Actor): Promise<{ client: SignalClient; outcome: Outcome }> {
   const client = await SignalClient.open(roomsUrl(world));
-  const token = ['anonymous', 'forged', 'tampered'].includes(actor)
+  // Actors without a valid sign-in never get a room token; they try one of their own making.
+  const token = ['anonymous', 'forged', 'tampered', 'expired', 'signedOut'].includes(actor)
     ? 'not.a.token'
     : await world.roomTokenFor(actor);
   const reply = await client.request({ type: 'join', token, name: actor });
