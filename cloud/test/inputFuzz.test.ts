@@ -144,6 +144,28 @@ describe(`malformed input, seed ${SEED}`, () => {
     expect.soft(unexpectedLog()).toEqual([]);
   }, 120_000);
 
+  it('answers malformed verification links with the "not valid" page and a 400', async () => {
+    const random = seededRandom(SEED + 4);
+    const codes = [
+      '',
+      '%00',
+      '__proto__',
+      'x'.repeat(201),
+      '../../etc/passwd',
+      '%E0%A4%A',
+      "'; DROP TABLE x;--",
+    ];
+    for (let index = 0; index < 100; index += 1) {
+      const code = `${pick(random, codes)}${index % 2 === 0 ? '' : String(Math.floor(random() * 1e9))}`;
+      const response = await fetch(`${cloud.url}/v1/identity/verify?code=${code}`);
+      const page = await response.text();
+      expect.soft([code, response.status]).toEqual([code, 400]);
+      expect.soft(page).toContain('not valid');
+      expect.soft(INTERNALS.test(page)).toBe(false);
+    }
+    expect.soft(unexpectedLog()).toEqual([]);
+  });
+
   it(`answers ${DOCUMENT_CASES} malformed documents-socket frames with an error`, async () => {
     const findings = await runSocket('/v1/documents/ws', DOCUMENT_CASES, SEED + 1, documentTargets(context), {
       before: [JSON.stringify({ type: 'auth', token: idToken })],

@@ -94,9 +94,11 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
     return {};
   });
 
-  app.route('GET', '/v1/identity/verify', (request) =>
-    html(verificationPage(authority.verifyEmail(request.query.get('code')))),
-  );
+  app.route('GET', '/v1/identity/verify', (request) => {
+    const verified = authority.verifyEmail(request.query.get('code'));
+    // A people's page either way, but an unknown or expired code is no success for whoever checks the status.
+    return html(verificationPage(verified), verified === undefined ? 400 : 200);
+  });
 
   // The outbox shows live links and invitation codes, so only this machine may read it.
   app.route('GET', '/outbox', (request) =>
