@@ -2,11 +2,11 @@
  * The local cloud: one process, one SQLite file, one HTTP(S) server with every module mounted on it.
  * `startCloud` is what tests and the start script call; running this file starts it from the environment.
  */
-import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { readConfig, type CloudConfig } from './config';
+import { secureDataFolder } from './dataFolder';
 import { ensureSettings } from './documents/defaultSettings';
 import type { ResolveCaller } from './documents/documentSocket';
 import { mountDocuments, type MountedDocuments } from './documents/mountDocuments';
@@ -52,7 +52,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
   const fromEnv = readConfig(options.env);
   const config: CloudConfig = { ...fromEnv, appDir: fromEnv.appDir ?? DEFAULT_APP_DIR, ...options.config };
   const log = createLogger('cloud', options.logLevel);
-  mkdirSync(config.dataDir, { recursive: true });
+  secureDataFolder(config.dataDir);
   const db = openCloudDatabase(config.dataDir);
   try {
     const store = new DocumentStore(db, { logger: createLogger('store', options.logLevel) });

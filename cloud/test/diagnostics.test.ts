@@ -13,9 +13,16 @@ function mountOnRecorder() {
     route: (method: HttpMethod, path: string, handler: RouteHandler) =>
       routes.set(`${method} ${path}`, handler),
     logger: () => ({ info: () => undefined, warn: () => undefined, error: () => undefined }),
+    publicUrl: () => 'http://orvane.lan:8080',
   } as unknown as CloudApp;
   mountDiagnostics(app);
-  const call = async (method: HttpMethod, path: string, body?: unknown, remoteAddress = '127.0.0.1') => {
+  const call = async (
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+    remoteAddress = '127.0.0.1',
+    host = '127.0.0.1:8080',
+  ) => {
     const handler = routes.get(`${method} ${path}`);
     if (!handler) throw new Error(`no route ${method} ${path}`);
     const request: RouteRequest = {
@@ -23,7 +30,7 @@ function mountOnRecorder() {
       path,
       params: {},
       query: new URLSearchParams(),
-      headers: {},
+      headers: { host },
       body,
       remoteAddress,
     };
@@ -58,9 +65,12 @@ describe('diagnostics', () => {
     expect(page.text).toContain('[ORV] joining');
   });
 
-  it('refuses the page to other machines', async () => {
+  it('refuses the page to other machines, and to other sites rebound to this one', async () => {
     const { call } = mountOnRecorder();
     expect((await call('GET', '/diagnostics', undefined, '192.168.1.20')).status).toBe(403);
+    expect((await call('GET', '/diagnostics', undefined, '127.0.0.1', 'rebound.example')).status).toBe(403);
+    expect((await call('GET', '/diagnostics', undefined, '::1', 'localhost:8080')).status).toBe(200);
+    expect((await call('GET', '/diagnostics', undefined, '127.0.0.1', 'orvane.lan:8080')).status).toBe(200);
   });
 
   it.each([
@@ -70,11 +80,17 @@ describe('diagnostics', () => {
     ['an event without a name', '/v1/diagnostics/attribution', { eventValues: {} }],
     ['nested event values', '/v1/diagnostics/attribution', { eventName: 'e', eventValues: { a: { b: 1 } } }],
     ['a list as body', '/v1/diagnostics/screens', ['x']],
+    [
+      'a "__proto__" event value, which would vanish on the way in',
+      '/v1/diagnostics/attribution',
+      JSON.parse('{"eventName":"e","eventValues":{"__proto__":1}}') as unknown,
+    ],
   ])('answers a clear 400 for %s and stores nothing', async (_case, path, body) => {
     const { call, db } = mountOnRecorder();
     const failure = await call('POST', path, body).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).status).toBe(400);
+    expect((failure as HttpError).message).toMatch(/^("\w+(\.\w+)*" .+|The body must be a JSON object\.)$/);
     expect(db.prepare('SELECT COUNT(*) AS n FROM diagnostics_events').get()).toEqual({ n: 0 });
   });
 

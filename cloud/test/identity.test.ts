@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from './helpers/testCloud';
 import { errorCode, outbox, postJson, register, registerVerified } from './identityTestAccounts';
@@ -32,13 +33,33 @@ describe('accounts over HTTP', () => {
   });
 
   it.each([
-    ['a taken address', { email: 'alice@example.com', password: 'another one' }, 'email-already-in-use'],
     ['a bad address', { email: 'not-an-address', password: 'secret12' }, 'invalid-email'],
     ['a short password', { email: 'short@example.com', password: '123' }, 'weak-password'],
     ['a missing password', { email: 'none@example.com' }, 'invalid-argument'],
   ])('refuses to register %s', async (_case, body, code) => {
     const answer = await postJson(cloud, '/v1/identity/register', body);
     expect(errorCode(answer)).toBe(code);
+  });
+
+  it('answers registering a taken address as a new one, and mails the account a notice instead', async () => {
+    const taken = await postJson(cloud, '/v1/identity/register', {
+      email: 'Alice@example.com',
+      password: 'another one',
+    });
+    const fresh = await postJson(cloud, '/v1/identity/register', {
+      email: 'newcomer@example.com',
+      password: 'another one',
+    });
+    expect(taken).toEqual(fresh);
+    expect(taken).toEqual({ status: 200, body: {} });
+    const [notice] = outbox(cloud, 'alice@example.com');
+    expect(notice?.subject).toBe('Someone tried to register your address on The Orvane App');
+    expect(outbox(cloud, 'newcomer@example.com')).toHaveLength(0);
+    const original = await postJson(cloud, '/v1/identity/signIn', {
+      email: 'alice@example.com',
+      password: 'correct horse',
+    });
+    expect(original.status).toBe(200);
   });
 
   it('answers a wrong password and an unknown address alike', async () => {
@@ -90,16 +111,25 @@ describe('accounts over HTTP', () => {
     expect(outbox(cloud, account.email)).toHaveLength(1);
   });
 
-  it('locks an address after repeated wrong passwords, even for the right one', async () => {
+  it('slows down guesses from one address, while the device cookie keeps the owner signing in', async () => {
     const account = await register(cloud, 'dave@example.com');
-    for (let attempt = 0; attempt < 10; attempt += 1) {
-      await postJson(cloud, '/v1/identity/signIn', { email: account.email, password: `wrong ${attempt}` });
-    }
-    const locked = await postJson(cloud, '/v1/identity/signIn', {
-      email: account.email,
-      password: account.password,
-    });
-    expect(errorCode(locked)).toBe('too-many-requests');
+    const signIn = (password: string, cookie?: string) =>
+      fetch(`${cloud.url}/v1/identity/signIn`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) },
+        body: JSON.stringify({ email: account.email, password }),
+      });
+    const first = await signIn(account.password);
+    const setCookie = first.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(
+      /^orvane_device=[^;]+; Path=\/v1\/identity; Max-Age=\d+; HttpOnly; SameSite=Strict/,
+    );
+    const cookie = setCookie.split(';')[0];
+    const guesses = await Promise.all(Array.from({ length: 20 }, (_, index) => signIn(`wrong ${index}`)));
+    expect(guesses.filter((guess) => guess.status === 400)).toHaveLength(5);
+    expect(guesses.filter((guess) => guess.status === 429)).toHaveLength(15);
+    expect((await signIn(account.password)).status).toBe(429);
+    expect((await signIn(account.password, cookie)).status).toBe(200);
   });
 });
 
@@ -117,11 +147,29 @@ describe('tokens', () => {
     expect(errorCode(afterReplay)).toBe('invalid-refresh-token');
   });
 
-  it('revokes the refresh token at sign-out', async () => {
-    const account = await register(cloud, 'frank@example.com');
+  it('revokes the refresh token and the ID tokens at sign-out, for every service', async () => {
+    const account = await registerVerified(cloud, 'frank@example.com');
+    expect((await postJson(cloud, '/v1/identity/reload', {}, account.idToken)).status).toBe(200);
     await postJson(cloud, '/v1/identity/signOut', { refreshToken: account.refreshToken });
     const refresh = await postJson(cloud, '/v1/identity/refresh', { refreshToken: account.refreshToken });
     expect(errorCode(refresh)).toBe('invalid-refresh-token');
+    expect(errorCode(await postJson(cloud, '/v1/identity/reload', {}, account.idToken))).toBe(
+      'user-token-expired',
+    );
+    const created = await postJson(
+      cloud,
+      '/v1/functions/firestore_organizations-createTeam',
+      { data: { name: 'After sign-out', ownerId: account.uid, organizationId: null } },
+      account.idToken,
+    );
+    expect(errorCode(created)).toBe('unauthenticated');
+    const token = await postJson(
+      cloud,
+      '/v1/rooms/token',
+      { room_id: 'r', user_id: account.uid, role: 'channel1' },
+      account.idToken,
+    );
+    expect(errorCode(token)).toBe('unauthenticated');
   });
 
   it.each([
@@ -176,4 +224,30 @@ describe('outbox page', () => {
     expect(page).toContain('&#34;&#60;b&#62;x&#60;/b&#62;&#34;@example.com');
     expect(page).not.toContain('<b>x</b>');
   });
+
+  it.each([
+    ['localhost', 200],
+    ['127.0.0.1:8080', 200],
+    ['[::1]', 200],
+    ['attacker.example', 403],
+    ['127.0.0.1.attacker.example', 403],
+  ])('answers the Host %s with %i', async (host, status) => {
+    expect(await statusWithHost(`${cloud.url}/outbox`, host)).toBe(status);
+  });
 });
+
+/** fetch() sets Host itself; a raw request sends the one a rebinding page's browser would. */
+function statusWithHost(url: string, host: string): Promise<number> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: target.hostname, port: target.port, path: target.pathname, headers: { Host: host } },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}

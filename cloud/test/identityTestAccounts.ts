@@ -53,8 +53,11 @@ export async function register(
   email: string,
   password = 'correct horse',
 ): Promise<TestAccount> {
-  const answer = await postJson(cloud, '/v1/identity/register', { email, password });
-  if (answer.status !== 200) throw new Error(`register ${email}: ${JSON.stringify(answer.body)}`);
+  const registered = await postJson(cloud, '/v1/identity/register', { email, password });
+  if (registered.status !== 200) throw new Error(`register ${email}: ${JSON.stringify(registered.body)}`);
+  // Registering answers alike for new and taken addresses; the session comes from signing in, as in the app.
+  const answer = await postJson(cloud, '/v1/identity/signIn', { email, password });
+  if (answer.status !== 200) throw new Error(`sign in ${email}: ${JSON.stringify(answer.body)}`);
   const user = answer.body['user'] as { uid: string; email: string };
   return {
     uid: user.uid,

@@ -7,3 +7,4 @@ export * from './documentWire';
 export * from './diagnosticsWire';
 export * from './firestoreValueMapping';
 export * from './records';
+export * from './callableSchemas';

@@ -64,6 +64,12 @@ describe('sign-in screen', () => {
     ],
     [
       'register',
+      'invalid-credential',
+      'x',
+      'This e-mail address cannot be registered with this password. If you have an account, sign in instead.',
+    ],
+    [
+      'register',
       'weak-password',
       'The password needs at least 6 characters.',
       'The password needs at least 6 characters.',

@@ -15,6 +15,10 @@ type Mode = 'signIn' | 'register';
 /** Texts for the identity service's refusals a person can act on; anything else shows its own message. */
 export function signInErrorText(error: unknown, mode: Mode): string {
   if (error instanceof IdentityServiceError) {
+    if (mode === 'register' && error.code === 'invalid-credential') {
+      // Registering a taken address reads as a failed sign-in; its owner has had a notice by mail.
+      return 'This e-mail address cannot be registered with this password. If you have an account, sign in instead.';
+    }
     switch (error.code) {
       case 'invalid-credential':
       case 'wrong-password':

@@ -1,5 +1,6 @@
 import { diagnosticsPath } from '@orvane/protocol';
 import type { CloudApp, RouteResponse } from '../http/cloudApp';
+import { isThisMachine } from '../http/localOnly';
 import { readAttributionEvent, readCrashReport, readScreenView } from './diagnosticsInput';
 import { DiagnosticsLog } from './diagnosticsLog';
 import { diagnosticsPage } from './diagnosticsPage';
@@ -37,7 +38,7 @@ export function mountDiagnostics(app: CloudApp): DiagnosticsLog {
   });
 
   app.route('GET', '/diagnostics', (request) => {
-    if (!isLoopback(request.remoteAddress)) {
+    if (!isThisMachine(request, app.publicUrl())) {
       return html(
         '<!doctype html><p>Diagnostics can only be opened on the machine the cloud runs on.</p>',
         403,
@@ -62,13 +63,4 @@ function accepted(id: number): RouteResponse {
 
 function html(text: string, status = 200): RouteResponse {
   return { status, text, contentType: 'text/html; charset=utf-8', headers: { 'Cache-Control': 'no-store' } };
-}
-
-function isLoopback(address: string): boolean {
-  return (
-    address === '127.0.0.1' ||
-    address === '::1' ||
-    address === '::ffff:127.0.0.1' ||
-    address.startsWith('127.')
-  );
 }

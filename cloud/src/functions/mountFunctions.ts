@@ -11,6 +11,22 @@ function errorResponse(error: HttpsError): RouteResponse {
   return { status: error.status, json: { error: { code: error.code, message: error.message } } };
 }
 
+/** The store's refusals that a caller's input can cause, as the callable protocol's answers. */
+function refusalOfStoreError(error: DocumentStoreError): HttpsError | undefined {
+  switch (error.code) {
+    case 'not-found':
+    case 'aborted':
+      return new HttpsError('failed-precondition', 'The team changed meanwhile. Please try again.');
+    case 'invalid-argument':
+      // The store's text names paths and fields of its own; the caller only needs to know the input was bad.
+      return new HttpsError('invalid-argument', 'The request names something that cannot exist.');
+    case 'resource-exhausted':
+      return new HttpsError('resource-exhausted', 'Too many requests, please try again later.');
+    default:
+      return undefined;
+  }
+}
+
 export function mountFunctions(app: CloudApp): void {
   const logger = app.logger('functions');
   const identity = identityOf(app);
@@ -43,10 +59,9 @@ export function mountFunctions(app: CloudApp): void {
       return { json: { result: await run((body as { data: unknown }).data, { auth }) } };
     } catch (error) {
       if (error instanceof HttpsError) return errorResponse(error);
-      if (error instanceof DocumentStoreError && (error.code === 'not-found' || error.code === 'aborted')) {
-        return errorResponse(
-          new HttpsError('failed-precondition', 'The team changed meanwhile. Please try again.'),
-        );
+      if (error instanceof DocumentStoreError) {
+        const refusal = refusalOfStoreError(error);
+        if (refusal) return errorResponse(refusal);
       }
       logger.error(`Function ${name} failed`, error);
       return errorResponse(

@@ -8,9 +8,10 @@ import type { Logger } from '../http/logger';
 import type { Caller } from '../identity/identityAuthority';
 import type { OutgoingMail } from '../identity/mailOutbox';
 import { randomId } from '../identity/randomIds';
+import { RateLimiter, type RateLimit } from '../identity/rateLimiter';
 import type { RoomTokenGrant } from '../tokens/roomToken';
 import type { AdminDatabase, AdminDocument } from './adminDatabase';
-import { readBoolean, readData, readEmail, readId, readText, type CallableData } from './callableInput';
+import { readParameters } from './callableInput';
 import { HttpsError } from './httpsError';
 import {
   VOICE_PROVIDER,
@@ -36,14 +37,28 @@ export interface FunctionDependencies {
   /** Where the app is reached, for the invitation e-mail. */
   appUrl(): string;
   logger: Logger;
+  /** Caps on invitation mail; kept in the memory of the process that runs the functions. */
+  invitationMailLimits?: Partial<InvitationMailLimits>;
+  now?: () => number;
 }
+
+export interface InvitationMailLimits {
+  /** Invitation mails one address receives, from all teams together. */
+  perRecipient: RateLimit;
+  /** Invitation mails one team sends. */
+  perTeam: RateLimit;
+}
+
+export const DEFAULT_INVITATION_MAIL_LIMITS: InvitationMailLimits = {
+  perRecipient: { limit: 3, windowMs: 60 * 60_000 },
+  perTeam: { limit: 60, windowMs: 60 * 60_000 },
+};
 
 export const FUNCTION_PREFIX = 'firestore_organizations-';
 export const DEFAULT_BETA_FEATURES: readonly string[] = ['pitch', 'device'];
 const DEFAULT_PENDING_INVITES_LIMIT = 100;
 const FIRST_CHANNEL_NAME = 'Channel 1';
 const FIRST_ROLE = 'channel1';
-const MAX_TEAM_NAME_LENGTH = 100;
 
 function verifiedCaller(context: CallContext): Caller {
   const caller = context.auth;
@@ -86,23 +101,45 @@ function newInviteCode(): string {
 
 export function organizationFunctions(deps: FunctionDependencies): Record<string, CallableFunction> {
   const { db, logger } = deps;
+  const mailLimits = { ...DEFAULT_INVITATION_MAIL_LIMITS, ...deps.invitationMailLimits };
+  const mailsPerRecipient = new RateLimiter(mailLimits.perRecipient, deps.now);
+  const mailsPerTeam = new RateLimiter(mailLimits.perTeam, deps.now);
+
+  /** Checked before the invitation is kept, so that a refused call leaves no invitation without its mail. */
+  const spendInvitationMail = (teamId: string, email: string): void => {
+    if (mailsPerRecipient.isLimited(email)) {
+      throw new HttpsError(
+        'resource-exhausted',
+        'This address has received too many invitations in the last hour. Please try again later.',
+      );
+    }
+    if (mailsPerTeam.isLimited(teamId)) {
+      throw new HttpsError(
+        'resource-exhausted',
+        'This team has sent too many invitations in the last hour. Please try again later.',
+      );
+    }
+    mailsPerRecipient.record(email);
+    mailsPerTeam.record(teamId);
+  };
 
   const connectToChannel: CallableFunction = async (raw, context) => {
     const caller = verifiedCaller(context);
-    const data = readData(raw);
-    const teamId = readId(data, 'teamId');
-    requireSelf(caller, readId(data, 'userId'), 'userId');
+    const { teamId, userId } = readParameters('connectToChannel', raw);
+    requireSelf(caller, userId, 'userId');
     requireActiveMember(requireTeam(await db.get(`teams/${teamId}`)), caller.uid);
     return true;
   };
 
   const connectToChannelV2: CallableFunction = async (raw, context) => {
     const caller = verifiedCaller(context);
-    const data = readData(raw);
-    const teamId = readId(data, 'teamId');
-    requireSelf(caller, readId(data, 'userId'), 'userId');
-    const channelId = readId(data, 'channelId');
-    const listenOnlyAsked = readBoolean(data, 'listenOnly');
+    const {
+      teamId,
+      userId,
+      channelId,
+      listenOnly: listenOnlyAsked,
+    } = readParameters('connectToChannel_v2', raw);
+    requireSelf(caller, userId, 'userId');
     const team = requireTeam(await db.get(`teams/${teamId}`));
     requireActiveMember(team, caller.uid);
     const { roomId, roleName } = channelProvider(team, channelId);
@@ -117,15 +154,8 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
 
   const createTeam: CallableFunction = async (raw, context) => {
     const caller = verifiedCaller(context);
-    const data = readData(raw);
-    const name = readText(data, 'name', MAX_TEAM_NAME_LENGTH);
-    requireSelf(caller, readId(data, 'ownerId'), 'ownerId');
-    if (data['organizationId'] !== null && data['organizationId'] !== undefined) {
-      throw new HttpsError(
-        'invalid-argument',
-        '"organizationId" must be null: a new team gets a new organization.',
-      );
-    }
+    const { name, ownerId } = readParameters('createTeam', raw);
+    requireSelf(caller, ownerId, 'ownerId');
     const settings = await db.get('settings/settings');
     const betaFeatures =
       settings && Array.isArray(settings.data['newTeamBetaFeatures'])
@@ -162,10 +192,8 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
 
   const addUserToTeam: CallableFunction = async (raw, context) => {
     const caller = verifiedCaller(context);
-    const data = readData(raw);
-    const inviteCode = readId(data, 'inviteCode');
-    requireSelf(caller, readId(data, 'userId'), 'userId');
-    const email = readEmail(data, 'email');
+    const { inviteCode, userId, email } = readParameters('addUserToTeam', raw);
+    requireSelf(caller, userId, 'userId');
     if (email !== caller.email) {
       throw new HttpsError(
         'permission-denied',
@@ -203,9 +231,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
 
   const inviteUserToTeam: CallableFunction = async (raw, context) => {
     const caller = verifiedCaller(context);
-    const data = readData(raw);
-    const teamId = readId(data, 'teamId');
-    const email = readEmail(data, 'email');
+    const { teamId, email } = readParameters('inviteUserToTeam', raw);
     const team = requireTeam(await db.get(`teams/${teamId}`));
     requireOwner(team, caller);
     const invites = await db.query('invites', 'teamId', '==', teamId);
@@ -222,6 +248,9 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
         const limitText = settings && text(settings.data, 'pendingInvitesLimitText');
         throw new HttpsError('resource-exhausted', limitText ?? 'Too many pending invites.');
       }
+    }
+    spendInvitationMail(teamId, email);
+    if (!inviteCode) {
       inviteCode = newInviteCode();
       const inviteId = db.newId('invites');
       const code = inviteCode;
@@ -254,7 +283,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
 
   const deleteInvite: CallableFunction = async (raw, context) => {
     const caller = verifiedCaller(context);
-    const inviteId = readId(readData(raw), 'inviteId');
+    const { inviteId } = readParameters('deleteInvite', raw);
     const invite = await db.get(`invites/${inviteId}`);
     if (!invite) return true;
     const team = requireTeam(await db.get(`teams/${text(invite.data, 'teamId') ?? ''}`));
@@ -271,9 +300,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
 
   const removeUserFromTeam: CallableFunction = async (raw, context) => {
     const caller = verifiedCaller(context);
-    const data = readData(raw);
-    const teamId = readId(data, 'teamId');
-    const userId = readId(data, 'userId');
+    const { teamId, userId } = readParameters('removeUserFromTeam', raw);
     await db.runTransaction(async (transaction) => {
       // Every read before the first write: the hosted database refuses a transaction that reads after writing.
       const team = requireTeam(await transaction.get(`teams/${teamId}`));
@@ -304,5 +331,3 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
     [`${FUNCTION_PREFIX}removeUserFromTeam`]: removeUserFromTeam,
   };
 }
-
-export type { CallableData };

@@ -42,7 +42,7 @@ export async function loadOrCreateCertificate(dataDir: string, host: string): Pr
     ],
   });
   writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  writeFileSync(certPath, pems.cert, { mode: 0o644 });
+  writeFileSync(certPath, pems.cert, { mode: 0o600 });
   return { key: pems.private, cert: pems.cert };
 }
 

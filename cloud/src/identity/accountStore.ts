@@ -181,6 +181,16 @@ export class AccountStore {
     this.db.prepare('UPDATE identity_refresh_tokens SET revoked = 1 WHERE family = ?').run(family);
   }
 
+  /** False once the session was signed out of, ended for a reused refresh token, or never existed. */
+  isFamilyActive(family: string): boolean {
+    const row = this.db
+      .prepare(
+        'SELECT COUNT(*) AS tokens, MAX(revoked) AS revoked FROM identity_refresh_tokens WHERE family = ?',
+      )
+      .get(family) as { tokens: number; revoked: number | null };
+    return row.tokens > 0 && row.revoked === 0;
+  }
+
   newFamily(): string {
     return randomId(20);
   }

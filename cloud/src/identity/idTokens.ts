@@ -11,6 +11,8 @@ export interface IdTokenClaims {
   emailVerified: boolean;
   /** Seconds since the epoch of the sign-in the token descends from. */
   authTime: number;
+  /** The session (refresh-token family) the token belongs to; signing out ends it. */
+  sessionId: string;
   issuedAt: number;
   expiresAt: number;
 }
@@ -25,13 +27,14 @@ export class IdTokenSigner {
     this.key = new TextEncoder().encode(secret);
   }
 
-  sign(claims: { uid: string; email: string; emailVerified: boolean; authTime: number }): Promise<string> {
+  sign(claims: Omit<IdTokenClaims, 'issuedAt' | 'expiresAt'>): Promise<string> {
     const now = this.nowSeconds();
     return new SignJWT({
       uid: claims.uid,
       email: claims.email,
       email_verified: claims.emailVerified,
       auth_time: claims.authTime,
+      sid: claims.sessionId,
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
@@ -51,11 +54,19 @@ export class IdTokenSigner {
         audience: AUDIENCE,
         currentDate: new Date(this.nowSeconds() * 1000),
       });
-      const { uid, email, email_verified: emailVerified, auth_time: authTime } = payload;
+      const { uid, email, email_verified: emailVerified, auth_time: authTime, sid: sessionId } = payload;
       if (typeof uid !== 'string' || typeof email !== 'string' || typeof emailVerified !== 'boolean')
         return undefined;
-      if (typeof authTime !== 'number') return undefined;
-      return { uid, email, emailVerified, authTime, issuedAt: payload.iat ?? 0, expiresAt: payload.exp ?? 0 };
+      if (typeof authTime !== 'number' || typeof sessionId !== 'string') return undefined;
+      return {
+        uid,
+        email,
+        emailVerified,
+        authTime,
+        sessionId,
+        issuedAt: payload.iat ?? 0,
+        expiresAt: payload.exp ?? 0,
+      };
     } catch {
       return undefined;
     }

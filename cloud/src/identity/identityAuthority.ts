@@ -4,12 +4,15 @@
  */
 import type Database from 'better-sqlite3';
 import type { Logger } from '../http/logger';
+import { emailAddressSchema } from '@orvane/protocol';
 import { AccountStore, type Account } from './accountStore';
+import { DeviceCookies } from './deviceCookies';
 import { IdentityError } from './identityErrors';
 import { ID_TOKEN_TTL_SECONDS, IdTokenSigner } from './idTokens';
 import type { MailOutbox } from './mailOutbox';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import { RateLimiter, type RateLimit } from './rateLimiter';
+import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottle, type SignInThrottleRules } from './signInThrottle';
 
 export interface Caller {
   uid: string;
@@ -30,11 +33,26 @@ export interface SignInResult {
   user: AccountInfo;
 }
 
+/** What a client sent besides the form: its network address and its Cookie header. */
+export interface RequestOrigin {
+  ip: string;
+  cookies?: string;
+}
+
+/** A sign-in's answer and the device cookie to set with it. */
+export interface SignedIn {
+  result: SignInResult;
+  setCookie: string;
+}
+
 export interface IdentityLimits {
-  /** Sign-in, registration and re-authentication attempts from one address of the network. */
+  /**
+   * Registrations, and sign-ins from devices an account has not signed in from, from one address of the
+   * network, over all accounts.
+   */
   attemptsPerIp: RateLimit;
-  /** Failed password checks for one account address. */
-  failuresPerEmail: RateLimit;
+  /** Password checks for one account (see signInThrottle.ts). */
+  signIn: SignInThrottleRules;
   /** Verification e-mails one account may ask for. */
   mailsPerAccount: RateLimit;
   /** Pause between two mails to the same account. */
@@ -43,7 +61,7 @@ export interface IdentityLimits {
 
 export const DEFAULT_IDENTITY_LIMITS: IdentityLimits = {
   attemptsPerIp: { limit: 60, windowMs: 10 * 60_000 },
-  failuresPerEmail: { limit: 10, windowMs: 15 * 60_000 },
+  signIn: DEFAULT_SIGN_IN_THROTTLE,
   mailsPerAccount: { limit: 10, windowMs: 60 * 60_000 },
   mailPause: { limit: 1, windowMs: 30_000 },
 };
@@ -51,6 +69,10 @@ export const DEFAULT_IDENTITY_LIMITS: IdentityLimits = {
 export interface IdentityOptions {
   db: Database.Database;
   idTokenKey: string;
+  /** Signs device cookies. */
+  deviceKey: string;
+  /** Marks the device cookie Secure (the cloud is served over HTTPS). */
+  secureCookies?: boolean;
   outbox: MailOutbox;
   logger: Logger;
   /** Base address for links in mail, read when a mail is written (it is known only once the server listens). */
@@ -65,15 +87,12 @@ const VERIFICATION_LINK_TTL_MS = 3 * 24 * 60 * 60_000;
 const RECENT_LOGIN_SECONDS = 5 * 60;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string') throw new IdentityError('invalid-email', 'Enter an e-mail address.');
-  const email = value.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
-    throw new IdentityError('invalid-email', 'That e-mail address is not valid.');
-  }
-  return email;
+  const email = emailAddressSchema.safeParse(value);
+  if (!email.success) throw new IdentityError('invalid-email', 'That e-mail address is not valid.');
+  return email.data;
 }
 
 function readPassword(value: unknown): string {
@@ -97,7 +116,8 @@ export class IdentityAuthority {
   private readonly signer: IdTokenSigner;
   private readonly now: () => number;
   private readonly attemptsPerIp: RateLimiter;
-  private readonly failuresPerEmail: RateLimiter;
+  private readonly signInThrottle: SignInThrottle;
+  private readonly devices: DeviceCookies;
   private readonly mailsPerAccount: RateLimiter;
   private readonly mailPause: RateLimiter;
 
@@ -107,7 +127,8 @@ export class IdentityAuthority {
     this.signer = new IdTokenSigner(options.idTokenKey, () => Math.floor(this.now() / 1000));
     const limits = { ...DEFAULT_IDENTITY_LIMITS, ...options.limits };
     this.attemptsPerIp = new RateLimiter(limits.attemptsPerIp, this.now);
-    this.failuresPerEmail = new RateLimiter(limits.failuresPerEmail, this.now);
+    this.signInThrottle = new SignInThrottle(limits.signIn, this.now);
+    this.devices = new DeviceCookies(options.deviceKey, options.secureCookies ?? false);
     this.mailsPerAccount = new RateLimiter(limits.mailsPerAccount, this.now);
     this.mailPause = new RateLimiter(limits.mailPause, this.now);
   }
@@ -116,7 +137,12 @@ export class IdentityAuthority {
     return this.options.outbox;
   }
 
-  async register(emailValue: unknown, passwordValue: unknown, ip: string): Promise<SignInResult> {
+  /**
+   * Creates the account, or, when the address has one already, mails its owner a notice. The answer is
+   * the same either way, so registering reveals no account; the client signs in next, as after any
+   * registration.
+   */
+  async register(emailValue: unknown, passwordValue: unknown, origin: RequestOrigin): Promise<void> {
     const email = normalizeEmail(emailValue);
     const password = readPassword(passwordValue);
     if (password.length < MIN_PASSWORD_LENGTH) {
@@ -125,20 +151,23 @@ export class IdentityAuthority {
         `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
       );
     }
-    this.countAttempt(ip);
+    this.countAttempt(origin.ip);
+    // Hashed in both cases, so that the time taken does not tell them apart either.
     const account = this.accounts.create(email, await hashPassword(password));
-    if (!account)
-      throw new IdentityError('email-already-in-use', 'An account with this e-mail address exists already.');
-    this.options.logger.info(`Account ${account.uid} registered`);
-    return this.startSession(account);
+    if (account) {
+      this.options.logger.info(`Account ${account.uid} registered`);
+      return;
+    }
+    const existing = this.accounts.byEmail(email);
+    if (existing) this.sendExistingAccountNotice(existing);
   }
 
-  async signIn(emailValue: unknown, passwordValue: unknown, ip: string): Promise<SignInResult> {
+  async signIn(emailValue: unknown, passwordValue: unknown, origin: RequestOrigin): Promise<SignedIn> {
     const email = normalizeEmail(emailValue);
     const password = readPassword(passwordValue);
-    const account = await this.checkPassword(email, password, ip);
+    const { account, deviceId } = await this.checkPassword(email, password, origin);
     this.options.logger.info(`Account ${account.uid} signed in`);
-    return this.startSession(account);
+    return { result: await this.startSession(account), setCookie: this.devices.issue(account.uid, deviceId) };
   }
 
   /** Checks the caller's password again; answers fresh tokens, as a new sign-in would. */
@@ -146,15 +175,15 @@ export class IdentityAuthority {
     caller: Caller,
     emailValue: unknown,
     passwordValue: unknown,
-    ip: string,
+    origin: RequestOrigin,
   ): Promise<SignInResult> {
     const email = emailValue === undefined ? caller.email : normalizeEmail(emailValue);
     const password = readPassword(passwordValue);
     if (email !== caller.email) {
-      this.countAttempt(ip);
+      this.countAttempt(origin.ip);
       throw IdentityError.invalidCredential();
     }
-    const account = await this.checkPassword(email, password, ip);
+    const { account } = await this.checkPassword(email, password, origin);
     return this.startSession(account);
   }
 
@@ -184,8 +213,15 @@ export class IdentityAuthority {
     return this.issue(account, record.family, record.authTime);
   }
 
+  /** Ends the session of the refresh token; an unknown one is signed out of already, and answers alike. */
   signOut(refreshTokenValue: unknown): void {
-    if (typeof refreshTokenValue !== 'string') return;
+    if (
+      typeof refreshTokenValue !== 'string' ||
+      refreshTokenValue.length === 0 ||
+      refreshTokenValue.length > 200
+    ) {
+      throw IdentityError.invalidArgument('"refreshToken" must be the session\'s refresh token.');
+    }
     const record = this.accounts.findRefreshToken(refreshTokenValue);
     if (!record) return;
     this.accounts.revokeFamily(record.family);
@@ -199,10 +235,7 @@ export class IdentityAuthority {
   sendVerificationEmail(caller: Caller): void {
     const account = this.requireAccount(caller.uid);
     if (account.emailVerified) return;
-    if (this.mailPause.isLimited(account.uid) || !this.mailsPerAccount.tryRecord(account.uid)) {
-      throw IdentityError.tooManyRequests();
-    }
-    this.mailPause.record(account.uid);
+    if (!this.spendMail(account)) throw IdentityError.tooManyRequests();
     const code = this.accounts.createActionCode(account.uid, account.email, VERIFICATION_LINK_TTL_MS);
     const link = `${this.options.publicUrl()}/v1/identity/verify?code=${encodeURIComponent(code)}`;
     this.options.outbox.post({
@@ -211,6 +244,26 @@ export class IdentityAuthority {
       text: `Hello,\n\nfollow this link to verify your e-mail address for The Orvane App:\n\n${link}\n\nIf you did not ask for it, ignore this message.\n`,
       link,
     });
+  }
+
+  /** Mails a registration's address that has an account already; quietly skipped past the mail limits. */
+  private sendExistingAccountNotice(account: Account): void {
+    if (!this.spendMail(account)) return;
+    this.options.outbox.post({
+      to: account.email,
+      subject: 'Someone tried to register your address on The Orvane App',
+      text:
+        'Hello,\n\nsomeone asked to register a new account on The Orvane App with this e-mail address, ' +
+        'which has an account already. Nothing was changed.\n\nIf it was you, sign in with your ' +
+        'password instead. If it was not you, ignore this message.\n',
+      link: this.options.publicUrl(),
+    });
+  }
+
+  private spendMail(account: Account): boolean {
+    if (this.mailPause.isLimited(account.uid) || !this.mailsPerAccount.tryRecord(account.uid)) return false;
+    this.mailPause.record(account.uid);
+    return true;
   }
 
   /** Answers the verified address, or undefined for a code that is unknown or expired. */
@@ -243,7 +296,8 @@ export class IdentityAuthority {
 
   async verifyIdTokenWithAuthTime(token: string): Promise<{ caller: Caller; authTime: number } | undefined> {
     const claims = await this.signer.verify(token);
-    if (!claims) return undefined;
+    // A signed-out session's ID tokens end with it, not an hour later when they expire.
+    if (!claims || !this.accounts.isFamilyActive(claims.sessionId)) return undefined;
     const account = this.accounts.byUid(claims.uid);
     if (!account) return undefined;
     return {
@@ -258,19 +312,24 @@ export class IdentityAuthority {
     return token === undefined ? undefined : this.verifyIdToken(token);
   };
 
-  private async checkPassword(email: string, password: string, ip: string): Promise<Account> {
-    this.countAttempt(ip);
-    if (this.failuresPerEmail.isLimited(email)) throw IdentityError.tooManyRequests();
+  private async checkPassword(
+    email: string,
+    password: string,
+    origin: RequestOrigin,
+  ): Promise<{ account: Account; deviceId: string | undefined }> {
     const account = this.accounts.byEmail(email);
+    const deviceId = account && this.devices.deviceOf(origin.cookies, account.uid);
+    // A device the account signed in from before is not held to the network address's limit either:
+    // a stranger on the same network must not lock its owner out.
+    if (deviceId === undefined) this.countAttempt(origin.ip);
+    const source = { email, ip: origin.ip, deviceId };
+    if (!this.signInThrottle.tryAttempt(source)) throw IdentityError.tooManyRequests();
     const matches = account
       ? await verifyPassword(password, account.passwordHash)
       : (await spendPasswordCheck(password), false);
-    if (!account || !matches) {
-      this.failuresPerEmail.record(email);
-      throw IdentityError.invalidCredential();
-    }
-    this.failuresPerEmail.reset(email);
-    return account;
+    if (!account || !matches) throw IdentityError.invalidCredential();
+    this.signInThrottle.succeeded(source);
+    return { account, deviceId };
   }
 
   private countAttempt(ip: string): void {
@@ -293,6 +352,7 @@ export class IdentityAuthority {
       email: account.email,
       emailVerified: account.emailVerified,
       authTime,
+      sessionId: family,
     });
     const refreshToken = this.accounts.issueRefreshToken(account.uid, family, authTime, REFRESH_TOKEN_TTL_MS);
     return { idToken, refreshToken, expiresIn: ID_TOKEN_TTL_SECONDS, user: info(account) };

@@ -1,6 +1,7 @@
 /**
  * Outgoing mail. Every message is kept in the outbox table first, so that without a mail server the
- * console line and the local outbox page still carry the link; with ORVANE_SMTP_URL set it is also sent.
+ * local outbox page still carries the link (the console names the message only); with ORVANE_SMTP_URL set it
+ * is also sent.
  */
 import type Database from 'better-sqlite3';
 import { createTransport } from 'nodemailer';
@@ -82,8 +83,9 @@ export class MailOutbox {
         .run(mail.to, mail.subject, mail.text, mail.link ?? null, this.now(), status).lastInsertRowid,
     );
     if (!this.sender) {
+      // The link is a bearer secret (it verifies the address), so it stays on the outbox page only.
       this.logger.info(
-        `Mail to ${mail.to} kept in the outbox: "${mail.subject}"${mail.link ? ` ${mail.link}` : ''}`,
+        `Mail ${id} to ${mail.to} kept in the outbox: "${mail.subject}"; open /outbox to read it`,
       );
       return id;
     }

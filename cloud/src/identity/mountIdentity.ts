@@ -1,7 +1,14 @@
 /** HTTP routes of the identity service, the verification link's page and the local outbox page. */
 import type { CloudApp, RouteHandler, RouteRequest, RouteResponse } from '../http/cloudApp';
-import { IdentityAuthority, bearerToken, type Caller, type IdentityLimits } from './identityAuthority';
+import {
+  IdentityAuthority,
+  bearerToken,
+  type Caller,
+  type IdentityLimits,
+  type RequestOrigin,
+} from './identityAuthority';
 import { IdentityError } from './identityErrors';
+import { isThisMachine } from '../http/localOnly';
 import { MailOutbox, smtpSender } from './mailOutbox';
 import { outboxPage, verificationPage } from './pages';
 
@@ -26,6 +33,8 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
   const authority = new IdentityAuthority({
     db: app.db,
     idTokenKey: app.secrets.idTokenKey,
+    deviceKey: app.secrets.secret('deviceCookieKey'),
+    secureCookies: app.config.https,
     outbox,
     logger,
     publicUrl: () => app.publicUrl(),
@@ -44,11 +53,21 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
     return verified;
   };
 
-  post('register', (request) =>
-    authority.register(field(request, 'email'), field(request, 'password'), request.remoteAddress),
-  );
-  post('signIn', (request) =>
-    authority.signIn(field(request, 'email'), field(request, 'password'), request.remoteAddress),
+  post('register', async (request) => {
+    await authority.register(field(request, 'email'), field(request, 'password'), originOf(request));
+    return {};
+  });
+  app.route(
+    'POST',
+    '/v1/identity/signIn',
+    answering(async (request) => {
+      const signedIn = await authority.signIn(
+        field(request, 'email'),
+        field(request, 'password'),
+        originOf(request),
+      );
+      return { json: signedIn.result, headers: { 'Set-Cookie': signedIn.setCookie } };
+    }, true),
   );
   post('refresh', (request) => authority.refresh(field(request, 'refreshToken')));
   post('signOut', (request) => {
@@ -66,7 +85,7 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
       caller,
       field(request, 'email'),
       field(request, 'password'),
-      request.remoteAddress,
+      originOf(request),
     );
   });
   post('delete', async (request) => {
@@ -75,13 +94,15 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
     return {};
   });
 
-  app.route('GET', '/v1/identity/verify', (request) =>
-    html(verificationPage(authority.verifyEmail(request.query.get('code')))),
-  );
+  app.route('GET', '/v1/identity/verify', (request) => {
+    const verified = authority.verifyEmail(request.query.get('code'));
+    // A people's page either way, but an unknown or expired code is no success for whoever checks the status.
+    return html(verificationPage(verified), verified === undefined ? 400 : 200);
+  });
 
   // The outbox shows live links and invitation codes, so only this machine may read it.
   app.route('GET', '/outbox', (request) =>
-    isLoopback(request.remoteAddress)
+    isThisMachine(request, app.publicUrl())
       ? html(outboxPage(outbox.list()))
       : html('<!doctype html><p>The outbox can only be opened on the machine the cloud runs on.</p>', 403),
   );
@@ -94,10 +115,16 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
   return authority;
 }
 
-function answering(handler: (request: RouteRequest) => Promise<unknown> | unknown): RouteHandler {
+function answering(handler: (request: RouteRequest) => Promise<unknown> | unknown): RouteHandler;
+function answering(handler: (request: RouteRequest) => Promise<RouteResponse>, full: true): RouteHandler;
+function answering(
+  handler: (request: RouteRequest) => Promise<unknown> | unknown,
+  full = false,
+): RouteHandler {
   return async (request): Promise<RouteResponse> => {
     try {
-      return { json: await handler(request) };
+      const answer = await handler(request);
+      return full ? (answer as RouteResponse) : { json: answer };
     } catch (error) {
       if (error instanceof IdentityError) return error.toResponse();
       throw error;
@@ -111,6 +138,10 @@ function field(request: RouteRequest, name: string): unknown {
   return (body as Record<string, unknown>)[name];
 }
 
+function originOf(request: RouteRequest): RequestOrigin {
+  return { ip: request.remoteAddress, cookies: header(request, 'cookie') };
+}
+
 function header(request: RouteRequest, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -118,8 +149,4 @@ function header(request: RouteRequest, name: string): string | undefined {
 
 function html(text: string, status = 200): RouteResponse {
   return { status, text, contentType: 'text/html; charset=utf-8', headers: { 'Cache-Control': 'no-store' } };
-}
-
-export function isLoopback(address: string): boolean {
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }

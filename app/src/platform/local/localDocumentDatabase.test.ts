@@ -36,11 +36,13 @@ let accounts = 0;
 /** A real account on the cloud and a database adapter signed in as it. */
 async function signedIn(): Promise<{ uid: string; db: LocalDocumentDatabase }> {
   accounts += 1;
-  const response = await fetch(`${cloud.url}/v1/identity/register`, {
+  const form = {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: `user${accounts}@example.com`, password: 'correct horse' }),
-  });
+  };
+  await fetch(`${cloud.url}/v1/identity/register`, form);
+  const response = await fetch(`${cloud.url}/v1/identity/signIn`, form);
   const body = (await response.json()) as { idToken: string; user: { uid: string } };
   const db = new LocalDocumentDatabase(
     {

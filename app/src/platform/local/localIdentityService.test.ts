@@ -63,6 +63,18 @@ describe('LocalIdentityService', () => {
     await reloaded.identity.reload(reloaded.identity.currentUser as IdentityUser);
   });
 
+  it('registers a taken address only with its password, and never says the address is taken', async () => {
+    await service().identity.createUserWithEmailAndPassword('taken@example.com', 'secret123');
+    const again = service();
+    const refused = await failure(
+      again.identity.createUserWithEmailAndPassword('taken@example.com', 'other pw'),
+    );
+    expect(refused.code).toBe('invalid-credential');
+    expect(again.identity.currentUser).toBeNull();
+    const owner = await service().identity.createUserWithEmailAndPassword('taken@example.com', 'secret123');
+    expect(owner.user.email).toBe('taken@example.com');
+  });
+
   it('verifies by the mailed link, seen after reload, and reports the mail limit as too-many-requests', async () => {
     const { identity } = service();
     const { user } = await identity.createUserWithEmailAndPassword('verify@example.com', 'secret123');

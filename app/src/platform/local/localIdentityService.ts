@@ -119,8 +119,14 @@ export class LocalIdentityService implements IdentityService {
     return this.listen(this.tokenListeners, listener);
   }
 
+  /**
+   * The cloud answers a registration alike whether the address was new or taken (the account's owner
+   * gets a notice by mail), so the session comes from signing in right after; for a taken address with
+   * another password that sign-in fails with "invalid-credential".
+   */
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this.startSession(await this.post('/v1/identity/register', { email, password }));
+    await this.post('/v1/identity/register', { email, password });
+    return this.signInWithEmailAndPassword(email, password);
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
