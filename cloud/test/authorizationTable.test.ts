@@ -19,39 +19,11 @@ const PENDING: Readonly<Record<string, { cells: readonly Actor[]; waitsFor: stri
     cells: ['deactivated'],
     waitsFor: 'documents: deactivated members may not write the team document',
   },
-  "write pitches = 5 (a wrong type) in A's team": {
-    cells: ['member', 'listenOnly', 'deactivated', 'owner'],
-    waitsFor: 'documents: team writes validated against the record schema',
-  },
-  'write channels = "x" (a wrong type)': {
-    cells: ['owner'],
-    waitsFor: 'documents: team writes validated against the record schema',
-  },
-  "move A's channel to another room id": {
-    cells: ['owner'],
-    waitsFor: 'rooms: room ids assigned by the server and never writable by clients',
-  },
-  "claim A's room id for one's own team (cross-team)": {
-    cells: ['stranger', 'member', 'listenOnly', 'deactivated', 'removed', 'otherOwner', 'owner'],
-    waitsFor: 'rooms: room ids assigned by the server and never writable by clients',
-  },
+
   "join A's room through a team of one's own whose id sorts first and names A's room": {
     cells: ['stranger', 'listenOnly', 'deactivated', 'removed', 'otherOwner'],
     waitsFor:
       'rooms/tokens: a token and a join name a room only for an active member of the team that owns it',
-  },
-  'query invitations to an address nobody invited (existence oracle)': {
-    cells: [
-      'unverified',
-      'stranger',
-      'member',
-      'listenOnly',
-      'deactivated',
-      'removed',
-      'otherOwner',
-      'owner',
-    ],
-    waitsFor: 'documents: queries refused by their shape, not by their result',
   },
 };
 

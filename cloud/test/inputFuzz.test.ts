@@ -43,25 +43,7 @@ const PENDING_FUZZ_FAULTS: readonly {
   why: string;
   finding?: (finding: Finding) => boolean;
   logLine?: (line: string) => boolean;
-}[] = [
-  {
-    why: 'a target naming both a document and a collection is read as the document',
-    finding: (f) => /"target" = \{"document":"teams\/x","collection"/.test(f.fault),
-  },
-  {
-    why: 'a lone surrogate in a path is stored (under another path)',
-    finding: (f) => f.target.endsWith('commit') && f.fault.includes('\\ud8'),
-  },
-  {
-    why: 'a timestamp of [1e20, 0] is accepted',
-    finding: (f) => f.target.endsWith('commit') && f.fault.includes('"data":{"at'),
-  },
-  {
-    why: 'data nested 2,500 levels deep overflows the decoder (an "internal" answer and a stack in the log)',
-    finding: (f) => f.target.endsWith('commit') && f.fault.includes('"data":{"de'),
-    logLine: (line) => line.includes('Maximum call stack size exceeded'),
-  },
-];
+}[] = [];
 
 let cloud: TestCloud;
 let context: FuzzContext;
