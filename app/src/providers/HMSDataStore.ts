@@ -93,7 +93,9 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       resultListener: this,
       isConnected: () => this._lifecycle.isConnected,
       roleNamed: (roleName) => this._lifecycle.roleNamed(roleName),
+      features: () => this._lifecycle.settings?.features ?? [],
       notify,
+      reportError,
     });
     const cueTimers = new SessionCueTimers(deps.scheduler, this._cues);
     this._lifecycle = new SessionLifecycle({
@@ -158,6 +160,14 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   }
   get isMuted(): boolean {
     return this._roster.isMuted;
+  }
+  /** The user's talk mode: push-to-talk or the mute toggle. Screens, the talk key and the watch read it here. */
+  get isPushToTalk(): boolean {
+    return this._talk.isPushToTalk;
+  }
+  /** Push-to-talk is held: by the button, the talk key, or the watch's unmute. */
+  get isTalkHeld(): boolean {
+    return this._talk.isTalkHeld;
   }
   get isBroadcasting(): boolean {
     return this._talk.isBroadcasting;
@@ -292,6 +302,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
 
   onTrackUpdate(peer: HMSPeer, track: HMSTrack, update: HMSTrackUpdate): void {
     this._roster.onTrackUpdate(peer, track, update);
+    if (peer.isLocal && track.kind === 'audio') this._talk.guardAfterMicrophoneReport();
     this.notifyListeners();
   }
 
@@ -342,6 +353,19 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
 
   pushToTalkUpdate(talking: boolean): Promise<void> {
     return this._talk.pushToTalkUpdate(talking);
+  }
+
+  /**
+   * The user turns push-to-talk on or off on this device: in force at once, microphone included,
+   * whatever the screens' copy of the user's record still says; `saving` is the record's write.
+   */
+  setPushToTalk(enabled: boolean, saving?: Promise<unknown>): void {
+    this._talk.setPushToTalk(enabled, saving);
+  }
+
+  /** The user's record as the database delivers it; a choice made here counts until it is saved. */
+  followSavedTalkMode(user: Pick<OrvaneUser, 'id' | 'isTapToTalk'>): void {
+    this._talk.followSavedTalkMode(user.id, user.isTapToTalk);
   }
 
   toggleBroadcastAll(): Promise<void> {

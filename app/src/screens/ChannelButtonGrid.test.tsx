@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { GlobalSettings } from '../models/GlobalSettings';
 import type { TalkKey, TalkKeyListener } from '../platform/TalkKey';
-import { makeAudioTrack, makeError, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
+import { makeAudioTrack, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
+import { makeSettings } from '../../test/doubles/voiceStoreHarness';
 import { ChannelButtonGrid } from './ChannelButtonGrid';
 import { channelList, channelWorld, joinRoom, makeUser, renderInApp, teamWith } from './channelScreensKit';
 import type { ChannelWorld } from './channelScreensKit';
@@ -161,7 +162,9 @@ describe('broadcasting to all channels', () => {
 describe('push to talk', () => {
   async function pushToTalkWorld(talkKey?: TalkKey) {
     const world = channelWorld();
-    const me = await joinRoom(world);
+    const me = await world.harness.connect('channel1', [], {
+      settings: makeSettings(['tap', 'tap-to-talk']),
+    });
     const { store, client } = world.harness;
     // The client reports each toggle back as the track's new state.
     client.toggleMicMuteState = vi.fn(async () => {
@@ -187,33 +190,32 @@ describe('push to talk', () => {
     expect(client.callsOf('toggleMicMuteState')).toHaveLength(1);
   });
 
-  it('closes the microphone on joining though its toggle before the join was refused', async () => {
+  it('sends nothing before the join, and the join closes the microphone once', async () => {
     const world = channelWorld();
     const { client } = world.harness;
-    let inRoom = false;
     let toggles = 0;
     const record = client.toggleMicMuteState.bind(client);
     client.toggleMicMuteState = async () => {
       toggles += 1;
-      const error = await record();
-      return inRoom ? error : makeError(undefined);
+      return record();
     };
     const view = renderGrid(world, { features: ['tap'], tapToTalk: true });
     await settle(view);
-    const refused = toggles;
-    expect(refused).toBeGreaterThan(0);
-    inRoom = true;
+    expect(toggles).toBe(0);
     await act(async () => {
-      await joinRoom(world, 'channel1', [makePeer('bo', 'channel1')]);
+      await world.harness.connect('channel1', [makePeer('bo', 'channel1')], {
+        user: makeUser({ isTapToTalk: true }),
+        settings: makeSettings(['tap']),
+      });
     });
     await settle(view);
     // The scripted client never reports the mute: exactly one toggle, and the microphone is closing.
-    expect(toggles).toBe(refused + 1);
+    expect(toggles).toBe(1);
   });
 
   it('closes the microphone again when its mute and a crossing unmute are reported in one batch', async () => {
     const world = channelWorld();
-    const me = await joinRoom(world);
+    const me = await world.harness.connect('channel1', [], { settings: makeSettings(['tap']) });
     const { client, store } = world.harness;
     const view = renderGrid(world, { features: ['tap'], tapToTalk: true });
     await settle(view);

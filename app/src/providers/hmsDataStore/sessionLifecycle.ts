@@ -64,12 +64,16 @@ export class SessionLifecycle {
 
   private _noiseCancellationEnabled = false;
   private _settings: GlobalSettings | undefined;
-  private _user: OrvaneUser | undefined;
   private _sessionTimer: UsageRecorder | undefined;
   private _logger: ConnectionLog | undefined;
   private _leaving: Promise<void> | undefined;
 
   constructor(private readonly ctx: LifecycleContext) {}
+
+  /** The global settings given with the last join. */
+  get settings(): GlobalSettings | undefined {
+    return this._settings;
+  }
 
   /** Absent until the first join; client errors before then are reported but not logged on the device. */
   get connectionLog(): ConnectionLog | undefined {
@@ -99,9 +103,9 @@ export class SessionLifecycle {
     listenOnly: boolean,
   ): Promise<void> {
     this._settings = settings;
+    this.ctx.talk.followSavedTalkMode(user.id, user.isTapToTalk);
     this._ensureDiagnostics(user);
     await this.uploadConnectionLog();
-    this._user = user;
 
     const provider = hmsProviderOf(channel);
     if (!provider) throw new Error(`Channel "${channel.name}" has no live-audio provider.`);
@@ -256,8 +260,7 @@ export class SessionLifecycle {
    * under way (the tap-to-talk guard's) is not doubled: each toggle flips the microphone.
    */
   private _startsMuted(): boolean {
-    const tapToTalk =
-      (this._settings?.features.includes('tap') ?? false) && (this._user?.isTapToTalk ?? false);
+    const tapToTalk = this.ctx.talk.guardsMicrophone;
     const listenOnly = isListenOnlyRole(this.ctx.roster.localPeer?.role.name);
     return tapToTalk || listenOnly;
   }
@@ -315,7 +318,7 @@ export class SessionLifecycle {
     this.ctx.channelState.currentRole = undefined;
     this.ctx.channelState.members = [];
     this.isConnecting = false;
-    this.ctx.talk.isBroadcasting = false;
+    this.ctx.talk.resetSession();
     this.ctx.roster.isMuted = false;
   }
 

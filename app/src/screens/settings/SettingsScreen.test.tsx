@@ -206,7 +206,7 @@ describe('names and switches', () => {
     expect(written.ownerId).toBe('ann');
   });
 
-  it('the switches save the user and act on the store; push-to-talk on mutes the microphone', async () => {
+  it('the switches save the user and act on the store, which holds the talk mode', async () => {
     const { services, store } = setUp();
     await userEvent.click(screen.getByRole('switch', { name: 'Enable Voice Isolation' }));
     await userEvent.click(screen.getByRole('switch', { name: 'Push to Talk' }));
@@ -217,8 +217,10 @@ describe('names and switches', () => {
     ]);
     expect(store.calls).toEqual([
       { name: 'setNoiseCancellation', args: [false] },
-      { name: 'pushToTalkUpdate', args: [false] },
+      { name: 'setPushToTalk', args: [true] },
     ]);
+    // The switch shows the store's mode, not the record that is still on its way.
+    expect(screen.getByRole('switch', { name: 'Push to Talk' })).toBeChecked();
   });
 });
 

@@ -153,9 +153,10 @@ export function SettingsScreen() {
     void store.setNoiseCancellation(value);
   };
 
+  // The store takes the choice at once, microphone included; the record follows when it is saved.
   const onTapToTalkToggle = (value: boolean) => {
-    void database.addUpdateUser(user.copyWith({ isTapToTalk: value }));
-    void store.pushToTalkUpdate(!value);
+    const saving = database.addUpdateUser(user.copyWith({ isTapToTalk: value }));
+    store.setPushToTalk(value, saving);
   };
 
   const launchHowTo = async () => {
@@ -207,7 +208,7 @@ export function SettingsScreen() {
           <SwitchTile
             title="Push to Talk"
             description="Hold to talk, release to mute, similar to a traditional walkie talkie."
-            checked={user.isTapToTalk}
+            checked={store.isPushToTalk}
             onChange={onTapToTalkToggle}
           />
         ) : null}
