@@ -91,7 +91,8 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       roster: this._roster,
       channelState: this.channelState,
       resultListener: this,
-      isConnected: () => this._lifecycle.isConnected,
+      // A dropped connection is still the user's call: broadcasting can be stopped while it comes back.
+      isConnected: () => this._lifecycle.isConnected || this._lifecycle.isReconnecting,
       roleNamed: (roleName) => this._lifecycle.roleNamed(roleName),
       features: () => this._lifecycle.settings?.features ?? [],
       notify,
@@ -157,6 +158,10 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   }
   get isConnecting(): boolean {
     return this._lifecycle.isConnecting;
+  }
+  /** Connecting again after a drop: the room, the channel and the microphone are still the user's. */
+  get isReconnecting(): boolean {
+    return this._lifecycle.isReconnecting;
   }
   get isMuted(): boolean {
     return this._roster.isMuted;

@@ -123,6 +123,22 @@ describe('the talk control', () => {
     }
   });
 
+  it('keeps Mute, All Channels and Leave working while the connection comes back', async () => {
+    const world = channelWorld();
+    await joinRoom(world);
+    const view = renderGrid(world, { features: ['broadcast_all'] });
+    act(() => world.harness.store.onReconnecting());
+    view.redraw();
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Connecting...');
+    for (const id of ['leave', 'mute', 'all-channels']) expect(screen.getByTestId(id)).toBeEnabled();
+    // Switching channels needs the room, so those wait for it.
+    expect(screen.getByTestId('channel_button0')).toBeDisabled();
+    fireEvent.click(screen.getByTestId('mute'));
+    fireEvent.click(screen.getByTestId('leave'));
+    expect(view.actions.onToggleMute).toHaveBeenCalledTimes(1);
+    expect(view.actions.onLeave).toHaveBeenCalledTimes(1);
+  });
+
   it('reads Unmute while muted and turns its icon green while the local peer speaks', async () => {
     const world = channelWorld();
     const me = await joinRoom(world);

@@ -130,7 +130,8 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
   useStoreNotifications(store);
   const features = settings.features;
   const listenOnly = team?.listenOnlyUsers.includes(user.id) ?? false;
-  const controlsDisabled = store.isConnecting || !store.isConnected;
+  // While the connection comes back the user is still in the call: mute, broadcast and leave must work.
+  const controlsDisabled = !store.isReconnecting && (store.isConnecting || !store.isConnected);
   // The mode is the store's: the user's record here may still be older than a switch just made.
   const showsPushToTalk = !listenOnly && features.includes('tap-to-talk') && store.isPushToTalk;
   const { isTalkHeld, press, release } = usePushToTalk(store);

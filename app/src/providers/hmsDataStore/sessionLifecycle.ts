@@ -60,6 +60,8 @@ interface RoomJoin {
 export class SessionLifecycle {
   isConnected = false;
   isConnecting = false;
+  /** The connection dropped and the client is getting it back; the room's state is kept meanwhile. */
+  isReconnecting = false;
   roles: HMSRole[] = [];
 
   private _noiseCancellationEnabled = false;
@@ -220,6 +222,7 @@ export class SessionLifecycle {
       this.ctx.cueTimers.cancelReconnectCue();
       this.isConnected = true;
       this.isConnecting = false;
+      this.isReconnecting = false;
       this.ctx.log.info(`connected to room ${room.id}`);
       for (const peer of room.peers) this.ctx.roster.updatePeer(peer);
       // Closed first: the microphone is live from the join on, and nothing after this may keep it open.
@@ -318,6 +321,7 @@ export class SessionLifecycle {
     this.ctx.channelState.currentRole = undefined;
     this.ctx.channelState.members = [];
     this.isConnecting = false;
+    this.isReconnecting = false;
     this.ctx.talk.resetSession();
     this.ctx.roster.isMuted = false;
   }
