@@ -52,7 +52,7 @@ export class ConnectionEvents {
 
   async onHMSError(error: HMSException): Promise<void> {
     await this.ctx.errors.record(error, clientErrorReport(error));
-    this.ctx.snackbar.show(errorNoticeFor(error.code));
+    this.ctx.snackbar.show(errorNoticeFor(error.code, error.reason));
     if (error.isTerminal) void this.ctx.lifecycle.leave();
   }
 
