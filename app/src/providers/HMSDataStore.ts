@@ -35,6 +35,11 @@ import { SessionLifecycle } from './hmsDataStore/sessionLifecycle';
 import { SoundCues } from './hmsDataStore/soundCues';
 import { TalkControls } from './hmsDataStore/talkControls';
 import { composeWatchStateLine } from './hmsDataStore/watchStateLine';
+import {
+  channelDeletedNotice,
+  listenOnlyLiftedNotice,
+  moveOutOfDeletedChannel,
+} from './hmsDataStore/deletedChannel';
 
 export type { HMSDataStoreDependencies } from './hmsDataStore/dependencies';
 export { tokenFailedNotice } from './hmsDataStore/sessionLifecycle';
@@ -256,6 +261,29 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     return this._lifecycle.joinChannel(user, channel, settings, token, listenOnly);
   }
 
+  /**
+   * After the team's channels changed: a member whose channel was deleted is moved to the first
+   * channel (listen-only stays listen-only) and told so. A broadcaster returns there afterwards.
+   */
+  followChannels(): void {
+    const { channels, currentRole } = this.channelState;
+    if (this.isBroadcasting) {
+      const move = moveOutOfDeletedChannel(channels, this._talk.previousRole);
+      if (!move) return;
+      this._talk.previousRole = move.role;
+      this._snackbar.show(channelDeletedNotice(move.channel.name));
+      return;
+    }
+    if (!this.isConnected) return;
+    const move = moveOutOfDeletedChannel(channels, currentRole);
+    if (!move) return;
+    this._log.info(`channel of ${currentRole ?? ''} deleted, moving to ${move.role}`);
+    this._snackbar.show(channelDeletedNotice(move.channel.name));
+    this._lifecycle
+      .moveTo(move.role)
+      .catch((error: unknown) => this._reportError(error, 'Channel move failed'));
+  }
+
   onJoin(room: HMSRoom): Promise<void> {
     return this._lifecycle.onJoin(room);
   }
@@ -327,6 +355,8 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     for (const effect of effects) {
       this._cues.play(effect.cue);
       if (effect.notice !== undefined) this._snackbar.show(`${peer.name}${effect.notice}`);
+      // Left muted: only the user may open the microphone.
+      if (effect.listenOnlyLifted) this._snackbar.show(listenOnlyLiftedNotice);
     }
   }
 

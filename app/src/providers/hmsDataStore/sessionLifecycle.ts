@@ -129,6 +129,14 @@ export class SessionLifecycle {
     this._logger ??= this.ctx.deps.createConnectionLog(teamId, user.id);
   }
 
+  /** Moves the local peer to `role` inside the room, as a channel tap does; nothing when not in it. */
+  async moveTo(role: string): Promise<void> {
+    const localPeer = this.ctx.roster.localPeer;
+    if (!this.isConnected || !localPeer) return;
+    this.ctx.channelState.currentRole = role;
+    await this._switchRole(localPeer, role);
+  }
+
   /** The move itself is not waited for: it comes back as the local peer's role update. */
   private async _switchRole(localPeer: HMSPeer, role: string): Promise<void> {
     const target = await this._roleForSwitch(role);
