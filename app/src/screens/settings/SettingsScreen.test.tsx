@@ -260,7 +260,9 @@ describe('account deletion', () => {
   });
 
   it('a wrong then a right password: the problem message, then both dialogs close and the account goes', async () => {
-    const { identity, services } = setUp();
+    const store = new FakeVoiceStore();
+    store.isConnected = true;
+    const { identity, services } = setUp({ store });
     await openPasswordDialog();
     const field = screen.getByLabelText('Password');
     expect(field).toHaveAttribute('type', 'password');
@@ -277,6 +279,8 @@ describe('account deletion', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Confirm Delete' }));
     await waitFor(() => expect(services.callsTo('permanentlyDelete')).toHaveLength(1));
     expect(services.callsTo('permanentlyDelete')[0]?.args).toEqual(['ann']);
+    // Out of the call before the account goes.
+    expect(store.calls.map((call) => call.name)).toEqual(['leave']);
     expect(identity.credentials.map((c) => [c.email, c.password])).toEqual([
       ['ann@example.com', 'wrong'],
       ['ann@example.com', 'right-password'],
