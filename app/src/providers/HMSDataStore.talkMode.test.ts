@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeAudioTrack } from '../../test/doubles/ScriptedLiveAudioClient';
+import { makeAudioTrack, makeError } from '../../test/doubles/ScriptedLiveAudioClient';
 import { createHarness, makeSettings, makeUser } from '../../test/doubles/voiceStoreHarness';
 import { WatchCommandHandler, watchCommandMethod } from './hmsDataStore/watchCommands';
 import { MemoryKeyValueStore } from '../../test/doubles/MemoryKeyValueStore';
@@ -157,5 +157,17 @@ describe('the watch in push-to-talk', () => {
     await settle();
     expect(h.store.isMuted).toBe(true);
     expect(h.store.isTalkHeld).toBe(false);
+  });
+
+  it('a watch unmute the client refuses holds nothing, so the next press still talks', async () => {
+    const { h } = await joined({ pushToTalk: true });
+    const reporting = h.client.toggleMicMuteState;
+    h.client.toggleMicMuteState = async () => makeError(undefined);
+    await h.store.toggleMute();
+    expect(h.store.isTalkHeld).toBe(false);
+    h.client.toggleMicMuteState = reporting;
+    await h.store.pushToTalkUpdate(true);
+    await settle();
+    expect(h.store.isMuted).toBe(false);
   });
 });

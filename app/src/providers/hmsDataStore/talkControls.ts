@@ -124,6 +124,7 @@ export class TalkControls {
   async toggleMute(): Promise<void> {
     const { roster } = this.ctx;
     const target = !this.intendsMuted;
+    const heldBefore = this.isTalkHeld;
     // In push-to-talk only the watch toggles: its unmute holds the talk until it mutes again.
     if (this.isPushToTalk) this.isTalkHeld = !target;
     roster.requestedMuted = target;
@@ -131,7 +132,10 @@ export class TalkControls {
     try {
       failed = (await this.ctx.client.toggleMicMuteState()) !== undefined;
     } finally {
-      if (failed && roster.requestedMuted === target) roster.requestedMuted = undefined;
+      if (failed && roster.requestedMuted === target) {
+        roster.requestedMuted = undefined;
+        this.isTalkHeld = heldBefore;
+      }
     }
   }
 
