@@ -194,7 +194,12 @@ describe('removal', () => {
       ok: true,
     });
     const removed = await alice.waitFor((frame) => frame.type === 'error');
-    expect(errorOf(removed)).toMatchObject({ code: 1001, description: 'Bye', terminal: true });
+    expect(errorOf(removed)).toMatchObject({
+      code: 1001,
+      description: 'Bye',
+      terminal: true,
+      reason: 'removed',
+    });
     await alice.waitForClose();
     await bob.waitFor(peerUpdate('peerLeft', alice.peerId));
   });
@@ -216,21 +221,25 @@ describe('removal', () => {
     ).toMatchObject({
       ok: true,
     });
-    expect(errorOf(await older.waitFor((frame) => frame.type === 'error')).description).toBe('duplicate');
+    expect(errorOf(await older.waitFor((frame) => frame.type === 'error'))).toMatchObject({
+      description: 'duplicate',
+      reason: 'duplicate',
+    });
   });
 });
 
 describe('team changes while connected', () => {
   it.each([
-    ['made inactive', { deactivatedUsers: ['alice'] }, 1001],
-    ['removed from the team', { members: [OWNER, 'bob'] }, 1001],
-  ])('takes a member %s out of the room at once', async (_case, team, code) => {
+    ['made inactive', { deactivatedUsers: ['alice'] }, 1001, 'deactivated'],
+    ['removed from the team', { members: [OWNER, 'bob'] }, 1001, 'removed'],
+  ])('takes a member %s out of the room at once', async (_case, team, code, reason) => {
     const alice = await joined('alice', 'channel1');
     const bob = await joined('bob', 'channel1');
     server.setTeam(team);
     expect(errorOf(await alice.waitFor((frame) => frame.type === 'error'))).toMatchObject({
       code,
       terminal: true,
+      reason,
     });
     await bob.waitFor(peerUpdate('peerLeft', alice.peerId));
   });
@@ -249,6 +258,7 @@ describe('team changes while connected', () => {
     expect(errorOf(await alice.waitFor((frame) => frame.type === 'error'))).toMatchObject({
       code: 404,
       terminal: true,
+      reason: 'teamDeleted',
     });
   });
 });

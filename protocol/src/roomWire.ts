@@ -4,6 +4,30 @@
  * it with the frame that settles it (a `result`, or `joined`, `resumed` or `answer`).
  */
 
+import { z } from 'zod';
+
+/**
+ * Why the room took a peer out, as a code the app turns into words: removed from the team, made
+ * inactive, its channel deleted, its team deleted, replaced by the same user's newer connection, or a
+ * listen-only member in a role that talks. A peer that removes another passes one of these as the
+ * removal's reason, so the hosted service carries them too.
+ */
+export const RoomExitReason = z.enum([
+  'removed',
+  'deactivated',
+  'channelDeleted',
+  'teamDeleted',
+  'duplicate',
+  'listenOnly',
+]);
+export type RoomExitReason = z.infer<typeof RoomExitReason>;
+
+/** The reason code a removal's free text carries, when it is one. */
+export function roomExitReasonOf(text: unknown): RoomExitReason | undefined {
+  const parsed = RoomExitReason.safeParse(text);
+  return parsed.success ? parsed.data : undefined;
+}
+
 export interface WirePeer {
   readonly peerId: string;
   readonly name: string;
@@ -22,6 +46,8 @@ export interface WireError {
   readonly message: string;
   readonly description: string;
   readonly terminal: boolean;
+  /** Set when the room took the peer out. */
+  readonly reason?: RoomExitReason;
 }
 
 export interface WireCandidate {

@@ -2,6 +2,7 @@
  * The live-audio client, shaped after the hosted live-audio SDK: a team is one room, each channel a role
  * in it. One client exists per process; the voice session store is its only update listener.
  */
+import type { RoomExitReason } from '@orvane/protocol';
 
 export type HMSPeerUpdate =
   | 'peerJoined'
@@ -58,6 +59,8 @@ export interface HMSException {
   readonly message: string;
   readonly description: string;
   readonly isTerminal: boolean;
+  /** Why the room took the local peer out, when it did. */
+  readonly reason?: RoomExitReason;
 }
 
 export interface HMSRoom {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { IdentityService, IdentityUser } from '../platform/IdentityService';
 import {
@@ -8,6 +8,7 @@ import {
   SignedInUserContext,
 } from './PlatformContext';
 import type { AppEnvironment } from './PlatformContext';
+import { leaveOnSignOut, stopForegroundServiceWithSession } from './sessionForegroundService';
 import type { AttributionWrapper, VoiceSessionObservable } from './shellServices';
 
 /** Follows the identity service's sign-in state: undefined until its first answer. */
@@ -36,7 +37,23 @@ export function AppProviders({
   appsFlyerService: AttributionWrapper;
   children: ReactNode;
 }) {
-  const account = useSignedInAccount(environment.platform.identity);
+  const { platform } = environment;
+  const account = useSignedInAccount(platform.identity);
+  useEffect(() => {
+    const report = (error: unknown) =>
+      void platform.crashReporter.recordError(error, undefined, { fatal: false }).catch(() => undefined);
+    return stopForegroundServiceWithSession(voiceSessionStore, platform.foregroundService, report);
+  }, [platform, voiceSessionStore]);
+  const signedIn = useRef(false);
+  useEffect(() => {
+    if (account === undefined) return;
+    if (signedIn.current && account === null) {
+      leaveOnSignOut(voiceSessionStore, (error) => {
+        void platform.crashReporter.recordError(error, undefined, { fatal: false }).catch(() => undefined);
+      });
+    }
+    signedIn.current = account !== null;
+  }, [account, platform, voiceSessionStore]);
   return (
     <AppEnvironmentContext.Provider value={environment}>
       <SignedInUserContext.Provider value={account}>

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { RoomExitReason } from '@orvane/protocol';
+import { roomExitNotices } from './hmsDataStore/clientErrors';
 import { allRoles, makeError, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
 import {
   createHarness,
@@ -444,6 +446,22 @@ describe('client errors', () => {
     await h.store.onHMSError(makeError(code));
     expect(h.snackbar.messages).toEqual([notice]);
   });
+
+  it.each(Object.entries(roomExitNotices))(
+    'the room taking the user out (%s) is said in words, logged, not reported, and ends the call',
+    async (reason, notice) => {
+      const h = createHarness();
+      await h.connect('channel1');
+      await h.store.onHMSError(
+        makeError(1001, { isTerminal: true, reason: reason as RoomExitReason, description: reason }),
+      );
+      await h.scheduler.advance(0);
+      expect(h.snackbar.messages).toEqual([notice]);
+      expect(h.diagnostics.events[0]).toBe(`log 1001 Something failed {${reason}}`);
+      expect(h.crash.reports).toEqual([]);
+      expect(h.store.isConnected).toBe(false);
+    },
+  );
 
   it('logs the error, reports it at once, and leaves only when it is terminal', async () => {
     const h = createHarness();

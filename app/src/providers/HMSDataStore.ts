@@ -35,6 +35,11 @@ import { SessionLifecycle } from './hmsDataStore/sessionLifecycle';
 import { SoundCues } from './hmsDataStore/soundCues';
 import { TalkControls } from './hmsDataStore/talkControls';
 import { composeWatchStateLine } from './hmsDataStore/watchStateLine';
+import {
+  channelDeletedNotice,
+  listenOnlyLiftedNotice,
+  moveOutOfDeletedChannel,
+} from './hmsDataStore/deletedChannel';
 
 export type { HMSDataStoreDependencies } from './hmsDataStore/dependencies';
 export { tokenFailedNotice } from './hmsDataStore/sessionLifecycle';
@@ -91,9 +96,12 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       roster: this._roster,
       channelState: this.channelState,
       resultListener: this,
-      isConnected: () => this._lifecycle.isConnected,
+      // A dropped connection is still the user's call: broadcasting can be stopped while it comes back.
+      isConnected: () => this._lifecycle.isConnected || this._lifecycle.isReconnecting,
       roleNamed: (roleName) => this._lifecycle.roleNamed(roleName),
+      features: () => this._lifecycle.settings?.features ?? [],
       notify,
+      reportError,
     });
     const cueTimers = new SessionCueTimers(deps.scheduler, this._cues);
     this._lifecycle = new SessionLifecycle({
@@ -156,8 +164,20 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   get isConnecting(): boolean {
     return this._lifecycle.isConnecting;
   }
+  /** Connecting again after a drop: the room, the channel and the microphone are still the user's. */
+  get isReconnecting(): boolean {
+    return this._lifecycle.isReconnecting;
+  }
   get isMuted(): boolean {
     return this._roster.isMuted;
+  }
+  /** The user's talk mode: push-to-talk or the mute toggle. Screens, the talk key and the watch read it here. */
+  get isPushToTalk(): boolean {
+    return this._talk.isPushToTalk;
+  }
+  /** Push-to-talk is held: by the button, the talk key, or the watch's unmute. */
+  get isTalkHeld(): boolean {
+    return this._talk.isTalkHeld;
   }
   get isBroadcasting(): boolean {
     return this._talk.isBroadcasting;
@@ -241,6 +261,29 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     return this._lifecycle.joinChannel(user, channel, settings, token, listenOnly);
   }
 
+  /**
+   * After the team's channels changed: a member whose channel was deleted is moved to the first
+   * channel (listen-only stays listen-only) and told so. A broadcaster returns there afterwards.
+   */
+  followChannels(): void {
+    const { channels, currentRole } = this.channelState;
+    if (this.isBroadcasting) {
+      const move = moveOutOfDeletedChannel(channels, this._talk.previousRole);
+      if (!move) return;
+      this._talk.previousRole = move.role;
+      this._snackbar.show(channelDeletedNotice(move.channel.name));
+      return;
+    }
+    if (!this.isConnected) return;
+    const move = moveOutOfDeletedChannel(channels, currentRole);
+    if (!move) return;
+    this._log.info(`channel of ${currentRole ?? ''} deleted, moving to ${move.role}`);
+    this._snackbar.show(channelDeletedNotice(move.channel.name));
+    this._lifecycle
+      .moveTo(move.role)
+      .catch((error: unknown) => this._reportError(error, 'Channel move failed'));
+  }
+
   onJoin(room: HMSRoom): Promise<void> {
     return this._lifecycle.onJoin(room);
   }
@@ -292,6 +335,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
 
   onTrackUpdate(peer: HMSPeer, track: HMSTrack, update: HMSTrackUpdate): void {
     this._roster.onTrackUpdate(peer, track, update);
+    if (peer.isLocal && track.kind === 'audio') this._talk.guardAfterMicrophoneReport();
     this.notifyListeners();
   }
 
@@ -311,6 +355,8 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     for (const effect of effects) {
       this._cues.play(effect.cue);
       if (effect.notice !== undefined) this._snackbar.show(`${peer.name}${effect.notice}`);
+      // Left muted: only the user may open the microphone.
+      if (effect.listenOnlyLifted) this._snackbar.show(listenOnlyLiftedNotice);
     }
   }
 
@@ -342,6 +388,19 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
 
   pushToTalkUpdate(talking: boolean): Promise<void> {
     return this._talk.pushToTalkUpdate(talking);
+  }
+
+  /**
+   * The user turns push-to-talk on or off on this device: in force at once, microphone included,
+   * whatever the screens' copy of the user's record still says; `saving` is the record's write.
+   */
+  setPushToTalk(enabled: boolean, saving?: Promise<unknown>): void {
+    this._talk.setPushToTalk(enabled, saving);
+  }
+
+  /** The user's record as the database delivers it; a choice made here counts until it is saved. */
+  followSavedTalkMode(user: Pick<OrvaneUser, 'id' | 'isTapToTalk'>): void {
+    this._talk.followSavedTalkMode(user.id, user.isTapToTalk);
   }
 
   toggleBroadcastAll(): Promise<void> {

@@ -43,6 +43,9 @@ export interface AttributionWrapper {
 /** The voice session store as the shell observes it. */
 export interface VoiceSessionObservable {
   readonly isConnected: boolean;
+  /** A join or a reconnection is under way; absent on observers that never join. */
+  readonly isConnecting?: boolean;
+  leave?(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }

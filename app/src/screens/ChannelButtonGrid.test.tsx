@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { GlobalSettings } from '../models/GlobalSettings';
 import type { TalkKey, TalkKeyListener } from '../platform/TalkKey';
-import { makeAudioTrack, makeError, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
+import { makeAudioTrack, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
+import { makeSettings } from '../../test/doubles/voiceStoreHarness';
 import { ChannelButtonGrid } from './ChannelButtonGrid';
 import { channelList, channelWorld, joinRoom, makeUser, renderInApp, teamWith } from './channelScreensKit';
 import type { ChannelWorld } from './channelScreensKit';
@@ -122,6 +123,22 @@ describe('the talk control', () => {
     }
   });
 
+  it('keeps Mute, All Channels and Leave working while the connection comes back', async () => {
+    const world = channelWorld();
+    await joinRoom(world);
+    const view = renderGrid(world, { features: ['broadcast_all'] });
+    act(() => world.harness.store.onReconnecting());
+    view.redraw();
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Connecting...');
+    for (const id of ['leave', 'mute', 'all-channels']) expect(screen.getByTestId(id)).toBeEnabled();
+    // Switching channels needs the room, so those wait for it.
+    expect(screen.getByTestId('channel_button0')).toBeDisabled();
+    fireEvent.click(screen.getByTestId('mute'));
+    fireEvent.click(screen.getByTestId('leave'));
+    expect(view.actions.onToggleMute).toHaveBeenCalledTimes(1);
+    expect(view.actions.onLeave).toHaveBeenCalledTimes(1);
+  });
+
   it('reads Unmute while muted and turns its icon green while the local peer speaks', async () => {
     const world = channelWorld();
     const me = await joinRoom(world);
@@ -161,7 +178,9 @@ describe('broadcasting to all channels', () => {
 describe('push to talk', () => {
   async function pushToTalkWorld(talkKey?: TalkKey) {
     const world = channelWorld();
-    const me = await joinRoom(world);
+    const me = await world.harness.connect('channel1', [], {
+      settings: makeSettings(['tap', 'tap-to-talk']),
+    });
     const { store, client } = world.harness;
     // The client reports each toggle back as the track's new state.
     client.toggleMicMuteState = vi.fn(async () => {
@@ -187,33 +206,32 @@ describe('push to talk', () => {
     expect(client.callsOf('toggleMicMuteState')).toHaveLength(1);
   });
 
-  it('closes the microphone on joining though its toggle before the join was refused', async () => {
+  it('sends nothing before the join, and the join closes the microphone once', async () => {
     const world = channelWorld();
     const { client } = world.harness;
-    let inRoom = false;
     let toggles = 0;
     const record = client.toggleMicMuteState.bind(client);
     client.toggleMicMuteState = async () => {
       toggles += 1;
-      const error = await record();
-      return inRoom ? error : makeError(undefined);
+      return record();
     };
     const view = renderGrid(world, { features: ['tap'], tapToTalk: true });
     await settle(view);
-    const refused = toggles;
-    expect(refused).toBeGreaterThan(0);
-    inRoom = true;
+    expect(toggles).toBe(0);
     await act(async () => {
-      await joinRoom(world, 'channel1', [makePeer('bo', 'channel1')]);
+      await world.harness.connect('channel1', [makePeer('bo', 'channel1')], {
+        user: makeUser({ isTapToTalk: true }),
+        settings: makeSettings(['tap']),
+      });
     });
     await settle(view);
     // The scripted client never reports the mute: exactly one toggle, and the microphone is closing.
-    expect(toggles).toBe(refused + 1);
+    expect(toggles).toBe(1);
   });
 
   it('closes the microphone again when its mute and a crossing unmute are reported in one batch', async () => {
     const world = channelWorld();
-    const me = await joinRoom(world);
+    const me = await world.harness.connect('channel1', [], { settings: makeSettings(['tap']) });
     const { client, store } = world.harness;
     const view = renderGrid(world, { features: ['tap'], tapToTalk: true });
     await settle(view);

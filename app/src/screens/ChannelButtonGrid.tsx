@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,6 +17,7 @@ import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useGlobalSettings } from '../providers/scopedValues';
 import { accentGreen } from '../common/themes';
 import { ChannelButton } from './ChannelButton';
+import { useStoreNotifications } from './useHMSDataStore';
 
 export const mutedRed = '#F44336';
 export const idleBlueGrey = '#37474F';
@@ -104,54 +105,40 @@ function ControlButton(props: ControlProps) {
 }
 
 /**
- * Holds the push-to-talk state. A release that arrives while the press is still opening the microphone
- * wins, so the button can never stay held after the finger is gone. The store sends one toggle per
- * intent, so the guard may ask to close the microphone at every render.
+ * The push-to-talk button's press and release. The store holds the talk and keeps the microphone
+ * closed while it is not held, so a release that arrives while the press is still opening the
+ * microphone wins, and a second end event of the same lift does nothing.
  */
-function usePushToTalk(store: HMSDataStore, guardActive: boolean) {
-  const [isTalkHeld, setTalkHeld] = useState(false);
-  const pressed = useRef(false);
-
+function usePushToTalk(store: HMSDataStore) {
   const press = useCallback(async () => {
-    if (pressed.current) return;
-    pressed.current = true;
+    if (store.isTalkHeld) return;
     await store.pushToTalkUpdate(true);
-    if (pressed.current) setTalkHeld(true);
   }, [store]);
 
   const release = useCallback(async () => {
-    if (!pressed.current) return;
-    pressed.current = false;
-    try {
-      await store.pushToTalkUpdate(false);
-    } finally {
-      setTalkHeld(false);
-    }
+    if (!store.isTalkHeld) return;
+    await store.pushToTalkUpdate(false);
   }, [store]);
 
-  // Runs after every render: a tap-to-talk user's microphone is closed whenever the button is not held.
-  useEffect(() => {
-    if (!guardActive || isTalkHeld || pressed.current || store.isMuted) return;
-    store.pushToTalkUpdate(false).catch((error: unknown) => {
-      queueMicrotask(() => {
-        throw error;
-      });
-    });
-  });
-
-  return { isTalkHeld, press, release };
+  return { isTalkHeld: store.isTalkHeld, press, release };
 }
 
 /** The channel buttons, the talk controls and the connection status of the joined team. */
 export function ChannelButtonGrid(props: ChannelButtonGridProps) {
   const { channels, store, user, team, onJoin, onLeave, onToggleMute, onToggleBroadcastAll, talkKey } = props;
   const settings = useGlobalSettings();
+  useStoreNotifications(store);
   const features = settings.features;
   const listenOnly = team?.listenOnlyUsers.includes(user.id) ?? false;
-  const controlsDisabled = store.isConnecting || !store.isConnected;
-  const guardActive = features.includes('tap') && user.isTapToTalk;
-  const showsPushToTalk = !listenOnly && features.includes('tap-to-talk') && user.isTapToTalk;
-  const { isTalkHeld, press, release } = usePushToTalk(store, guardActive);
+  // While the connection comes back the user is still in the call: mute, broadcast and leave must work.
+  const controlsDisabled = !store.isReconnecting && (store.isConnecting || !store.isConnected);
+  // The mode is the store's: the user's record here may still be older than a switch just made.
+  const showsPushToTalk = !listenOnly && features.includes('tap-to-talk') && store.isPushToTalk;
+  const { isTalkHeld, press, release } = usePushToTalk(store);
+
+  useLayoutEffect(() => {
+    store.followSavedTalkMode(user);
+  }, [store, user]);
 
   useEffect(() => {
     store.sendStateToWatch();

@@ -197,6 +197,8 @@ export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenPr
   const channels = firstTeam?.channels ?? [];
   // The watch bridge and the store read the channels that are on screen.
   store.channelState.channels = channels;
+  const teamChannels = firstTeam?.channels;
+  useEffect(() => store.followChannels(), [store, teamChannels]);
 
   const deps: JoinDependencies = {
     store,

@@ -113,6 +113,7 @@ export class RecordingAdminServices implements AdminDatabase, AdminFunctions {
 
 export class FakeVoiceStore implements AdminVoiceStore {
   isConnected = false;
+  isPushToTalk = false;
   audioDeviceName = 'Speaker';
   readonly calls: Call[] = [];
   private readonly listeners = new Set<() => void>();
@@ -129,8 +130,10 @@ export class FakeVoiceStore implements AdminVoiceStore {
   async setNoiseCancellation(enabled: boolean): Promise<void> {
     this.calls.push({ name: 'setNoiseCancellation', args: [enabled] });
   }
-  async pushToTalkUpdate(talking: boolean): Promise<void> {
-    this.calls.push({ name: 'pushToTalkUpdate', args: [talking] });
+  setPushToTalk(enabled: boolean): void {
+    this.calls.push({ name: 'setPushToTalk', args: [enabled] });
+    this.isPushToTalk = enabled;
+    this.notify();
   }
   async leave(): Promise<void> {
     this.calls.push({ name: 'leave', args: [] });

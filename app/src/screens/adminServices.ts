@@ -35,8 +35,10 @@ export interface AdminFunctions {
 /** The voice session store as the team and settings screens drive it. */
 export interface AdminVoiceStore extends VoiceSessionObservable {
   readonly audioDeviceName: string;
+  /** The talk mode in force, which may be newer than the user's record. */
+  readonly isPushToTalk: boolean;
   setNoiseCancellation(enabled: boolean): Promise<void>;
-  pushToTalkUpdate(talking: boolean): Promise<void>;
+  setPushToTalk(enabled: boolean, saving?: Promise<unknown>): void;
   leave(): Promise<void>;
   updateRemoteRolesListenOnlyChanges(listenOnlyUserIds: readonly string[]): void;
 }
@@ -59,12 +61,7 @@ const databaseMethods = [
   'permanentlyDeleteUserFromEverythingPleaseUseCaution',
 ] as const;
 const functionMethods = ['inviteUserToTeam', 'deleteInvite', 'removeUserFromTeam'] as const;
-const storeMethods = [
-  'setNoiseCancellation',
-  'pushToTalkUpdate',
-  'leave',
-  'updateRemoteRolesListenOnlyChanges',
-];
+const storeMethods = ['setNoiseCancellation', 'setPushToTalk', 'leave', 'updateRemoteRolesListenOnlyChanges'];
 
 function hasMethods(value: object, names: readonly string[]): boolean {
   const record = value as Record<string, unknown>;

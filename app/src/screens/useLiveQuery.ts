@@ -31,7 +31,20 @@ export function useLiveQuery<T>(
   return current;
 }
 
+/**
+ * The database refusing a listen is expected whenever access ends while the screen is up (the user was
+ * removed from the team, or deleted the account): that is not a crash, and the screen that follows
+ * the change replaces this one. Anything else is.
+ */
+export function isExpectedRefusal(error: Error): boolean {
+  return (error as Error & { code?: unknown }).code === 'permission-denied';
+}
+
 function reportLiveQueryError(error: Error): void {
+  if (isExpectedRefusal(error)) {
+    console.info(`[live] a listen was refused: ${error.message}`);
+    return;
+  }
   // Surfaces through the application's error hook, which records it with the crash reporter.
   queueMicrotask(() => {
     throw error;

@@ -48,6 +48,7 @@ export function makeError(code: number | undefined, options: Partial<HMSExceptio
     description: options.description ?? 'the details',
     isTerminal: options.isTerminal ?? false,
     ...(code !== undefined ? { code } : {}),
+    ...(options.reason !== undefined ? { reason: options.reason } : {}),
   };
 }
 

@@ -8,7 +8,7 @@ import { RoomError } from './roomErrors';
 import type { RoomMedia, RoomMediaFactory } from './roomMedia';
 import { ROOM_ROLES, canPublish, hears, isListenRole, isRoomRole, listenFormOf } from './roles';
 import { isActiveMember, isListenOnly, type RoomTeam, type TeamDirectory } from './teamDirectory';
-import type { ClientMessage, ServerMessage, WirePeer } from '@orvane/protocol';
+import { roomExitReasonOf, type ClientMessage, type ServerMessage, type WirePeer } from '@orvane/protocol';
 import { MalformedMessage, parseClientMessage } from './wire';
 
 export interface RoomTokenCheck {
@@ -342,7 +342,8 @@ export class RoomService {
       throw RoomError.forbidden(
         "Only the team's owner or the same user's other connection may remove a peer.",
       );
-    this.expel(room, target, RoomError.removed(reason || 'Removed from the room.'));
+    const code = roomExitReasonOf(reason) ?? (isOwnDuplicate ? 'duplicate' : 'removed');
+    this.expel(room, target, RoomError.removed(reason || 'Removed from the room.', code));
   }
 
   private broadcast(room: Room, sender: Peer, message: string, messageType: string): void {
@@ -364,7 +365,14 @@ export class RoomService {
       for (const peer of [...room.peers.values()]) {
         if (!team) this.expel(room, peer, RoomError.roomNotFound());
         else if (!isActiveMember(team, peer.userId))
-          this.expel(room, peer, RoomError.removed('You are no longer an active member of this team.'));
+          this.expel(
+            room,
+            peer,
+            RoomError.removed(
+              'You are no longer an active member of this team.',
+              team.members.includes(peer.userId) ? 'deactivated' : 'removed',
+            ),
+          );
         else if (isListenOnly(team, peer.userId) && !isListenRole(peer.role)) this.moveToListen(room, peer);
       }
     }
@@ -373,7 +381,7 @@ export class RoomService {
   private moveToListen(room: Room, peer: Peer): void {
     const listenRole = listenFormOf(peer.role);
     if (listenRole) this.applyRole(room, peer, listenRole);
-    else this.expel(room, peer, RoomError.removed('A listen-only member cannot broadcast.'));
+    else this.expel(room, peer, RoomError.removed('A listen-only member cannot broadcast.', 'listenOnly'));
   }
 
   private expel(room: Room, peer: Peer, reason: RoomError): void {

@@ -3,6 +3,7 @@
  * session store's table of texts applies to them as it stands; the few failures the SDK reports in other
  * ways get the codes the local room service gives the same kinds of failure.
  */
+import { roomExitReasonOf } from '@orvane/protocol';
 import type { HMSException } from '../LiveAudioClient';
 import type { HmsExceptionView, HmsLeaveRoomRequest } from './hmsSdkSurface';
 
@@ -44,15 +45,18 @@ export function fromThrown(error: unknown, id: string, isTerminal = false): HMSE
 export function fromLeaveRequest(request: HmsLeaveRoomRequest, id: string): HMSException {
   const by = request.requestedBy?.name;
   const reason = request.reason || (by ? `Requested by ${by}.` : 'No reason was given.');
-  return request.roomEnded
-    ? { id, code: HmsErrorCode.roomEnded, message: 'Room ended', description: reason, isTerminal: true }
-    : {
-        id,
-        code: HmsErrorCode.removedFromRoom,
-        message: 'Removed from room',
-        description: reason,
-        isTerminal: true,
-      };
+  if (request.roomEnded)
+    return { id, code: HmsErrorCode.roomEnded, message: 'Room ended', description: reason, isTerminal: true };
+  // The peer that removed this one names the reason with one of the room's exit codes.
+  const code = roomExitReasonOf(request.reason);
+  return {
+    id,
+    code: HmsErrorCode.removedFromRoom,
+    message: 'Removed from room',
+    description: reason,
+    isTerminal: true,
+    ...(code === undefined ? {} : { reason: code }),
+  };
 }
 
 export function notJoinedError(id: string): HMSException {

@@ -446,15 +446,32 @@ describe('notifications after the join', () => {
   });
 
   it.each([
-    { type: 'REMOVED_FROM_ROOM' as const, roomEnded: false, code: 1001, message: 'Removed from room' },
-    { type: 'ROOM_ENDED' as const, roomEnded: true, code: 404, message: 'Room ended' },
+    {
+      type: 'REMOVED_FROM_ROOM' as const,
+      roomEnded: false,
+      code: 1001,
+      message: 'Removed from room',
+      // The remover names one of the room's exit codes as the reason; it is carried as such.
+      reasonCode: { reason: 'duplicate' },
+    },
+    { type: 'ROOM_ENDED' as const, roomEnded: true, code: 404, message: 'Room ended', reasonCode: {} },
   ])(
     '$type is a terminal error with code $code, and the room is no longer watched',
-    async ({ type, roomEnded, code, message }) => {
+    async ({ type, roomEnded, code, message, reasonCode }) => {
       const { sdk, listener } = await joined();
       sdk.notify({ type, data: { reason: 'duplicate', roomEnded, requestedBy: { name: 'Owner' } } });
       expect(listener.calls).toEqual([
-        ['error', { id: expect.any(String), code, message, description: 'duplicate', isTerminal: true }],
+        [
+          'error',
+          {
+            id: expect.any(String),
+            code,
+            message,
+            description: 'duplicate',
+            isTerminal: true,
+            ...reasonCode,
+          },
+        ],
       ]);
       expect(sdk.subscriptionCount).toBe(0);
     },

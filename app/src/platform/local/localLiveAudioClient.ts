@@ -161,6 +161,8 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     const session = this.session;
     this.leaving = true;
     if (session) {
+      // Silent before anything is sent: the leave may wait on a connection that is coming back.
+      session.microphone.stop();
       await session.socket.request({ type: 'leave' }).catch(() => undefined);
       this.teardown(session);
       this.log(`left room ${session.roomId}`);
@@ -186,6 +188,8 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     if (!session) return liveAudioError(undefined, 'Not joined', 'Join a channel first.', false);
     const local = session.peers.get(session.localPeerId);
     const unmuting = local?.audioTrack?.isMute ?? true;
+    // A mute holds on this side first, so that it works while the room cannot hear of it.
+    if (!unmuting) await session.media.setSending(false);
     // The server drops what a peer sends before it hears of the unmute, so the request goes out first and
     // the microphone starts while it travels, so neither waits for the other.
     const answering = session.socket
@@ -210,7 +214,22 @@ export class LocalLiveAudioClient implements LiveAudioClient {
           ? fromWire(answer.error)
           : undefined;
     if (!unmuting || error) await session.media.setSending(false);
+    if (!unmuting && local && 'isTerminal' in answer) return this.mutedHere(session, local);
     return error;
+  }
+
+  /**
+   * A mute the room could not be told of (the connection is down) still holds: the microphone sends
+   * nothing, and the app hears of the mute as it would from the room. The next unmute tells the room.
+   */
+  private mutedHere(session: Session, local: WirePeer): undefined {
+    const track = { trackId: local.audioTrack?.trackId ?? `${local.peerId}-audio`, isMute: true };
+    const peer = withTrackUpdate(local, track, 'trackMuted');
+    session.peers.set(peer.peerId, peer);
+    this.emit((listener) =>
+      listener.onTrackUpdate(this.hmsPeer(session, peer), toHMSTrack(track), 'trackMuted'),
+    );
+    return undefined;
   }
 
   async getRoles(): Promise<HMSRole[]> {
@@ -443,6 +462,9 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     this.session = resumed;
     this.socketSession = socket;
     this.reconcilePeers(resumed, [answer.localPeer, ...answer.peers]);
+    // A mute made while the room could not hear of it is told now, before any audio can flow again.
+    if (resumed.peers.get(resumed.localPeerId)?.audioTrack?.isMute && !answer.localPeer.audioTrack?.isMute)
+      socket.send({ type: 'mute', muted: true });
     if (resumed.media.connectionState !== 'connected') await this.renegotiate(resumed);
     this.reconnecting = false;
     this.log('room connection resumed');
@@ -461,6 +483,10 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       if (!before) this.applyPeerFrame(session, peer, 'peerJoined');
       else if (before.role !== peer.role) this.applyPeerFrame(session, peer, 'roleUpdated');
       else session.peers.set(peer.peerId, peer);
+      if (before && peer.peerId === session.localPeerId && before.audioTrack) {
+        const kept = session.peers.get(peer.peerId) ?? peer;
+        session.peers.set(peer.peerId, { ...kept, audioTrack: before.audioTrack });
+      }
       // The local microphone's state is the client's own; only the others' missed toggles are reported.
       const muteChange = before && peer.peerId !== session.localPeerId && missedMuteChange(before, peer);
       if (muteChange && peer.audioTrack) {

@@ -1,3 +1,4 @@
+import type { RoomExitReason } from '@orvane/protocol';
 import type { CrashReporter } from '../../platform/CrashReporter';
 import type { HMSException } from '../../platform/LiveAudioClient';
 import type { ConnectionLog } from './dependencies';
@@ -6,8 +7,20 @@ const networkErrorCodes = new Set([1003, 2003, 4001, 4002, 4003, 4004, 4005]);
 const permissionErrorCode = 3016;
 const unstableNetworkCode = 410;
 
-/** The snack bar a client error shows, chosen by its code. */
-export function errorNoticeFor(code: number | undefined): string {
+/** What the user is told when the room takes them out, by the room's reason. */
+export const roomExitNotices: Readonly<Record<RoomExitReason, string>> = {
+  removed: 'You have been removed from the team, so you have left the channel.',
+  deactivated:
+    'Your team owner has made your account inactive, so you have left the channel. Please contact your team owner to rejoin.',
+  channelDeleted: 'This channel has been deleted by your team owner, so you have left it.',
+  teamDeleted: 'This team has been deleted by its owner, so you have left the channel.',
+  duplicate: 'You joined the channel on another device, so you have left it here.',
+  listenOnly: 'You are listen-only and cannot broadcast to all channels, so you have left the channel.',
+};
+
+/** The snack bar a client error shows: by the room's reason when it gave one, else by its code. */
+export function errorNoticeFor(code: number | undefined, reason?: RoomExitReason): string {
+  if (reason !== undefined) return roomExitNotices[reason];
   if (code !== undefined && networkErrorCodes.has(code)) {
     return 'Network connection error. Please check your internet connection (WiFi or Mobile Data) and try again.';
   }
@@ -49,7 +62,10 @@ export class ClientErrorRecorder {
     private readonly connectionLog: () => ConnectionLog | undefined,
   ) {}
 
-  /** Logs a client error on the device (once a logger exists) and reports it with the text given. */
+  /**
+   * Logs a client error on the device (once a logger exists) and reports it with the text given. The
+   * room taking the user out for a reason it names is no fault: it leaves a breadcrumb, not a report.
+   */
   async record(error: HMSException, reportText: string): Promise<void> {
     const log = this.connectionLog();
     if (log) {
@@ -57,6 +73,10 @@ export class ClientErrorRecorder {
       await log.logSession(line.code, line.message).catch((failure: unknown) => {
         this.report(failure, 'Connection log failed');
       });
+    }
+    if (error.reason !== undefined) {
+      this.crashReporter.log(`Taken out of the room: ${error.reason}`);
+      return;
     }
     try {
       await this.crashReporter.recordError(reportText, undefined, {

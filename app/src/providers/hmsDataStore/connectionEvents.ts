@@ -32,6 +32,7 @@ export class ConnectionEvents {
     this.ctx.log.info('reconnecting');
     lifecycle.isConnecting = true;
     lifecycle.isConnected = false;
+    lifecycle.isReconnecting = true;
     this.ctx.snackbar.show('Reconnecting...');
     this.ctx.notify();
     this.ctx.cueTimers.startReconnectCue();
@@ -43,6 +44,7 @@ export class ConnectionEvents {
     this.ctx.log.info('reconnected');
     lifecycle.isConnected = true;
     lifecycle.isConnecting = false;
+    lifecycle.isReconnecting = false;
     this.ctx.snackbar.show('Reconnected!');
     this.ctx.notify();
     this.ctx.cueTimers.cancelReconnectCue();
@@ -50,7 +52,7 @@ export class ConnectionEvents {
 
   async onHMSError(error: HMSException): Promise<void> {
     await this.ctx.errors.record(error, clientErrorReport(error));
-    this.ctx.snackbar.show(errorNoticeFor(error.code));
+    this.ctx.snackbar.show(errorNoticeFor(error.code, error.reason));
     if (error.isTerminal) void this.ctx.lifecycle.leave();
   }
 

@@ -1,4 +1,4 @@
-import { areRolesSame, broadcastRole } from '../../models/ChannelState';
+import { areRolesSame, broadcastRole, isListenOnlyRole } from '../../models/ChannelState';
 import { SoundCue } from './soundCues';
 
 export const PeerNotice = {
@@ -14,6 +14,8 @@ export type PeerNotice = (typeof PeerNotice)[keyof typeof PeerNotice];
 export interface PeerEffect {
   readonly cue: SoundCue;
   readonly notice?: PeerNotice;
+  /** The local peer was moved out of its channel's listen-only form: the user is told. */
+  readonly listenOnlyLifted?: boolean;
 }
 
 export interface PeerUpdateFacts {
@@ -52,6 +54,9 @@ function localRoleEffect({ isKnown, oldRole, newRole }: PeerUpdateFacts): PeerEf
   if (!isKnown) return undefined;
   if (newRole === broadcastRole) return { cue: SoundCue.broadcastStart };
   if (oldRole === broadcastRole) return { cue: SoundCue.broadcastEnd };
+  if (isListenOnlyRole(oldRole) && !isListenOnlyRole(newRole) && areRolesSame(oldRole, newRole)) {
+    return { cue: SoundCue.join, listenOnlyLifted: true };
+  }
   if (oldRole !== newRole) return { cue: SoundCue.join };
   return undefined;
 }

@@ -60,16 +60,22 @@ interface RoomJoin {
 export class SessionLifecycle {
   isConnected = false;
   isConnecting = false;
+  /** The connection dropped and the client is getting it back; the room's state is kept meanwhile. */
+  isReconnecting = false;
   roles: HMSRole[] = [];
 
   private _noiseCancellationEnabled = false;
   private _settings: GlobalSettings | undefined;
-  private _user: OrvaneUser | undefined;
   private _sessionTimer: UsageRecorder | undefined;
   private _logger: ConnectionLog | undefined;
   private _leaving: Promise<void> | undefined;
 
   constructor(private readonly ctx: LifecycleContext) {}
+
+  /** The global settings given with the last join. */
+  get settings(): GlobalSettings | undefined {
+    return this._settings;
+  }
 
   /** Absent until the first join; client errors before then are reported but not logged on the device. */
   get connectionLog(): ConnectionLog | undefined {
@@ -99,9 +105,9 @@ export class SessionLifecycle {
     listenOnly: boolean,
   ): Promise<void> {
     this._settings = settings;
+    this.ctx.talk.followSavedTalkMode(user.id, user.isTapToTalk);
     this._ensureDiagnostics(user);
     await this.uploadConnectionLog();
-    this._user = user;
 
     const provider = hmsProviderOf(channel);
     if (!provider) throw new Error(`Channel "${channel.name}" has no live-audio provider.`);
@@ -121,6 +127,14 @@ export class SessionLifecycle {
     const teamId = user.teams[0] ?? '';
     this._sessionTimer ??= this.ctx.deps.createSessionTimer(teamId, user.id);
     this._logger ??= this.ctx.deps.createConnectionLog(teamId, user.id);
+  }
+
+  /** Moves the local peer to `role` inside the room, as a channel tap does; nothing when not in it. */
+  async moveTo(role: string): Promise<void> {
+    const localPeer = this.ctx.roster.localPeer;
+    if (!this.isConnected || !localPeer) return;
+    this.ctx.channelState.currentRole = role;
+    await this._switchRole(localPeer, role);
   }
 
   /** The move itself is not waited for: it comes back as the local peer's role update. */
@@ -216,6 +230,7 @@ export class SessionLifecycle {
       this.ctx.cueTimers.cancelReconnectCue();
       this.isConnected = true;
       this.isConnecting = false;
+      this.isReconnecting = false;
       this.ctx.log.info(`connected to room ${room.id}`);
       for (const peer of room.peers) this.ctx.roster.updatePeer(peer);
       // Closed first: the microphone is live from the join on, and nothing after this may keep it open.
@@ -256,8 +271,7 @@ export class SessionLifecycle {
    * under way (the tap-to-talk guard's) is not doubled: each toggle flips the microphone.
    */
   private _startsMuted(): boolean {
-    const tapToTalk =
-      (this._settings?.features.includes('tap') ?? false) && (this._user?.isTapToTalk ?? false);
+    const tapToTalk = this.ctx.talk.guardsMicrophone;
     const listenOnly = isListenOnlyRole(this.ctx.roster.localPeer?.role.name);
     return tapToTalk || listenOnly;
   }
@@ -315,7 +329,8 @@ export class SessionLifecycle {
     this.ctx.channelState.currentRole = undefined;
     this.ctx.channelState.members = [];
     this.isConnecting = false;
-    this.ctx.talk.isBroadcasting = false;
+    this.isReconnecting = false;
+    this.ctx.talk.resetSession();
     this.ctx.roster.isMuted = false;
   }
 

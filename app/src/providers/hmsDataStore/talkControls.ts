@@ -1,4 +1,4 @@
-import { broadcastRole } from '../../models/ChannelState';
+import { broadcastRole, isListenOnlyRole } from '../../models/ChannelState';
 import type { ChannelState } from '../../models/ChannelState';
 import type {
   HMSActionResultListener,
@@ -7,6 +7,7 @@ import type {
   LiveAudioClient,
 } from '../../platform/LiveAudioClient';
 import type { RoomRoster } from './roomRoster';
+import { TalkModeChoice } from './talkMode';
 
 export const defaultAudioDeviceName = 'Default audio';
 
@@ -18,8 +19,14 @@ export interface TalkContext {
   readonly resultListener: HMSActionResultListener;
   isConnected(): boolean;
   roleNamed(roleName: string): HMSRole;
+  /** The features of the settings given with the last join. */
+  features(): readonly string[];
   notify(): void;
+  reportError(error: unknown, reason: string): void;
 }
+
+/** The feature that makes push-to-talk keep the microphone closed while no talk is held. */
+export const pushToTalkGuardFeature = 'tap';
 
 /**
  * The microphone, broadcasting to all channels, noise cancellation and the output device. Talking is
@@ -31,8 +38,83 @@ export class TalkControls {
   previousRole = '';
   audioDeviceName = defaultAudioDeviceName;
   isNoiseCancellationAvailable = false;
+  /**
+   * In push-to-talk mode: the user holds the talk (the button, the talk key, or the watch's unmute,
+   * which holds it until the watch mutes again). The microphone may be open only while this is true.
+   */
+  isTalkHeld = false;
+
+  private readonly _mode = new TalkModeChoice();
+  /** The mute toggle's state when push-to-talk was turned on, to return to when it is turned off. */
+  private _mutedBeforePushToTalk = false;
 
   constructor(private readonly ctx: TalkContext) {}
+
+  /** The user's talk mode; every control that depends on it reads it here. */
+  get isPushToTalk(): boolean {
+    return this._mode.isPushToTalk;
+  }
+
+  /** Push-to-talk with the guard feature on: the microphone opens only while the talk is held. */
+  get guardsMicrophone(): boolean {
+    return this.isPushToTalk && this.ctx.features().includes(pushToTalkGuardFeature);
+  }
+
+  /** The user's saved record, as the database delivers it. */
+  followSavedTalkMode(userId: string, savedPushToTalk: boolean): void {
+    if (this._mode.follow(userId, savedPushToTalk)) this._modeChanged();
+  }
+
+  /** The user's own choice on this device, in force at once; `saving` is its write to the record. */
+  setPushToTalk(enabled: boolean, saving: Promise<unknown> = Promise.resolve()): void {
+    saving.catch((error: unknown) => this.ctx.reportError(error, 'Push-to-talk choice could not be saved'));
+    if (this._mode.choose(enabled, saving)) this._modeChanged();
+  }
+
+  /**
+   * Turning push-to-talk on closes the microphone; turning it off gives back the mute toggle's state
+   * from before (open, when push-to-talk was already on at the join). A listen-only role stays closed.
+   */
+  private _modeChanged(): void {
+    this.isTalkHeld = false;
+    const { roster } = this.ctx;
+    if (roster.localAudioTrack !== undefined) {
+      if (this.isPushToTalk) {
+        this._mutedBeforePushToTalk = this.intendsMuted;
+        this._moveMicrophone(true, 'Push-to-talk could not close the microphone');
+      } else {
+        const listenOnly = isListenOnlyRole(roster.localPeer?.role.name);
+        this._moveMicrophone(
+          this._mutedBeforePushToTalk || listenOnly,
+          'Push-to-talk could not give the microphone back',
+        );
+      }
+    }
+    this.ctx.notify();
+  }
+
+  private _moveMicrophone(muted: boolean, reason: string): void {
+    if (this.intendsMuted === muted) return;
+    this.toggleMute().catch((error: unknown) => this.ctx.reportError(error, reason));
+  }
+
+  /**
+   * After every report of the local microphone: in push-to-talk, a microphone that opened while no
+   * talk is held (a reconnection, a toggle that crossed a release) is closed again.
+   */
+  guardAfterMicrophoneReport(): void {
+    const { roster } = this.ctx;
+    if (!this.guardsMicrophone || this.isTalkHeld || roster.localAudioTrack === undefined) return;
+    if (roster.requestedMuted !== undefined || roster.isMuted) return;
+    this._moveMicrophone(true, 'Push-to-talk could not close the microphone');
+  }
+
+  /** A new session starts from the mute toggle's open state and no talk held. */
+  resetSession(): void {
+    this.isBroadcasting = false;
+    this.isTalkHeld = false;
+    this._mutedBeforePushToTalk = false;
+  }
 
   /**
    * Flips the microphone's intended state. Until the client reports the result, that intent counts as
@@ -42,12 +124,18 @@ export class TalkControls {
   async toggleMute(): Promise<void> {
     const { roster } = this.ctx;
     const target = !this.intendsMuted;
+    const heldBefore = this.isTalkHeld;
+    // In push-to-talk only the watch toggles: its unmute holds the talk until it mutes again.
+    if (this.isPushToTalk) this.isTalkHeld = !target;
     roster.requestedMuted = target;
     let failed = true;
     try {
       failed = (await this.ctx.client.toggleMicMuteState()) !== undefined;
     } finally {
-      if (failed && roster.requestedMuted === target) roster.requestedMuted = undefined;
+      if (failed && roster.requestedMuted === target) {
+        roster.requestedMuted = undefined;
+        this.isTalkHeld = heldBefore;
+      }
     }
   }
 
@@ -56,7 +144,12 @@ export class TalkControls {
     return this.ctx.roster.requestedMuted ?? this.ctx.roster.isMuted;
   }
 
+  /** Brings the microphone to the wanted state; a press holds the talk until its release. */
   async pushToTalkUpdate(talking: boolean): Promise<void> {
+    if (this.isTalkHeld !== talking) {
+      this.isTalkHeld = talking;
+      this.ctx.notify();
+    }
     if (talking === this.intendsMuted) await this.toggleMute();
   }
 

@@ -206,7 +206,7 @@ describe('names and switches', () => {
     expect(written.ownerId).toBe('ann');
   });
 
-  it('the switches save the user and act on the store; push-to-talk on mutes the microphone', async () => {
+  it('the switches save the user and act on the store, which holds the talk mode', async () => {
     const { services, store } = setUp();
     await userEvent.click(screen.getByRole('switch', { name: 'Enable Voice Isolation' }));
     await userEvent.click(screen.getByRole('switch', { name: 'Push to Talk' }));
@@ -217,8 +217,10 @@ describe('names and switches', () => {
     ]);
     expect(store.calls).toEqual([
       { name: 'setNoiseCancellation', args: [false] },
-      { name: 'pushToTalkUpdate', args: [false] },
+      { name: 'setPushToTalk', args: [true] },
     ]);
+    // The switch shows the store's mode, not the record that is still on its way.
+    expect(screen.getByRole('switch', { name: 'Push to Talk' })).toBeChecked();
   });
 });
 
@@ -258,7 +260,9 @@ describe('account deletion', () => {
   });
 
   it('a wrong then a right password: the problem message, then both dialogs close and the account goes', async () => {
-    const { identity, services } = setUp();
+    const store = new FakeVoiceStore();
+    store.isConnected = true;
+    const { identity, services } = setUp({ store });
     await openPasswordDialog();
     const field = screen.getByLabelText('Password');
     expect(field).toHaveAttribute('type', 'password');
@@ -275,6 +279,8 @@ describe('account deletion', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Confirm Delete' }));
     await waitFor(() => expect(services.callsTo('permanentlyDelete')).toHaveLength(1));
     expect(services.callsTo('permanentlyDelete')[0]?.args).toEqual(['ann']);
+    // Out of the call before the account goes.
+    expect(store.calls.map((call) => call.name)).toEqual(['leave']);
     expect(identity.credentials.map((c) => [c.email, c.password])).toEqual([
       ['ann@example.com', 'wrong'],
       ['ann@example.com', 'right-password'],

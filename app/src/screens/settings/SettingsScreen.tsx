@@ -109,7 +109,7 @@ export function SettingsScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const deletion = useAccountDeletion(database, user);
+  const deletion = useAccountDeletion(database, user, store);
 
   const openDisplayNameDialog = () => {
     displayNameController.text = user.displayName ?? '';
@@ -153,9 +153,10 @@ export function SettingsScreen() {
     void store.setNoiseCancellation(value);
   };
 
+  // The store takes the choice at once, microphone included; the record follows when it is saved.
   const onTapToTalkToggle = (value: boolean) => {
-    void database.addUpdateUser(user.copyWith({ isTapToTalk: value }));
-    void store.pushToTalkUpdate(!value);
+    const saving = database.addUpdateUser(user.copyWith({ isTapToTalk: value }));
+    store.setPushToTalk(value, saving);
   };
 
   const launchHowTo = async () => {
@@ -207,7 +208,7 @@ export function SettingsScreen() {
           <SwitchTile
             title="Push to Talk"
             description="Hold to talk, release to mute, similar to a traditional walkie talkie."
-            checked={user.isTapToTalk}
+            checked={store.isPushToTalk}
             onChange={onTapToTalkToggle}
           />
         ) : null}
@@ -341,7 +342,7 @@ function ChannelsScope(props: {
  * The deletion flow: a warning, then a password check above it; the right password closes both and
  * removes the account and its traces. One check runs at a time, so a second press cannot delete twice.
  */
-function useAccountDeletion(database: AdminDatabase, user: OrvaneUser) {
+function useAccountDeletion(database: AdminDatabase, user: OrvaneUser, store: AdminVoiceStore) {
   const { platform } = useAppEnvironment();
   const dialogs = useDialogContext();
   const [passwordController] = useState(() => new TextEditingController());
@@ -378,6 +379,8 @@ function useAccountDeletion(database: AdminDatabase, user: OrvaneUser) {
     passwordError.current = undefined;
     dialogs.pop();
     dialogs.pop();
+    // Out of the call first: the room would otherwise tell the user they were removed from the team.
+    if (store.isConnected || store.isConnecting === true) void store.leave();
     void database.permanentlyDeleteUserFromEverythingPleaseUseCaution(userToDelete.current);
   };
 

@@ -31,7 +31,8 @@ export function liveAudioError(
 }
 
 export function fromWire(error: WireError): HMSException {
-  return liveAudioError(error.code, error.message, error.description, error.terminal);
+  const record = liveAudioError(error.code, error.message, error.description, error.terminal);
+  return error.reason === undefined ? record : { ...record, reason: error.reason };
 }
 
 export function microphoneError(error: unknown): HMSException {
