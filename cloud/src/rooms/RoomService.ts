@@ -286,7 +286,8 @@ export class RoomService {
   private releaseToken(tokenId: string): void {
     const holder = this.peersByToken.get(tokenId);
     const found = holder && this.findPeer(holder.peerId);
-    if (found) this.expel(found.room, found.peer, RoomError.removed('This room token joined again elsewhere.'));
+    if (found)
+      this.expel(found.room, found.peer, RoomError.removed('This room token joined again elsewhere.'));
     this.peersByToken.delete(tokenId);
   }
 

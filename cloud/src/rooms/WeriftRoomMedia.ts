@@ -136,7 +136,9 @@ export class WeriftRoomMedia implements RoomMedia {
       void pc.close();
       if (error instanceof RoomError) throw error;
       // werift's text names its internals and echoes the offer; it stays in the server's log.
-      this.log.warn(`offer of peer ${peerId} refused: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.warn(
+        `offer of peer ${peerId} refused: ${error instanceof Error ? error.message : String(error)}`,
+      );
       throw RoomError.media(4004, 'The offer could not be used.');
     }
   }

@@ -27,7 +27,9 @@ export class RoomRegistry implements RoomProvisioner, TeamRoomLookup {
     log: Pick<Logger, 'info' | 'warn'>,
   ) {
     db.transaction(() => {
-      const existed = db.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?').get('table', TABLE);
+      const existed = db
+        .prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?')
+        .get('table', TABLE);
       db.exec(`CREATE TABLE IF NOT EXISTS ${TABLE} (
         room_id TEXT PRIMARY KEY,
         team_id TEXT NOT NULL UNIQUE
@@ -61,7 +63,8 @@ export class RoomRegistry implements RoomProvisioner, TeamRoomLookup {
     for (const [teamId, roomId] of assigned) insert.run(roomId, teamId);
     for (const [roomId, teamIds] of contested)
       log.warn(`room ${roomId} is named by teams ${teamIds.join(', ')}; it is registered for none of them`);
-    if (teams.length > 0) log.info(`registered the rooms of ${assigned.size} of ${teams.length} existing teams`);
+    if (teams.length > 0)
+      log.info(`registered the rooms of ${assigned.size} of ${teams.length} existing teams`);
   }
 }
 
