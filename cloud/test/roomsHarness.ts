@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { WriteData } from '@orvane/protocol';
 import { DocumentStore } from '../src/documents/store';
 import { checkRoomTokenWith, realClock, serveRoomSocket, ROOMS_SOCKET_PATH } from '../src/rooms/mountRooms';
+import { RoomRegistry } from '../src/rooms/roomRegistry';
 import { RoomService } from '../src/rooms/RoomService';
 import { StoreTeamDirectory } from '../src/rooms/storeTeamDirectory';
 import { WeriftRoomMedia } from '../src/rooms/WeriftRoomMedia';
@@ -51,15 +52,19 @@ export async function startRoomServer(
   members: string[],
   options: RoomServerOptions = {},
 ): Promise<RoomServer> {
-  const store = new DocumentStore(new Database(':memory:'));
+  const db = new Database(':memory:');
+  const store = new DocumentStore(db);
   store.set(`teams/${TEAM_ID}`, teamDocument(members));
+  const silent = { info: () => undefined, warn: () => undefined };
+  // Opened after the team exists, so the team's room comes in as an existing team's would.
+  const registry = new RoomRegistry(db, store, silent);
   const secret = randomBytes(32).toString('hex');
   const service = new RoomService({
     checkToken: checkRoomTokenWith(secret),
-    teams: new StoreTeamDirectory(store),
+    teams: new StoreTeamDirectory(store, registry),
     createMedia: (_roomId, routing) => new WeriftRoomMedia(routing, { host: '127.0.0.1' }),
     clock: realClock,
-    log: { info: () => undefined, warn: () => undefined },
+    log: silent,
     ...options,
   });
   const server = createServer();

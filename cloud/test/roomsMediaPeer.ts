@@ -29,6 +29,12 @@ export class OpusUplink {
 
   constructor(private readonly transceiver: RTCRtpTransceiver) {}
 
+  /** Sends the next frame under the given sequence number, to play a sender that repeats or starts over. */
+  sendAt(sequenceNumber: number, payload: Buffer, level: number): Promise<void> {
+    this.sequence = (sequenceNumber + 65535) % 65536;
+    return this.send(payload, level);
+  }
+
   /** `level` in -dBov, 127 for silence; voice activity is set below 70. */
   send(payload: Buffer, level: number): Promise<void> {
     this.sequence = (this.sequence + 1) % 65536;
@@ -89,6 +95,11 @@ export class MediaPeer {
   /** Sends one 20 ms Opus frame; `level` in -dBov (RFC 6464), 127 for silence. */
   send(payload: Buffer, level: number): void {
     void this.uplink.send(payload, level);
+  }
+
+  /** Sends one frame under a sequence number of the test's choice. */
+  sendAt(sequenceNumber: number, payload: Buffer, level: number): void {
+    void this.uplink.sendAt(sequenceNumber, payload, level);
   }
 
   onPacket(listener: (packet: ReceivedPacket) => void): void {

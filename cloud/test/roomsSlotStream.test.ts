@@ -44,11 +44,12 @@ describe('a slot stream across a pause of its one publisher', () => {
     });
   });
 
-  it('leaves a reordered older packet in the old timeline', () => {
+  it('drops a packet that arrives after a later one: its number would go out behind the newest sent', () => {
     const { send } = slot();
     send(1, 0, 0);
     send(3, 2 * FRAME, 40);
-    expect(send(2, FRAME, 900)).toEqual({ sequenceNumber: 101, timestamp: FRAME, marker: false });
+    expect(send(2, FRAME, 900)).toBeUndefined();
+    expect(send(4, 3 * FRAME, 60)).toEqual({ sequenceNumber: 103, timestamp: 3 * FRAME, marker: false });
   });
 });
 

@@ -196,7 +196,8 @@ describe('AES-GCM without a cipher per packet', () => {
 describe('the sender’s SRTP rollover counter', () => {
   it.each([
     ['counts up across a wrap', [65534, 65535, 0, 1], [0, 0, 1, 1]],
-    ['keeps a packet late across a wrap in its own cycle', [65535, 0, 65534, 1], [0, 1, 0, 1]],
+    ['refuses a packet late across a wrap', [65535, 0, 65534, 1], [0, 1, undefined, 1]],
+    ['refuses a number it already handed out', [7, 8, 8, 7, 9], [0, 0, undefined, undefined, 0]],
     ['survives a jump of almost half the cycle', [100, 32_000, 64_000, 10], [0, 0, 0, 1]],
     ['refuses a packet from before the first one sent', [5, 65_530, 6], [0, undefined, 0]],
   ])('%s', (_case, sequence, counters) => {

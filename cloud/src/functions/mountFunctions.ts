@@ -1,6 +1,7 @@
 /** The callable protocol over HTTP: POST /v1/functions/{name} with `{ data }`, answering `{ result }` or `{ error }`. */
 import type { CloudApp, RouteResponse } from '../http/cloudApp';
 import { identityOf } from '../identity/mountIdentity';
+import { roomRegistryOf } from '../rooms/roomRegistry';
 import { signRoomToken } from '../tokens/roomToken';
 import { HttpsError } from './httpsError';
 import { organizationFunctions, type CallableFunction } from './organizationFunctions';
@@ -30,12 +31,15 @@ function refusalOfStoreError(error: DocumentStoreError): HttpsError | undefined 
 export function mountFunctions(app: CloudApp): void {
   const logger = app.logger('functions');
   const identity = identityOf(app);
+  const rooms = roomRegistryOf(app.db, app.store, logger);
   const functions: Record<string, CallableFunction> = organizationFunctions({
     db: new StoreAdminDatabase(app.store),
     sendMail: (mail) => {
       identity.outbox.post(mail);
     },
     signRoomToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey),
+    roomProvisioner: rooms,
+    teamRooms: rooms,
     appUrl: () => app.publicUrl(),
     logger,
   });

@@ -2,7 +2,7 @@
  * The seven callable functions that change team membership and permit connections. They act for the
  * signed-in, verified caller only and write through the admin database, never through the access rules.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { arrayRemove, arrayUnion, serverTimestamp } from '@orvane/protocol';
 import type { Logger } from '../http/logger';
 import type { Caller } from '../identity/identityAuthority';
@@ -13,6 +13,8 @@ import type { RoomTokenGrant } from '../tokens/roomToken';
 import type { AdminDatabase, AdminDocument } from './adminDatabase';
 import { readParameters } from './callableInput';
 import { HttpsError } from './httpsError';
+import type { RoomProvisioner } from './roomProvisioner';
+import type { TeamRoomLookup } from './teamRoomLookup';
 import {
   VOICE_PROVIDER,
   channelProvider,
@@ -34,6 +36,10 @@ export interface FunctionDependencies {
   /** Hands the message on; a deployment that stores it first is awaited, so the call ends after it is kept. */
   sendMail(mail: OutgoingMail): void | Promise<void>;
   signRoomToken(grant: RoomTokenGrant): Promise<string>;
+  /** Makes each new team's room; the team's channels only ever copy the id it answers. */
+  roomProvisioner: RoomProvisioner;
+  /** The room the server assigned to a team: the only room a connect grant ever names. */
+  teamRooms: TeamRoomLookup;
   /** Where the app is reached, for the invitation e-mail. */
   appUrl(): string;
   logger: Logger;
@@ -91,10 +97,6 @@ function requireOwner(team: AdminDocument, caller: Caller): void {
   }
 }
 
-function newRoomId(): string {
-  return randomBytes(12).toString('hex');
-}
-
 function newInviteCode(): string {
   return randomId(24);
 }
@@ -142,7 +144,10 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
     requireSelf(caller, userId, 'userId');
     const team = requireTeam(await db.get(`teams/${teamId}`));
     requireActiveMember(team, caller.uid);
-    const { roomId, roleName } = channelProvider(team, channelId);
+    const { roleName } = channelProvider(team, channelId);
+    // The channel's own room id is the client's copy; the grant names the room the server gave this team.
+    const roomId = await deps.teamRooms.roomOfTeam(team.id);
+    if (!roomId) throw new HttpsError('failed-precondition', 'This team has no voice connection set up.');
     // The team's list decides, whatever the app asked for: a listen-only member never gets a speaking role.
     const listenOnly = listenOnlyAsked || textList(team.data, 'listenOnlyUsers').includes(caller.uid);
     return deps.signRoomToken({
@@ -163,11 +168,13 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
         : [...DEFAULT_BETA_FEATURES];
     const teamId = db.newId('teams');
     const organizationId = db.newId('organizations');
+    // Made before the team's write: a room whose team write then fails stays unused, its team id unknown.
+    const roomId = await deps.roomProvisioner.createRoom(teamId);
     const channel = {
       id: randomUUID(),
       name: FIRST_CHANNEL_NAME,
       index: 0,
-      providers: [{ name: VOICE_PROVIDER, roomId: newRoomId(), roleName: FIRST_ROLE }],
+      providers: [{ name: VOICE_PROVIDER, roomId, roleName: FIRST_ROLE }],
     };
     await db.runTransaction(async (transaction) => {
       transaction.set(`organizations/${organizationId}`, { name, ownerId: caller.uid, teams: [teamId] });

@@ -61,18 +61,6 @@ export function channelRoles(team: AdminDocument): string[] {
   });
 }
 
-/** The room id of the team's channels, when any channel names one. */
-export function teamRoomIds(team: AdminDocument): string[] {
-  const channels = Array.isArray(team.data['channels']) ? team.data['channels'] : [];
-  return channels.flatMap((channel) => {
-    const providers = asMap(channel)?.['providers'];
-    return (Array.isArray(providers) ? providers : [])
-      .map(asMap)
-      .map((provider) => provider && text(provider, 'roomId'))
-      .filter((roomId): roomId is string => typeof roomId === 'string');
-  });
-}
-
 /**
  * The marker of a pending invitation of `email` to the team: a document id cannot hold "/", and "%" is
  * escaped first so that two addresses never share a marker.

@@ -6,14 +6,23 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { RoomError } from './roomErrors';
 import type { RoomMedia, RoomMediaFactory } from './roomMedia';
-import { ROOM_ROLES, canPublish, hears, isListenRole, isRoomRole, listenFormOf } from './roles';
+import {
+  BROADCAST_ROLE,
+  ROOM_ROLES,
+  canPublish,
+  channelOf,
+  hears,
+  isListenRole,
+  isRoomRole,
+  listenFormOf,
+} from './roles';
 import { isActiveMember, isListenOnly, type RoomTeam, type TeamDirectory } from './teamDirectory';
 import { roomExitReasonOf, type ClientMessage, type ServerMessage, type WirePeer } from '@orvane/protocol';
 import { MalformedMessage, parseClientMessage } from './wire';
 
 export interface RoomTokenCheck {
-  /** Resolves with the grant, or rejects with a `RoomError`. */
-  (token: string): Promise<{ roomId: string; userId: string; role: string }>;
+  /** Resolves with the grant and the token's unique id, or rejects with a `RoomError`. */
+  (token: string): Promise<{ roomId: string; userId: string; role: string; jti: string }>;
 }
 
 export interface RoomConnection {
@@ -57,6 +66,13 @@ interface Peer {
   readonly name: string;
   readonly trackId: string;
   readonly resumeSecret: string;
+  /** The unique id of the room token this peer joined with; one token holds one peer at a time. */
+  readonly tokenId: string;
+  /**
+   * The token granted a listen-only role, so the peer may not move itself to a speaking one; only the
+   * owner's forced move (of a member the team does not list as listen-only) lifts it.
+   */
+  listenOnlyGrant: boolean;
   role: string;
   muted: boolean;
   session: Session | undefined;
@@ -95,6 +111,7 @@ export interface RoomSessionHandle {
 export class RoomService {
   private readonly rooms = new Map<string, Room>();
   private readonly sessions = new Set<Session>();
+  private readonly peersByToken = new Map<string, Peer>();
   private readonly resumeGraceMs: number;
   private readonly heartbeatTimeoutMs: number;
   private readonly heartbeatTimer: unknown;
@@ -145,6 +162,7 @@ export class RoomService {
     }
     this.rooms.clear();
     this.sessions.clear();
+    this.peersByToken.clear();
   }
 
   private async handleText(session: Session, text: string): Promise<void> {
@@ -220,6 +238,7 @@ export class RoomService {
     if (!isActiveMember(team, grant.userId))
       throw RoomError.forbidden('You are not an active member of this team.', true);
     const role = this.admittedRole(team, grant.userId, grant.role);
+    this.releaseToken(grant.jti);
     const room = this.roomFor(grant.roomId, team.teamId);
     const peerId = randomUUID();
     const peer: Peer = {
@@ -228,6 +247,8 @@ export class RoomService {
       name,
       trackId: `${peerId}-audio`,
       resumeSecret: randomBytes(24).toString('base64url'),
+      tokenId: grant.jti,
+      listenOnlyGrant: isListenRole(grant.role),
       role,
       muted: !canPublish(role),
       session,
@@ -235,6 +256,7 @@ export class RoomService {
     };
     const others = [...room.peers.values()].map(wirePeer);
     room.peers.set(peerId, peer);
+    this.peersByToken.set(grant.jti, peer);
     session.peer = peer;
     session.room = room;
     session.connection.send({
@@ -257,9 +279,22 @@ export class RoomService {
     this.options.log.info(`peer ${peerId} of user ${peer.userId} joined room ${room.roomId} as ${role}`);
   }
 
+  /**
+   * A token joins one peer at a time: joining with it again (a client that lost both its socket and its
+   * resume secret) takes the place of the peer it joined before, so one token never holds two seats.
+   */
+  private releaseToken(tokenId: string): void {
+    const holder = this.peersByToken.get(tokenId);
+    const found = holder && this.findPeer(holder.peerId);
+    if (found)
+      this.expel(found.room, found.peer, RoomError.removed('This room token joined again elsewhere.'));
+    this.peersByToken.delete(tokenId);
+  }
+
   /** The role a member may hold: a listen-only member gets the "-listen" form even if the token is older. */
   private admittedRole(team: RoomTeam, userId: string, role: string): string {
     if (!isRoomRole(role)) throw RoomError.forbidden(`"${role}" is not a role of this room.`, true);
+    if (!teamHasRole(team, role)) throw RoomError.forbidden(`The team has no channel "${role}".`, true);
     if (!isListenOnly(team, userId) || isListenRole(role)) return role;
     const listenRole = listenFormOf(role);
     if (!listenRole) throw RoomError.forbidden('A listen-only member cannot broadcast.', true);
@@ -307,13 +342,17 @@ export class RoomService {
     if (!target) throw RoomError.peerNotFound();
     if (!isRoomRole(role)) throw RoomError.forbidden(`"${role}" is not a role of this room.`);
     const team = this.teamOf(room);
+    if (!teamHasRole(team, role)) throw RoomError.forbidden(`The team has no channel "${role}".`);
     if (target !== caller) {
       if (team.ownerId !== caller.userId)
         throw RoomError.forbidden("Only the team's owner may move another member.");
       if (!force) throw RoomError.forbidden('Moving another member needs the force flag.');
+    } else if (caller.listenOnlyGrant && !isListenRole(role)) {
+      throw RoomError.forbidden('Your room token allows listening only.');
     }
     if (isListenOnly(team, target.userId) && !isListenRole(role))
       throw RoomError.forbidden('A listen-only member may only hold listen-only roles.');
+    if (target !== caller && !isListenRole(role)) target.listenOnlyGrant = false;
     this.applyRole(room, target, role);
   }
 
@@ -398,6 +437,7 @@ export class RoomService {
     if (room.peers.get(peer.peerId) !== peer) return;
     this.options.clock.clearTimeout(peer.graceTimer);
     room.peers.delete(peer.peerId);
+    if (this.peersByToken.get(peer.tokenId) === peer) this.peersByToken.delete(peer.tokenId);
     room.media.closePeer(peer.peerId);
     this.sendToAll(room, {
       type: 'track',
@@ -535,6 +575,11 @@ function audienceOf(peers: ReadonlyMap<string, Peer>, publisherId: string): read
     if (peer !== publisher && hears(peer.role, publisher.role)) audience.push(peer.peerId);
   }
   return audience;
+}
+
+/** "broadcast" belongs to every team; a channel role and its listen-only form only to a team with that channel. */
+function teamHasRole(team: RoomTeam, role: string): boolean {
+  return role === BROADCAST_ROLE || team.channelRoles.includes(channelOf(role));
 }
 
 function mayPublish(peer: Peer | undefined): boolean {

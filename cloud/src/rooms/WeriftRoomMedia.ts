@@ -33,7 +33,18 @@ export interface MediaNetwork {
   readonly host: string;
 }
 
+/** Where the forwarder writes what went wrong in detail; clients get the room's own error records. */
+export interface MediaLog {
+  warn(message: string): void;
+}
+
 interface Publisher {
+  /**
+   * Names this connection's stream in the subscribers' slots. Each negotiation (a renegotiation, a resume)
+   * gets a new one, so a stream that starts over inside the sequence numbers of the one before counts as a
+   * new talkspurt instead of being mapped onto outgoing numbers that were already sent.
+   */
+  readonly streamKey: string;
   lastVoiceMs: number | undefined;
   level: number;
 }
@@ -48,6 +59,7 @@ interface Subscriber {
 /** What every subscriber's copy of one incoming packet shares; each copy is still built afresh. */
 interface IncomingPacket {
   readonly publisherId: string;
+  readonly streamKey: string;
   readonly rtp: RtpPacket;
   readonly levelByte: number | undefined;
   readonly arrivalMs: number;
@@ -86,10 +98,12 @@ export class WeriftRoomMedia implements RoomMedia {
   private readonly subscribers = new Map<string, Subscriber>();
   private readonly audiences = new Map<string, readonly string[]>();
   private closed = false;
+  private negotiations = 0;
 
   constructor(
     private readonly routing: RoomRouting,
     private readonly network: MediaNetwork,
+    private readonly log: MediaLog = { warn: () => undefined },
     private readonly now: () => number = () => performance.now(),
   ) {}
 
@@ -121,10 +135,11 @@ export class WeriftRoomMedia implements RoomMedia {
     } catch (error) {
       void pc.close();
       if (error instanceof RoomError) throw error;
-      throw RoomError.media(
-        4004,
-        `The offer could not be used: ${error instanceof Error ? error.message : 'unknown'}.`,
+      // werift's text names its internals and echoes the offer; it stays in the server's log.
+      this.log.warn(
+        `offer of peer ${peerId} refused: ${error instanceof Error ? error.message : String(error)}`,
       );
+      throw RoomError.media(4004, 'The offer could not be used.');
     }
   }
 
@@ -187,7 +202,12 @@ export class WeriftRoomMedia implements RoomMedia {
       map: new SlotMap(slots.length),
     };
     this.subscribers.set(peerId, subscriber);
-    this.publishers.set(peerId, { lastVoiceMs: undefined, level: SILENT_LEVEL });
+    this.negotiations += 1;
+    this.publishers.set(peerId, {
+      streamKey: `${peerId}#${this.negotiations}`,
+      lastVoiceMs: undefined,
+      level: SILENT_LEVEL,
+    });
   }
 
   private forward(
@@ -205,6 +225,8 @@ export class WeriftRoomMedia implements RoomMedia {
     const lastVoiceOf = (id: string): number | undefined => this.publishers.get(id)?.lastVoiceMs;
     const packet: IncomingPacket = {
       publisherId,
+      // One sender's SSRC is one sequence space; a second SSRC on the same line counts numbers of its own.
+      streamKey: `${publisher.streamKey}/${rtp.header.ssrc}`,
       rtp,
       levelByte: level ? audioLevelByte(level) : undefined,
       arrivalMs: now,
@@ -224,7 +246,7 @@ export class WeriftRoomMedia implements RoomMedia {
 
   private sendOnSlot(subscriber: Subscriber, slot: number, packet: IncomingPacket): void {
     const out = subscriber.streams[slot]?.rewrite({
-      sourceId: packet.publisherId,
+      sourceId: packet.streamKey,
       sequenceNumber: packet.rtp.header.sequenceNumber,
       timestamp: packet.rtp.header.timestamp,
       marker: packet.rtp.header.marker,

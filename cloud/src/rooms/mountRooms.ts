@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { CloudApp } from '../http/cloudApp';
 import { RoomTokenError, verifyRoomToken } from '../tokens/roomToken';
 import { RoomError } from './roomErrors';
+import { roomRegistryOf } from './roomRegistry';
 import { RoomService, type RoomClock, type RoomTokenCheck } from './RoomService';
 import { StoreTeamDirectory } from './storeTeamDirectory';
 import { WeriftRoomMedia } from './WeriftRoomMedia';
@@ -51,8 +52,8 @@ export function mountRooms(app: CloudApp): RoomService {
   const log = app.logger('rooms');
   const service = new RoomService({
     checkToken: checkRoomTokenWith(app.secrets.roomTokenKey),
-    teams: new StoreTeamDirectory(app.store),
-    createMedia: (_roomId, routing) => new WeriftRoomMedia(routing, { host: app.config.host }),
+    teams: new StoreTeamDirectory(app.store, roomRegistryOf(app.db, app.store, log)),
+    createMedia: (_roomId, routing) => new WeriftRoomMedia(routing, { host: app.config.host }, log),
     clock: realClock,
     log,
   });

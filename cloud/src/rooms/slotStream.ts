@@ -9,6 +9,11 @@
  * frame on. A receiver reads that as a packet seconds late and grows its jitter buffer to match, which
  * delays every later talkspurt by most of a second; the slot therefore restarts the talkspurt with the time
  * that really passed.
+ *
+ * Outgoing sequence numbers only ever go up. Each one is an SRTP index of the subscriber's connection, and
+ * a second packet under an index already used would reuse its keystream (and, with GCM, its nonce), so a
+ * duplicate or a packet that arrives after a later one is dropped rather than sent, and a publisher whose
+ * numbers start over goes on after the last number sent instead of being mapped back onto it.
  */
 
 const SEQUENCE_MODULO = 0x1_0000;
@@ -16,8 +21,9 @@ const TIMESTAMP_MODULO = 0x1_0000_0000;
 /** Opus at 48 kHz, 20 ms frames. */
 const CLOCK_RATE_PER_MS = 48;
 const FRAME_TICKS = 960;
-/** Reordered or very late packets older than this are dropped rather than sent out of order. */
+/** A publisher's sequence this far behind its run, or this far ahead of it, has started over. */
 const MAX_BACKWARD_SEQUENCE = 100;
+const MAX_FORWARD_SEQUENCE = 3000;
 /**
  * A packet that arrives this much later than its timestamp says, after the one before it, ends a pause the
  * publisher's clock did not count. Well above the jitter of a working network, well below a pause between
@@ -44,46 +50,43 @@ interface SourceAnchor {
   readonly sourceId: string;
   readonly inSequence: number;
   readonly inTimestamp: number;
-  readonly outSequence: number;
+  /** The outgoing sequence number, unwrapped (it counts past 65535), the run's first packet went under. */
+  readonly outIndex: number;
   readonly outTimestamp: number;
+}
+
+interface SentPacket {
+  /** Unwrapped, like the anchor's. */
+  readonly index: number;
+  readonly timestamp: number;
+  readonly arrivalMs: number;
 }
 
 export class SlotStream {
   private anchor: SourceAnchor | undefined;
-  private lastOut: { sequenceNumber: number; timestamp: number; arrivalMs: number } | undefined;
+  private lastOut: SentPacket | undefined;
 
   constructor(
     private readonly initialSequence: number,
     private readonly initialTimestamp: number,
   ) {}
 
-  /** The rewritten header for a packet, or undefined when the packet is too old to send. */
+  /** The rewritten header for a packet, or undefined for a duplicate or a late packet. */
   rewrite(packet: IncomingRtp): OutgoingRtp | undefined {
     if (this.anchor?.sourceId !== packet.sourceId) return this.startSource(packet);
     const anchor = this.anchor;
     const sequenceDelta = signedDelta(packet.sequenceNumber, anchor.inSequence, SEQUENCE_MODULO);
-    if (sequenceDelta < -MAX_BACKWARD_SEQUENCE) return this.startSource(packet);
-    // Older than the packet this source's run started with: the numbers below that start were already sent,
-    // and a second packet under one SRTP index would reuse that index's keystream.
-    if (sequenceDelta < 0) return undefined;
-    const timestampDelta = signedDelta(packet.timestamp, anchor.inTimestamp, TIMESTAMP_MODULO);
-    if (this.resumesUncountedPause(anchor, sequenceDelta, timestampDelta, packet.arrivalMs))
+    if (sequenceDelta < -MAX_BACKWARD_SEQUENCE || sequenceDelta > MAX_FORWARD_SEQUENCE)
       return this.startSource(packet);
-    const out = {
-      sequenceNumber: wrap(anchor.outSequence + sequenceDelta, SEQUENCE_MODULO),
-      timestamp: wrap(anchor.outTimestamp + timestampDelta, TIMESTAMP_MODULO),
-      marker: packet.marker,
-    };
-    if (
-      this.lastOut === undefined ||
-      signedDelta(out.sequenceNumber, this.lastOut.sequenceNumber, SEQUENCE_MODULO) > 0
-    )
-      this.lastOut = {
-        sequenceNumber: out.sequenceNumber,
-        timestamp: out.timestamp,
-        arrivalMs: packet.arrivalMs,
-      };
-    return out;
+    const index = anchor.outIndex + sequenceDelta;
+    const last = this.lastOut;
+    if (last !== undefined && index <= last.index) return undefined;
+    const timestampDelta = signedDelta(packet.timestamp, anchor.inTimestamp, TIMESTAMP_MODULO);
+    const timestamp = wrap(anchor.outTimestamp + timestampDelta, TIMESTAMP_MODULO);
+    if (last !== undefined && this.resumesUncountedPause(last, timestamp, packet.arrivalMs))
+      return this.startSource(packet);
+    this.lastOut = { index, timestamp, arrivalMs: packet.arrivalMs };
+    return { sequenceNumber: wrap(index, SEQUENCE_MODULO), timestamp, marker: packet.marker };
   }
 
   /**
@@ -94,24 +97,14 @@ export class SlotStream {
     this.anchor = undefined;
   }
 
-  private resumesUncountedPause(
-    anchor: SourceAnchor,
-    sequenceDelta: number,
-    timestampDelta: number,
-    arrivalMs: number,
-  ): boolean {
-    const last = this.lastOut;
-    if (last === undefined) return false;
-    const outSequence = wrap(anchor.outSequence + sequenceDelta, SEQUENCE_MODULO);
-    if (signedDelta(outSequence, last.sequenceNumber, SEQUENCE_MODULO) <= 0) return false;
-    const outTimestamp = wrap(anchor.outTimestamp + timestampDelta, TIMESTAMP_MODULO);
+  private resumesUncountedPause(last: SentPacket, outTimestamp: number, arrivalMs: number): boolean {
     const countedMs = signedDelta(outTimestamp, last.timestamp, TIMESTAMP_MODULO) / CLOCK_RATE_PER_MS;
     return arrivalMs - last.arrivalMs - countedMs > UNCOUNTED_PAUSE_MS;
   }
 
   private startSource(packet: IncomingRtp): OutgoingRtp {
     const previous = this.lastOut;
-    const outSequence = previous ? wrap(previous.sequenceNumber + 1, SEQUENCE_MODULO) : this.initialSequence;
+    const index = previous ? previous.index + 1 : this.initialSequence;
     const elapsedTicks = previous
       ? Math.round((packet.arrivalMs - previous.arrivalMs) * CLOCK_RATE_PER_MS)
       : 0;
@@ -122,11 +115,11 @@ export class SlotStream {
       sourceId: packet.sourceId,
       inSequence: packet.sequenceNumber,
       inTimestamp: packet.timestamp,
-      outSequence,
+      outIndex: index,
       outTimestamp,
     };
-    this.lastOut = { sequenceNumber: outSequence, timestamp: outTimestamp, arrivalMs: packet.arrivalMs };
-    return { sequenceNumber: outSequence, timestamp: outTimestamp, marker: true };
+    this.lastOut = { index, timestamp: outTimestamp, arrivalMs: packet.arrivalMs };
+    return { sequenceNumber: wrap(index, SEQUENCE_MODULO), timestamp: outTimestamp, marker: true };
   }
 }
 

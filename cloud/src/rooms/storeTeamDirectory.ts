@@ -1,18 +1,27 @@
-/** Team facts read from the document store's "teams" collection, matched to rooms by the providers' "roomId". */
+/**
+ * Team facts read from the document store's "teams" collection. A room's team comes from the server's room
+ * registry, never from the channels' providers: those are written by clients, and naming another team's
+ * room id there must not make that room this team's.
+ */
 import { isDocumentData, type DocumentData, type DocumentValue } from '@orvane/protocol';
 import type { DocumentStore } from '../documents/store';
 import type { RoomTeam, TeamDirectory } from './teamDirectory';
 
 const TEAMS = 'teams';
 
-export class StoreTeamDirectory implements TeamDirectory {
-  /** roomId -> teamId, rebuilt lazily after any team write, since a write may add or move a channel. */
-  private roomIndex: Map<string, string> | undefined;
+/** The registry's side the directory reads: whose room a room id is. */
+export interface RoomOwners {
+  teamOfRoom(roomId: string): string | undefined;
+}
 
-  constructor(private readonly store: DocumentStore) {}
+export class StoreTeamDirectory implements TeamDirectory {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly owners: RoomOwners,
+  ) {}
 
   teamForRoom(roomId: string): RoomTeam | undefined {
-    const teamId = this.index().get(roomId);
+    const teamId = this.owners.teamOfRoom(roomId);
     return teamId === undefined ? undefined : this.teamById(teamId);
   }
 
@@ -26,21 +35,10 @@ export class StoreTeamDirectory implements TeamDirectory {
       const teamIds = new Set<string>();
       for (const change of changes) {
         if (change.collectionPath !== TEAMS) continue;
-        this.roomIndex = undefined;
         teamIds.add(change.path.slice(TEAMS.length + 1));
       }
       for (const teamId of teamIds) listener(teamId);
     });
-  }
-
-  private index(): Map<string, string> {
-    if (this.roomIndex) return this.roomIndex;
-    const index = new Map<string, string>();
-    for (const team of this.store.query(TEAMS)) {
-      for (const roomId of roomIdsOf(team.data)) if (!index.has(roomId)) index.set(roomId, team.id);
-    }
-    this.roomIndex = index;
-    return index;
   }
 }
 
@@ -52,19 +50,20 @@ function readTeam(teamId: string, data: DocumentData): RoomTeam {
     members: texts(data['members']),
     deactivatedUsers: texts(data['deactivatedUsers']),
     listenOnlyUsers: texts(data['listenOnlyUsers']),
+    channelRoles: channelRolesOf(data),
   };
 }
 
-function roomIdsOf(data: DocumentData): string[] {
-  const roomIds: string[] = [];
+function channelRolesOf(data: DocumentData): string[] {
+  const roles: string[] = [];
   for (const channel of list(data['channels'])) {
     if (!isDocumentData(channel)) continue;
     for (const provider of list(channel['providers'])) {
-      if (isDocumentData(provider) && typeof provider['roomId'] === 'string')
-        roomIds.push(provider['roomId']);
+      if (isDocumentData(provider) && typeof provider['roleName'] === 'string')
+        roles.push(provider['roleName']);
     }
   }
-  return roomIds;
+  return roles;
 }
 
 function list(value: DocumentValue | undefined): readonly DocumentValue[] {

@@ -6,10 +6,12 @@ export interface RoomTeam {
   readonly members: readonly string[];
   readonly deactivatedUsers: readonly string[];
   readonly listenOnlyUsers: readonly string[];
+  /** The roles the team's channels stand for ("channel1", ...), without the listen-only suffix. */
+  readonly channelRoles: readonly string[];
 }
 
 export interface TeamDirectory {
-  /** The team whose channels' providers name this room id. */
+  /** The team the server registered this room for; never inferred from what a team's channels name. */
   teamForRoom(roomId: string): RoomTeam | undefined;
   teamById(teamId: string): RoomTeam | undefined;
   /** Called after a committed change to a team document; returns the unsubscribe function. */

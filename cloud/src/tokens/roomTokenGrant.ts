@@ -1,11 +1,13 @@
 /**
- * Which room token a token-endpoint request earns: the caller's own user id, a room of a team the caller
- * is an active member of, one of that team's channel roles, and "-listen" for a listen-only member.
- * Pure decision over the admin database, shared by every deployment of the endpoint.
+ * Which room token a token-endpoint request earns: the caller's own user id, the room the server assigned
+ * to a team the caller is an active member of, one of that team's channel roles, and "-listen" for a
+ * listen-only member. Pure decision over the admin database and the room registry, shared by every
+ * deployment of the endpoint.
  */
 import type { AdminDatabase } from '../functions/adminDatabase';
 import { HttpsError } from '../functions/httpsError';
-import { channelRoles, requireActiveMember, teamRoomIds, textList } from '../functions/teamDocument';
+import { channelRoles, requireActiveMember, textList } from '../functions/teamDocument';
+import type { TeamRoomLookup } from '../functions/teamRoomLookup';
 import type { RoomTokenGrant } from './roomToken';
 
 /** Who asks, as the endpoint's identity check found them. */
@@ -29,6 +31,7 @@ function formField(body: unknown, name: string): string {
 /** Decides the grant for a request, or throws the refusal. */
 export async function grantFor(
   db: AdminDatabase,
+  teamRooms: TeamRoomLookup,
   caller: TokenCaller | undefined,
   body: unknown,
 ): Promise<RoomTokenGrant> {
@@ -41,7 +44,9 @@ export async function grantFor(
   if (userId !== caller.uid)
     throw new HttpsError('permission-denied', 'A token can only be issued for yourself.');
   const teams = await db.query('teams', 'members', 'array-contains', caller.uid);
-  const team = teams.find((candidate) => teamRoomIds(candidate).includes(roomId));
+  // The registry, not the channels' providers, says whose room this is: a team may name any id there.
+  const roomsOfTeams = await Promise.all(teams.map((candidate) => teamRooms.roomOfTeam(candidate.id)));
+  const team = teams.find((_candidate, index) => roomsOfTeams[index] === roomId);
   if (!team) throw new HttpsError('permission-denied', 'You are not a member of the team of this room.');
   requireActiveMember(team, caller.uid);
   const baseRole = requestedRole.endsWith(LISTEN_SUFFIX)

@@ -7,6 +7,7 @@ import type { CloudApp, RouteRequest, RouteResponse } from '../http/cloudApp';
 import { HttpsError } from '../functions/httpsError';
 import { StoreAdminDatabase } from '../functions/storeAdminDatabase';
 import { identityOf } from '../identity/mountIdentity';
+import { roomRegistryOf } from '../rooms/roomRegistry';
 import { signRoomToken } from './roomToken';
 import { grantFor } from './roomTokenGrant';
 
@@ -16,10 +17,11 @@ export function mountTokenEndpoint(app: CloudApp): void {
   const identity = identityOf(app);
   const db = new StoreAdminDatabase(app.store);
   const logger = app.logger('tokens');
+  const teamRooms = roomRegistryOf(app.db, app.store, logger);
   app.route('POST', TOKEN_ENDPOINT_PATH, async (request: RouteRequest): Promise<RouteResponse> => {
     try {
       const caller = await identity.resolveCaller(headerValue(request, 'authorization'));
-      const grant = await grantFor(db, caller, request.body);
+      const grant = await grantFor(db, teamRooms, caller, request.body);
       return { json: { token: await signRoomToken(grant, app.secrets.roomTokenKey) } };
     } catch (error) {
       if (!(error instanceof HttpsError)) throw error;
