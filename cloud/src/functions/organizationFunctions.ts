@@ -10,6 +10,7 @@ import type { OutgoingMail } from '../identity/mailOutbox';
 import { randomId } from '../identity/randomIds';
 import type { RoomTokenGrant } from '../tokens/roomToken';
 import type { AdminDatabase, AdminDocument } from './adminDatabase';
+import type { RoomProvisioner } from './roomProvisioner';
 import { readBoolean, readData, readEmail, readId, readText, type CallableData } from './callableInput';
 import { HttpsError } from './httpsError';
 import {
@@ -36,6 +37,8 @@ export interface FunctionDependencies {
   /** Where the app is reached, for the invitation e-mail. */
   appUrl(): string;
   logger: Logger;
+  /** Where a deployment's live-audio service makes rooms; without one the team's room id is made here. */
+  rooms?: RoomProvisioner;
 }
 
 export const FUNCTION_PREFIX = 'firestore_organizations-';
@@ -133,11 +136,12 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
         : [...DEFAULT_BETA_FEATURES];
     const teamId = db.newId('teams');
     const organizationId = db.newId('organizations');
+    const roomId = deps.rooms ? await deps.rooms.createRoom(teamId) : newRoomId();
     const channel = {
       id: randomUUID(),
       name: FIRST_CHANNEL_NAME,
       index: 0,
-      providers: [{ name: VOICE_PROVIDER, roomId: newRoomId(), roleName: FIRST_ROLE }],
+      providers: [{ name: VOICE_PROVIDER, roomId, roleName: FIRST_ROLE }],
     };
     await db.runTransaction(async (transaction) => {
       transaction.set(`organizations/${organizationId}`, { name, ownerId: caller.uid, teams: [teamId] });
