@@ -45,7 +45,9 @@ import {
   type WhereOperator,
   type WriteData,
 } from '../DocumentDatabase';
+import { ServerAnswerGate } from './serverAnswerGate';
 import {
+  documentValuesEqual,
   readDocumentField,
   UnreadableValueError,
   UnwritableValueError,
@@ -61,14 +63,23 @@ export interface SdkReferenceHandle {
 }
 
 /** What the adapter reads of the SDK's document snapshot. */
+export interface SdkSnapshotMetadata {
+  readonly fromCache: boolean;
+}
+
 export interface SdkDocumentSnapshot<Ref> {
   readonly ref: Ref;
+  /** Absent in a double that stands for the server's own answers. */
+  readonly metadata?: SdkSnapshotMetadata;
   exists(): boolean;
   data(options: { readonly serverTimestamps: 'estimate' }): SdkData | undefined;
 }
 
 export interface SdkQuerySnapshot<Ref> {
   readonly docs: readonly SdkDocumentSnapshot<Ref>[];
+  readonly metadata?: SdkSnapshotMetadata;
+  /** The documents' changes since the last snapshot, without metadata-only ones. */
+  docChanges?(): readonly unknown[];
 }
 
 export interface SdkTransaction<Ref> {
@@ -127,14 +138,23 @@ export function firestoreSdk(db: Firestore): RealFirestoreSdk {
     where: (base, field, op, value) => query(base, where(field, op, value)),
     getDoc,
     getDocs,
-    onDocSnapshot: (ref, onNext, onError) => onSnapshot(ref, onNext, onError),
-    onQuerySnapshot: (base, onNext, onError) => onSnapshot(base, onNext, onError),
+    onDocSnapshot: (ref, onNext, onError) =>
+      onSnapshot(ref, { includeMetadataChanges: true }, onNext, onError),
+    onQuerySnapshot: (base, onNext, onError) =>
+      onSnapshot(base, { includeMetadataChanges: true }, onNext, onError),
     setDoc: (ref, data, options) => setDoc(ref, data, options),
     updateDoc: (ref, data) => updateDoc(ref, data),
     addDoc: (parent, data) => addDoc(parent, data),
     deleteDoc,
     runTransaction: (update) => runTransaction(db, update),
   };
+}
+
+function sameDocument(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  if (a.exists() !== b.exists()) return false;
+  const before = a.data();
+  const after = b.data();
+  return before === undefined || after === undefined ? before === after : documentValuesEqual(before, after);
 }
 
 export class FirestoreDocumentError extends Error implements DocumentDatabaseError {
@@ -299,10 +319,19 @@ class FirebaseDocumentReference<
   }
 
   onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    const gate = new ServerAnswerGate();
+    let last: DocumentSnapshot | undefined;
     return mappedNow(() =>
       this.db.sdk.onDocSnapshot(
         this.handle,
-        (snapshot) => deliverSnapshot(() => onNext(this.db.documentSnapshot(snapshot)), onError),
+        (sdkSnapshot) =>
+          deliverSnapshot(() => {
+            const snapshot = this.db.documentSnapshot(sdkSnapshot);
+            const changed = !last || !sameDocument(last, snapshot);
+            if (!gate.admit(sdkSnapshot.metadata?.fromCache === true, !snapshot.exists(), changed)) return;
+            last = snapshot;
+            onNext(snapshot);
+          }, onError),
         (error) => reportListenError(error, onError),
       ),
     );
@@ -328,10 +357,16 @@ class FirebaseQuery<Ref extends SdkReferenceHandle, Q, Col extends Q & SdkRefere
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    const gate = new ServerAnswerGate();
     return mappedNow(() =>
       this.db.sdk.onQuerySnapshot(
         this.handle,
-        (snapshot) => deliverSnapshot(() => onNext(this.db.querySnapshot(snapshot)), onError),
+        (sdkSnapshot) => {
+          // A query's cached result may be partial, or hold documents the server refuses: never proven.
+          const changed = sdkSnapshot.docChanges ? sdkSnapshot.docChanges().length > 0 : true;
+          if (!gate.admit(sdkSnapshot.metadata?.fromCache === true, true, changed)) return;
+          deliverSnapshot(() => onNext(this.db.querySnapshot(sdkSnapshot)), onError);
+        },
         (error) => reportListenError(error, onError),
       ),
     );
