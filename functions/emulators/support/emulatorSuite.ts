@@ -1,13 +1,25 @@
 /**
  * Starts the hosted back end's emulators for the `emulators` test project and stops them afterwards:
- * the Cloud Firestore emulator of the Google Cloud CLI (firebase-tools cannot fetch its own here), then
- * the Auth and Functions emulators of firebase-tools, on the loopback ports `firebase.json` gives them,
- * with the functions bundle built from the sources and `firestore.rules` loaded into Firestore. Where
- * the Firestore emulator is not installed the suite says so in one line and its tests are skipped.
+ * firebase-tools runs Auth, Functions and Firestore on the loopback ports `firebase.json` gives them,
+ * Firestore from the Google Cloud CLI's emulator jar (firebase-tools cannot fetch its own here), so that
+ * the Functions emulator also wires the Firestore triggers. The functions bundle is built from the
+ * sources first, and `firestore.rules` is loaded and must compile. Where the Firestore emulator is not
+ * installed the suite says so in one line and its tests are skipped.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createConnection } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,12 +62,66 @@ function configuredPorts(): EmulatorPorts {
   return { auth: port('auth'), functions: port('functions'), firestore: port('firestore') };
 }
 
-/** The Cloud Firestore emulator's jar from the Google Cloud CLI packages, when they are installed. */
-export function firestoreEmulatorInstalled(): boolean {
+export interface FirestoreEmulatorRuntime {
+  readonly jar: string;
+  /** A Java runtime of version 21 or later, which firebase-tools asks for. */
+  readonly javaHome: string;
+}
+
+const MIN_JAVA = 21;
+
+function javaMajor(java: string): number {
+  const banner = spawnSync(java, ['-version'], { encoding: 'utf8' }).stderr ?? '';
+  const version = /version "(\d+)/.exec(banner)?.[1];
+  return version === undefined ? 0 : Number(version);
+}
+
+function javaHomeOf(java: string): string {
+  return join(dirname(realpathSync(java)), '..');
+}
+
+/** A Java 21+ on PATH, in JAVA_HOME or among the installed JVMs. */
+function modernJava(): string | undefined {
+  const candidates = [
+    spawnSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).stdout.trim(),
+    process.env['JAVA_HOME'] ? join(process.env['JAVA_HOME'], 'bin', 'java') : '',
+    ...(existsSync('/usr/lib/jvm')
+      ? readdirSync('/usr/lib/jvm').map((name) => join('/usr/lib/jvm', name, 'bin', 'java'))
+      : []),
+  ].filter((path) => path !== '' && existsSync(path));
+  const found = candidates.find((java) => javaMajor(java) >= MIN_JAVA);
+  return found && javaHomeOf(found);
+}
+
+/** The Cloud Firestore emulator's jar from the Google Cloud CLI packages, and a Java to run it. */
+export function firestoreEmulatorRuntime(): FirestoreEmulatorRuntime | undefined {
   const gcloud = spawnSync('sh', ['-c', 'command -v gcloud'], { encoding: 'utf8' }).stdout.trim();
-  if (gcloud === '' || spawnSync('sh', ['-c', 'command -v java']).status !== 0) return false;
+  if (gcloud === '') return undefined;
   const sdkRoot = join(dirname(realpathSync(gcloud)), '..');
-  return existsSync(join(sdkRoot, 'platform', 'cloud-firestore-emulator', 'cloud-firestore-emulator.jar'));
+  const jar = join(sdkRoot, 'platform', 'cloud-firestore-emulator', 'cloud-firestore-emulator.jar');
+  const javaHome = modernJava();
+  return existsSync(jar) && javaHome ? { jar, javaHome } : undefined;
+}
+
+const FIRESTORE_MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
+
+/**
+ * firebase-tools starts Firestore with "java -jar", but the Cloud CLI's jar names no main class (its own
+ * script passes it): a manifest-only jar beside a link to it names the class and puts it on the class
+ * path. firebase-tools also marks the jar it is given executable, which then touches only this one.
+ */
+function writeLauncherJar(runtime: FirestoreEmulatorRuntime, runDir: string, launcher: string): void {
+  symlinkSync(runtime.jar, join(runDir, 'cloud-firestore-emulator.jar'));
+  const manifest = join(runDir, 'MANIFEST.MF');
+  writeFileSync(manifest, `Main-Class: ${FIRESTORE_MAIN_CLASS}\nClass-Path: cloud-firestore-emulator.jar\n`);
+  const made = spawnSync(
+    join(runtime.javaHome, 'bin', 'jar'),
+    ['--create', '--file', launcher, '--manifest', manifest],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (made.status !== 0) throw new Error(`The Firestore launcher jar was not made: ${made.stderr}`);
 }
 
 function portAnswers(port: number): Promise<boolean> {
@@ -76,10 +142,19 @@ async function waitFor(what: string, ready: () => Promise<boolean>, child: Child
   throw new Error(`${what} was not ready within ${STARTUP_LIMIT_MS / 1000} s`);
 }
 
-/** Started in a process group of its own, so stopping it also stops the JVM or node it runs. */
-function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv, log: string[]): ChildProcess {
+/**
+ * Started in a process group of its own, so stopping it also stops the JVM or node it runs; in the run's
+ * own folder, where the emulators write their debug logs.
+ */
+function startProcess(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  log: string[],
+  cwd: string,
+): ChildProcess {
   const child = spawn(command, args, {
-    cwd: repoRoot,
+    cwd,
     env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -150,7 +225,7 @@ export interface RunningEmulators {
 
 const FUNCTION_FILES = ['.env.local', '.secret.local'] as const;
 
-export async function startEmulators(): Promise<RunningEmulators> {
+export async function startEmulators(runtime: FirestoreEmulatorRuntime): Promise<RunningEmulators> {
   const ports = configuredPorts();
   for (const [name, port] of Object.entries(ports)) {
     if (await portAnswers(port)) {
@@ -162,15 +237,16 @@ export async function startEmulators(): Promise<RunningEmulators> {
   const hmsAppSecret = randomBytes(24).toString('hex');
   const contract = await startHmsContractServer(hmsAppSecret, 'emulator-access-key');
   const files = new EmulatorFunctionFiles();
-  let firestore: ChildProcess | undefined;
+  const runDir = mkdtempSync(join(tmpdir(), 'orvane-emulators-'));
+  const runJar = join(runDir, 'firestore-launcher.jar');
   let firebase: ChildProcess | undefined;
   const stop = async () => {
     // For looking into a failing run: ORVANE_EMULATOR_LOG=<file> keeps what the emulators printed.
     const keepLog = process.env['ORVANE_EMULATOR_LOG'];
     if (keepLog) writeFileSync(keepLog, log.join(''));
     await stopProcess(firebase);
-    await stopProcess(firestore);
     files.restore(FUNCTION_FILES);
+    rmSync(runDir, { recursive: true, force: true });
     await contract.close();
   };
   try {
@@ -186,25 +262,34 @@ export async function startEmulators(): Promise<RunningEmulators> {
       ].join('\n'),
     );
     files.write('.secret.local', `HMS_ACCESS_KEY=emulator-access-key\nHMS_APP_SECRET=${hmsAppSecret}\n`);
-    firestore = startProcess(
-      'gcloud',
-      ['emulators', 'firestore', 'start', `--host-port=${firestoreHost}`, '--quiet'],
-      { ...process.env, CLOUDSDK_CORE_DISABLE_PROMPTS: '1' },
-      log,
-    );
-    await waitFor('The Firestore emulator', () => portAnswers(ports.firestore), firestore);
-    await loadRules(firestoreHost);
+    writeLauncherJar(runtime, runDir, runJar);
     firebase = startProcess(
       join(repoRoot, 'node_modules', '.bin', 'firebase'),
-      ['emulators:start', '--only', 'auth,functions', '--project', PROJECT_ID],
-      { ...process.env, FIRESTORE_EMULATOR_HOST: firestoreHost, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+      [
+        'emulators:start',
+        '--only',
+        'auth,functions,firestore',
+        '--project',
+        PROJECT_ID,
+        '--config',
+        join(repoRoot, 'firebase.json'),
+      ],
+      {
+        ...process.env,
+        JAVA_HOME: runtime.javaHome,
+        PATH: `${join(runtime.javaHome, 'bin')}:${process.env['PATH'] ?? ''}`,
+        FIRESTORE_EMULATOR_BINARY_PATH: runJar,
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      },
       log,
+      runDir,
     );
     await waitFor(
-      'The Auth and Functions emulators',
+      'The emulators',
       async () => log.join('').includes('All emulators ready') && (await portAnswers(ports.functions)),
       firebase,
     );
+    await loadRules(firestoreHost);
     if (!log.join('').includes('http function initialized')) {
       throw new Error('The Functions emulator loaded no functions');
     }

@@ -3,7 +3,7 @@
  * them. Without the Firestore emulator the project is skipped, and says so once, loudly.
  */
 import type { TestProject } from 'vitest/node';
-import { firestoreEmulatorInstalled, startEmulators, type EmulatorEndpoints } from './emulatorSuite';
+import { firestoreEmulatorRuntime, startEmulators, type EmulatorEndpoints } from './emulatorSuite';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,14 +12,15 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
-  if (!firestoreEmulatorInstalled()) {
+  const runtime = firestoreEmulatorRuntime();
+  if (!runtime) {
     console.warn(
-      '!!! EMULATOR TESTS SKIPPED: the Cloud Firestore emulator (Debian package google-cloud-cli-firestore-emulator, with a JDK) is not installed',
+      '!!! EMULATOR TESTS SKIPPED: the Cloud Firestore emulator (Debian package google-cloud-cli-firestore-emulator) or a Java 21+ runtime is not installed',
     );
     project.provide('emulators', null);
     return undefined;
   }
-  const running = await startEmulators();
+  const running = await startEmulators(runtime);
   project.provide('emulators', running.endpoints);
   return () => running.stop();
 }
