@@ -7,7 +7,13 @@
 import type { DocumentData } from '@orvane/protocol';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  disableNetwork,
+  enableNetwork,
+  getFirestore,
+  terminate,
+} from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { WebSocket } from 'ws';
 import {
@@ -63,6 +69,8 @@ export interface Person {
   readonly database: DocumentDatabase;
   readonly functions: CloudFunctions;
   readonly service: DatabaseService;
+  /** Takes the document database's client off the network or back on (the hosted SDK's own switch). */
+  readonly setNetwork?: (online: boolean) => Promise<void>;
 }
 
 export interface Backend {
@@ -71,6 +79,8 @@ export interface Backend {
   anonymous(label: string): Promise<Person>;
   /** A new account; verified unless asked otherwise (by the back end's own verification link). */
   signUp(label: string, email: string, options?: { verified?: boolean }): Promise<Person>;
+  /** Signs in again on a new client, as the app does when it starts. */
+  signIn(label: string, email: string): Promise<Person>;
   /** Follows the verification link last sent to `email`. */
   openVerificationLink(email: string): Promise<void>;
   /** Reads a document past the access rules. */
@@ -79,6 +89,8 @@ export interface Backend {
   write(path: string, data: DocumentData): Promise<void>;
   /** Disables the account, as an operator or an abuse report would. */
   disableAccount(uid: string): Promise<void>;
+  /** Ends every session of the account ("signed out everywhere"); its ID tokens are revoked. */
+  revokeSessions(uid: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -103,6 +115,11 @@ function servicesOf(
 ): Omit<Person, 'uid' | 'email'> {
   const service = new DatabaseService(database, new FirestoreFunctionService(functions), identity);
   return { label, identity, database, functions, service };
+}
+
+/** A statement that changes rows; the test handle's type names only the reading kind. */
+function run(cloud: InProcessCloud, sql: string, ...parameters: unknown[]): void {
+  (cloud.db.prepare(sql) as unknown as { run(...values: unknown[]): unknown }).run(...parameters);
 }
 
 export async function localBackend(): Promise<Backend> {
@@ -136,14 +153,22 @@ export async function localBackend(): Promise<Backend> {
       }
       return { ...person, uid: user.uid, email };
     },
+    signIn: async (label, email) => {
+      const person = connect(label);
+      const { user } = await person.identity.signInWithEmailAndPassword(email, PASSWORD);
+      return { ...person, uid: user.uid, email };
+    },
     openVerificationLink,
     read: async (path) => cloud.store.get(path)?.data,
     write: async (path, data) => {
       cloud.store.set(path, data, { merge: true });
     },
+    revokeSessions: async (uid) => {
+      run(cloud, 'UPDATE identity_refresh_tokens SET revoked = 1 WHERE uid = ?', uid);
+    },
     disableAccount: async (uid) => {
       // The local cloud has no disabled state: an operator deletes the account, which ends its sessions.
-      cloud.db.prepare('DELETE FROM identity_accounts WHERE uid = ?').all(uid);
+      run(cloud, 'DELETE FROM identity_accounts WHERE uid = ?', uid);
     },
     close: async () => {
       for (const database of opened) database.close();
@@ -175,12 +200,14 @@ export function hostedBackend(endpoints: EmulatorEndpoints): Backend {
     connectFirestoreEmulator(firestore, firestoreHost ?? '127.0.0.1', Number(firestorePort));
     const functions = getFunctions(app, DEFAULT_FUNCTIONS_REGION);
     connectFunctionsEmulator(functions, functionsHost ?? '127.0.0.1', Number(functionsPort));
-    return servicesOf(
+    const services = servicesOf(
       label,
       new FirebaseIdentityService(authSdk(auth)),
       new FirebaseDocumentDatabase(firestoreSdk(firestore)),
       new FirebaseCloudFunctions(functionsSdk(functions), DEFAULT_FUNCTIONS_REGION),
     );
+    const setNetwork = (online: boolean) => (online ? enableNetwork(firestore) : disableNetwork(firestore));
+    return { ...services, setNetwork };
   };
 
   const openVerificationLink = async (email: string) => {
@@ -210,6 +237,11 @@ export function hostedBackend(endpoints: EmulatorEndpoints): Backend {
       }
       return { ...person, uid: user.uid, email };
     },
+    signIn: async (label, email) => {
+      const person = connect(label);
+      const { user } = await person.identity.signInWithEmailAndPassword(email, PASSWORD);
+      return { ...person, uid: user.uid, email };
+    },
     openVerificationLink,
     read: async (path) => (await adminDb.doc(path).get()).data(),
     write: async (path, data) => {
@@ -217,6 +249,9 @@ export function hostedBackend(endpoints: EmulatorEndpoints): Backend {
     },
     disableAccount: async (uid) => {
       await getAdminAuth(admin).updateUser(uid, { disabled: true });
+    },
+    revokeSessions: async (uid) => {
+      await getAdminAuth(admin).revokeRefreshTokens(uid);
     },
     close: async () => {
       for (const app of apps) {
