@@ -12,10 +12,12 @@ import type { z } from 'zod';
 import {
   activePeer,
   createRoomRequest,
+  createTemplateRequest,
   managementTokenClaims,
   removePeersRequest,
   updatePeerRequest,
   type ActivePeer,
+  type CreateTemplateRequest,
   type RoomAnswer,
 } from '../src/hms/hmsApiContract';
 
@@ -29,6 +31,7 @@ export interface RecordedCall {
 }
 
 export interface ContractState {
+  readonly templates: (CreateTemplateRequest & { readonly id: string })[];
   readonly rooms: RoomAnswer[];
   /** Connected peers by room id. */
   readonly peers: Record<string, ActivePeer[]>;
@@ -73,6 +76,7 @@ export async function startHmsContractServer(
 ): Promise<HmsContractServer> {
   let keys = { secret, accessKey };
   const rooms: RoomAnswer[] = [];
+  const templates: ContractState['templates'][number][] = [];
   const peers = new Map<string, ActivePeer[]>();
   const calls: RecordedCall[] = [];
 
@@ -113,6 +117,12 @@ export async function startHmsContractServer(
       rooms.push(room);
       return room;
     }
+    if (request.method === 'POST' && path === '/templates') {
+      const wanted = parsed(createTemplateRequest, body);
+      const template = { id: randomBytes(12).toString('hex'), name: wanted.name };
+      templates.push({ ...template, roles: wanted.roles });
+      return template;
+    }
     if (active && request.method === 'GET' && active[2] === 'peers' && !active[3]) {
       const userId = url.searchParams.get('user_id');
       const found = roomPeers(decodeURIComponent(active[1] ?? '')).filter(
@@ -142,6 +152,7 @@ export async function startHmsContractServer(
 
   function state(): ContractState {
     return {
+      templates: [...templates],
       rooms: [...rooms],
       peers: Object.fromEntries([...peers].map(([roomId, list]) => [roomId, [...list]])),
       calls: [...calls],

@@ -49,6 +49,24 @@ export type ListPeersAnswer = z.infer<typeof listPeersAnswer>;
 export type UpdatePeerRequest = z.infer<typeof updatePeerRequest>;
 export type RemovePeersRequest = z.infer<typeof removePeersRequest>;
 
+/** POST /templates: a template and its roles (publish and subscribe strategies, permissions). */
+export const templateRole = z.object({
+  name: z.string().min(1),
+  publishParams: z.object({ allowed: z.array(z.enum(['audio', 'video', 'screen'])) }),
+  subscribeParams: z.object({ subscribeToRoles: z.array(z.string()) }),
+  permissions: z.record(z.string(), z.boolean()),
+});
+
+export const createTemplateRequest = z.object({
+  name: z.string().min(1),
+  roles: z.record(z.string(), templateRole),
+});
+
+export const templateAnswer = z.object({ id: z.string().min(1), name: z.string() });
+
+export type TemplateRole = z.infer<typeof templateRole>;
+export type CreateTemplateRequest = z.infer<typeof createTemplateRequest>;
+
 /** The management token's claims: an HS256 JWT over the app secret, as the reference gives it. */
 export const managementTokenClaims = z.object({
   access_key: z.string().min(1),
@@ -63,6 +81,7 @@ export const managementTokenClaims = z.object({
 /** The paths of the calls, one place, for the client and the stand-in server alike. */
 export const hmsPaths = {
   rooms: () => '/rooms',
+  templates: () => '/templates',
   peers: (roomId: string) => `/active-rooms/${encodeURIComponent(roomId)}/peers`,
   peer: (roomId: string, peerId: string) =>
     `/active-rooms/${encodeURIComponent(roomId)}/peers/${encodeURIComponent(peerId)}`,

@@ -11,6 +11,9 @@ import type { HmsAppKeys } from '../hmsRoomToken';
 import { HmsKeysMissingError } from '../hmsRoomToken';
 import {
   createRoomRequest,
+  createTemplateRequest,
+  templateAnswer,
+  type CreateTemplateRequest,
   hmsPaths,
   listPeersAnswer,
   messageAnswer,
@@ -60,6 +63,13 @@ export class HmsManagementApi {
     const room = await this.call('POST', hmsPaths.rooms(), roomAnswer, body);
     if (!room) throw new HmsApiError(200, hmsPaths.rooms(), 'no room in the answer');
     return room.id;
+  }
+
+  async createTemplate(template: CreateTemplateRequest): Promise<string> {
+    const body = createTemplateRequest.parse(template);
+    const answer = await this.call('POST', hmsPaths.templates(), templateAnswer, body);
+    if (!answer) throw new HmsApiError(200, hmsPaths.templates(), 'no template in the answer');
+    return answer.id;
   }
 
   /** The connected peers of `userId`; a room nobody is in has none. */
