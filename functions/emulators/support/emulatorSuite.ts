@@ -64,7 +64,7 @@ function configuredPorts(): EmulatorPorts {
 
 export interface FirestoreEmulatorRuntime {
   readonly jar: string;
-  /** A Java runtime of version 21 or later, which firebase-tools asks for. */
+  /** A JDK of version 21 or later: firebase-tools asks for the runtime, the launcher for its "jar". */
   readonly javaHome: string;
 }
 
@@ -89,7 +89,10 @@ function modernJava(): string | undefined {
       ? readdirSync('/usr/lib/jvm').map((name) => join('/usr/lib/jvm', name, 'bin', 'java'))
       : []),
   ].filter((path) => path !== '' && existsSync(path));
-  const found = candidates.find((java) => javaMajor(java) >= MIN_JAVA);
+  // Its "jar" tool makes the launcher jar below.
+  const found = candidates.find(
+    (java) => existsSync(join(dirname(realpathSync(java)), 'jar')) && javaMajor(java) >= MIN_JAVA,
+  );
   return found && javaHomeOf(found);
 }
 

@@ -15,7 +15,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   const runtime = firestoreEmulatorRuntime();
   if (!runtime) {
     console.warn(
-      '!!! EMULATOR TESTS SKIPPED: the Cloud Firestore emulator (Debian package google-cloud-cli-firestore-emulator) or a Java 21+ runtime is not installed',
+      '!!! EMULATOR TESTS SKIPPED: the Cloud Firestore emulator (Debian package google-cloud-cli-firestore-emulator) or a JDK 21+ is not installed',
     );
     project.provide('emulators', null);
     return undefined;
