@@ -310,6 +310,8 @@ export async function startEmulators(runtime: FirestoreEmulatorRuntime): Promise
     };
   } catch (error) {
     await stop();
-    throw new Error(`${(error as Error).message}\n--- emulator output ---\n${log.join('').slice(-6000)}`);
+    throw new Error(`${(error as Error).message}\n--- emulator output ---\n${log.join('').slice(-6000)}`, {
+      cause: error,
+    });
   }
 }

@@ -56,24 +56,25 @@ function firstValue<T>(query: {
   listen(onValue: (value: T) => void, onError?: (error: Error) => void): () => void;
 }): Promise<T> {
   return new Promise((resolve, reject) => {
-    let stop: (() => void) | undefined;
+    // A listener may answer before listen() returns its unsubscribe function.
+    const subscription: { stop?: () => void } = {};
     let settled = false;
     const settle = (finish: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       finish();
-      queueMicrotask(() => stop?.());
+      queueMicrotask(() => subscription.stop?.());
     };
     const timer = setTimeout(
       () => settle(() => reject(Object.assign(new Error('no first value'), { code: 'timeout' }))),
       FIRST_VALUE_LIMIT_MS,
     );
-    stop = query.listen(
+    subscription.stop = query.listen(
       (value) => settle(() => resolve(value)),
       (error) => settle(() => reject(error)),
     );
-    if (settled) stop();
+    if (settled) subscription.stop();
   });
 }
 
