@@ -32,6 +32,7 @@ import { answerDiagnosticsRequest, diagnosticsCallerKnown } from './diagnosticsR
 import { FirestoreAdminDatabase } from './firestoreAdminDatabase';
 import { HMS_API_URL } from './hms/hmsApiContract';
 import { HmsManagementApi } from './hms/hmsManagementApi';
+import { answerPeerMoveRequest } from './hms/peerMoveRequest';
 import { enforceTeamChange, hmsRoomProvisioner } from './hms/teamRoomPolicy';
 import { signHmsRoomToken } from './hmsRoomToken';
 import { mailCollectionSender } from './mailCollection';
@@ -171,6 +172,19 @@ export const diagnostics = onRequest(
       },
       (entry) => platformLogger.write(entry),
     );
+    response.status(answer.status).json(answer.json);
+  },
+);
+
+export const hmsPeerMove = onRequest(
+  { region: REGION, cors: appOrigins, secrets: liveAudioSecrets },
+  async (request, response) => {
+    const answer = await answerPeerMoveRequest(request, {
+      db: adminDatabase(),
+      verifyIdToken: (idToken) => adminAuth().verifyIdToken(idToken, true),
+      api: hmsApi(),
+      logger,
+    });
     response.status(answer.status).json(answer.json);
   },
 );

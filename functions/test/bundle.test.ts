@@ -12,7 +12,7 @@ const outDir = mkdtempSync(join(functionsFolder.pathname, '.bundle-test-'));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 describe('the functions bundle', () => {
-  it('builds and exports the seven grouped callables, the token endpoint, the diagnostics intake and the team trigger', async () => {
+  it('builds and exports the seven grouped callables, the token and peer-move endpoints, the diagnostics intake and the team trigger', async () => {
     const outfile = join(outDir, 'index.js');
     await buildFunctions(outfile);
     const bundle = (await import(pathToFileURL(outfile).href)) as Record<string, unknown>;
@@ -25,6 +25,7 @@ describe('the functions bundle', () => {
       [
         ...CALLABLE_NAMES.map((name) => `firestore_organizations-${name}`),
         'diagnostics',
+        'hmsPeerMove',
         'hmsToken',
         'teamRoomEnforcement',
       ].sort(),
@@ -34,6 +35,7 @@ describe('the functions bundle', () => {
       bundle['hmsToken'],
       bundle['diagnostics'],
       bundle['teamRoomEnforcement'],
+      bundle['hmsPeerMove'],
     ]) {
       expect(typeof exported).toBe('function');
     }

@@ -130,6 +130,12 @@ export async function startHmsContractServer(
       );
       return { peers: Object.fromEntries(found.map((peer) => [peer.id, peer])) };
     }
+    if (active && request.method === 'GET' && active[2] === 'peers' && active[3]) {
+      const list = roomPeers(decodeURIComponent(active[1] ?? ''));
+      const peer = list.find((candidate) => candidate.id === decodeURIComponent(active[3] ?? ''));
+      if (!peer) throw new Refusal(404, 'peer not found');
+      return peer;
+    }
     if (active && request.method === 'POST' && active[2] === 'peers' && active[3]) {
       const { role } = parsed(updatePeerRequest, body);
       const list = roomPeers(decodeURIComponent(active[1] ?? ''));

@@ -34,6 +34,9 @@ export const activePeer = z.object({
 
 export const listPeersAnswer = z.object({ peers: z.record(z.string(), activePeer) });
 
+/** GET /active-rooms/<room_id>/peers/<peer_id>: one connected peer, as listed above. */
+export const peerAnswer = activePeer;
+
 /** POST /active-rooms/<room_id>/peers/<peer_id>: changes a connected peer's role. */
 export const updatePeerRequest = z.object({ role: z.string().min(1) });
 

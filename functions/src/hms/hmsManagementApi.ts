@@ -17,6 +17,7 @@ import {
   hmsPaths,
   listPeersAnswer,
   messageAnswer,
+  peerAnswer,
   removePeersRequest,
   roomAnswer,
   updatePeerRequest,
@@ -79,6 +80,11 @@ export class HmsManagementApi {
       missingIsEmpty: true,
     });
     return answer ? Object.values(answer.peers).filter((peer) => peer.user_id === userId) : [];
+  }
+
+  /** A connected peer, or undefined when it is not (or no longer) in the room. */
+  async peer(roomId: string, peerId: string): Promise<ActivePeer | undefined> {
+    return this.call('GET', hmsPaths.peer(roomId, peerId), peerAnswer, undefined, { missingIsEmpty: true });
   }
 
   async changeRole(roomId: string, peerId: string, role: string): Promise<void> {
