@@ -9,6 +9,9 @@ import { FUNCTION_PREFIX } from '../../cloud/src/functions/organizationFunctions
 import { emailVerifiedClaim } from '../../app/src/platform/firebase/firebaseIdentityService';
 import type { ContractState } from '../test/hmsContractServer';
 import { TEST_PATH } from '../test/hmsContractServer';
+import { FirebaseAuthorizingHttpClient } from '../../app/src/platform/firebase/firebaseAuthorizingHttpClient';
+import { hmsPeerMovesOver } from '../../app/src/platform/hms/hmsPeerMoves';
+import { FetchHttpClient } from '../../app/src/platform/web/fetchHttpClient';
 import { hostedBackend, type Backend, type Person } from './support/backends';
 import { REGION, type EmulatorEndpoints } from './support/emulatorSuite';
 
@@ -183,5 +186,26 @@ describe.skipIf(!endpoints)('the hosted path on the emulators', () => {
         { peer_id: 'p-caster', reason: 'A listen-only member cannot broadcast.' },
       ]),
     );
+  });
+
+  it('switches a member’s own channel on the service, and refuses them a move of the owner', async () => {
+    const team = await backend.read(`teams/${teamId}`);
+    const roomId =
+      (team?.['channels'] as { providers: { roomId: string }[] }[])[0]?.providers[0]?.roomId ?? '';
+    const member = await backend.signUp('mover', 'mover@example.com');
+    await backend.write(`teams/${teamId}`, { members: [owner.uid ?? '', member.uid ?? ''] });
+    await connectPeer(hosts, roomId, { id: 'p-mover', user_id: member.uid ?? '', role: 'channel1' });
+    await connectPeer(hosts, roomId, { id: 'p-boss', user_id: owner.uid ?? '', role: 'channel1' });
+    const origin = `http://${hosts.functionsHost}/${hosts.projectId}/${REGION}`;
+    const http = new FirebaseAuthorizingHttpClient(new FetchHttpClient(), [origin], () => idTokenOf(member));
+    const moves = hmsPeerMovesOver(http, origin);
+
+    await moves.changeRole(roomId, 'p-mover', 'channel2');
+    await expect(moves.changeRole(roomId, 'p-boss', 'channel2')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const peers = (await contractState(hosts)).peers[roomId] ?? [];
+    expect(peers.find((peer) => peer.id === 'p-mover')?.role).toBe('channel2');
+    expect(peers.find((peer) => peer.id === 'p-boss')?.role).toBe('channel1');
   });
 });
