@@ -22,7 +22,25 @@ export default defineConfig({
         },
       },
       { test: { name: 'tools', include: ['tools/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'functions', include: ['functions/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'functions',
+          include: ['functions/src/**/*.test.ts', 'functions/test/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        // The hosted back end on its real emulators, started once by the set-up and shared by the files.
+        test: {
+          name: 'emulators',
+          include: ['functions/emulators/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['./functions/emulators/support/globalSetup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
       {
         // Browser journeys: real Chromium against an in-process local cloud, one file at a time.
         test: {

@@ -14,7 +14,7 @@ export async function buildFunctions(outfile = `${here}lib/index.js`): Promise<v
     outfile,
     bundle: true,
     platform: 'node',
-    target: 'node20',
+    target: 'node22',
     format: 'esm',
     external: ['firebase-functions', 'firebase-functions/*', 'firebase-admin', 'firebase-admin/*'],
     // Inlined CommonJS code may call require(); give the ES module one.

@@ -51,6 +51,8 @@ function seed(): void {
   store.set('users/member/devices/d1', { deviceId: 'phone' });
   store.set('users/outsider', { id: 'outsider', teams: ['t2'] });
   store.set('users/claimer', { id: 'claimer', teams: ['t1'] });
+  store.set('teams/t1/members/owner', { id: 'owner', teams: ['t1'] });
+  store.set('teams/t1/members/member', { id: 'member', teams: ['t1'] });
   store.set('invites/i1', { email: 'invitee@example.com', teamId: 't1', inviteCode: 'code' });
   store.set('organizations/o1', { ownerId: 'owner', teams: ['t1'], name: 'Org' });
   store.set('sessions/s1', openSession('member'));
@@ -73,12 +75,20 @@ describe('reads follow the access rules', () => {
   beforeEach(seed);
 
   it.each([
-    ['a member reads a teammate', member, doc('users/owner'), true],
-    ['a member reads a user who lists their team', member, doc('users/claimer'), true],
+    ['a member reads a teammate’s user document', member, doc('users/owner'), false],
+    ['a member reads a teammate’s profile under the team', member, doc('teams/t1/members/owner'), true],
+    ['a member reads the team’s member profiles', member, { collection: 'teams/t1/members' }, true],
+    ['an outsider reads the team’s member profiles', outsider, { collection: 'teams/t1/members' }, false],
+    ['an outsider reads their own profile under a team', outsider, doc('teams/t1/members/outsider'), true],
     ['an outsider reads a member', outsider, doc('users/owner'), false],
     ['a user reads their own devices', member, { collection: 'users/member/devices' }, true],
     ['a teammate reads devices', owner, { collection: 'users/member/devices' }, false],
-    ['a member queries the users of the team', member, query('users', 'teams', 'array-contains', 't1'), true],
+    [
+      'a member queries the users of the team',
+      member,
+      query('users', 'teams', 'array-contains', 't1'),
+      false,
+    ],
     [
       'an outsider queries the users of the team',
       outsider,
@@ -195,6 +205,30 @@ describe('writes follow the access rules and a refusal changes nothing', () => {
       member,
       { op: 'set', path: 'users/member', data: { id: 'member' } },
       true,
+    ],
+    [
+      'a member updates their own profile under the team',
+      member,
+      { op: 'set', path: 'teams/t1/members/member', data: { id: 'member', displayName: 'M' }, merge: true },
+      true,
+    ],
+    [
+      'a member writes a teammate’s profile under the team',
+      member,
+      { op: 'set', path: 'teams/t1/members/owner', data: { id: 'owner', displayName: 'X' }, merge: true },
+      false,
+    ],
+    [
+      'an outsider puts their profile under a team',
+      outsider,
+      { op: 'set', path: 'teams/t1/members/outsider', data: { id: 'outsider' } },
+      false,
+    ],
+    [
+      'a member removes their profile from the team',
+      member,
+      { op: 'delete', path: 'teams/t1/members/member' },
+      false,
     ],
     [
       'a user writes another’s user document',
@@ -349,7 +383,7 @@ describe('live listens', () => {
   it('cuts off a listener whose document changes so that it may no longer read it', async () => {
     const client = await connect(member);
     const teamListen = client.listen(doc('teams/t1'));
-    const teammateListen = client.listen(doc('users/owner'));
+    const teammateListen = client.listen(doc('teams/t1/members/owner'));
     await teamListen.first;
     await teammateListen.first;
     const teamEnd = client.nextFor(teamListen.id);

@@ -12,7 +12,15 @@ import type { Caller } from '../../cloud/src/identity/identityAuthority';
 export interface CallableAuth {
   readonly uid: string;
   readonly token: { readonly email?: string; readonly email_verified?: boolean };
+  /** The ID token as it arrived, for the revocation check. */
+  readonly rawToken?: string;
 }
+
+/**
+ * Confirms the platform's verified caller against the account as it is now: resolves to the auth to act
+ * for, or rejects when the account was deleted, disabled or its sessions revoked since the token was made.
+ */
+export type CallerConfirmation = (auth: CallableAuth) => Promise<CallableAuth>;
 
 export interface CallableRequestLike {
   readonly data: unknown;
@@ -41,10 +49,18 @@ export function callableHandler(
   run: () => CallableFunction,
   logger: Logger,
   platformError: PlatformErrorFactory,
+  confirm: CallerConfirmation,
 ): (request: CallableRequestLike) => Promise<unknown> {
   return async (request) => {
+    let auth: CallableAuth | undefined;
     try {
-      return await run()(request.data, { auth: callerOf(request.auth) });
+      auth = request.auth && (await confirm(request.auth));
+    } catch (error) {
+      logger.warn(`Function ${name}: the caller's account refused: ${(error as Error).message}`);
+      auth = undefined;
+    }
+    try {
+      return await run()(request.data, { auth: callerOf(auth) });
     } catch (error) {
       if (error instanceof HttpsError) throw platformError(error.code, error.message);
       if (isConflict(error)) {

@@ -19,6 +19,38 @@ export interface DiagnosticsRequestLike {
   readonly body: unknown;
   /** Bytes of the body as it arrived. */
   readonly bodyBytes: number;
+  /** Whether the request carried a valid ID token of a live account or a valid App Check token. */
+  readonly callerKnown: boolean;
+}
+
+export interface DiagnosticsCallerChecks {
+  /** Rejects for a token that is forged, expired or revoked. */
+  verifyIdToken(idToken: string): Promise<unknown>;
+  /** Rejects for a token that is not this project's App Check token. */
+  verifyAppCheckToken(token: string): Promise<unknown>;
+}
+
+const BEARER = /^Bearer\s+(\S+)$/i;
+
+function header(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** True for a signed-in app (its ID token) or a genuine app instance (its App Check token). */
+export async function diagnosticsCallerKnown(
+  headers: Readonly<Record<string, string | string[] | undefined>>,
+  checks: DiagnosticsCallerChecks,
+): Promise<boolean> {
+  const idToken = header(headers['authorization'])?.match(BEARER)?.[1];
+  const appCheckToken = header(headers['x-firebase-appcheck']);
+  const attempts: Promise<unknown>[] = [];
+  if (idToken) attempts.push(checks.verifyIdToken(idToken));
+  if (appCheckToken) attempts.push(checks.verifyAppCheckToken(appCheckToken));
+  if (attempts.length === 0) return false;
+  return Promise.any(attempts).then(
+    () => true,
+    () => false,
+  );
 }
 
 export interface StructuredLogEntry {
@@ -36,6 +68,9 @@ const APP_SERVICE = 'orvane-app';
 export function answerDiagnosticsRequest(request: DiagnosticsRequestLike, log: StructuredLog): HttpAnswer {
   try {
     if (request.method !== 'POST') throw new HttpError('method-not-allowed', 'Diagnostics take POST only.');
+    if (!request.callerKnown) {
+      throw new HttpError('unauthenticated', 'Diagnostics take reports from signed-in apps only.');
+    }
     if (request.bodyBytes > MAX_BODY_BYTES) {
       throw new HttpError('payload-too-large', `The body may be at most ${MAX_BODY_BYTES} bytes.`);
     }

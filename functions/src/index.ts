@@ -1,9 +1,11 @@
 /**
  * The Cloud Functions deployment: the seven callables of the team (grouped, so they deploy as
- * "firestore_organizations-<name>"), the live-audio token endpoint and the diagnostics intake, all in
- * us-central1 and all running the same logic as the local cloud.
+ * "firestore_organizations-<name>"), the live-audio token endpoint, the diagnostics intake and the
+ * trigger that carries the owner's team changes to the live-audio rooms, all in us-central1 and all
+ * running the same logic as the local cloud.
  */
 import { getApps, initializeApp } from 'firebase-admin/app';
+import { getAppCheck } from 'firebase-admin/app-check';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import {
@@ -12,8 +14,10 @@ import {
   onRequest,
   type CallableFunction as PlatformCallable,
 } from 'firebase-functions/https';
+import { onDocumentUpdated } from 'firebase-functions/firestore';
 import * as platformLogger from 'firebase-functions/logger';
-import { defineInt, defineList, defineSecret } from 'firebase-functions/params';
+import { defineInt, defineList, defineSecret, defineString } from 'firebase-functions/params';
+import { fromSdkData } from '@orvane/protocol';
 import type { Logger } from '../../cloud/src/http/logger';
 import {
   FUNCTION_PREFIX,
@@ -22,10 +26,14 @@ import {
 } from '../../cloud/src/functions/organizationFunctions';
 import type { RoomTokenGrant } from '../../cloud/src/tokens/roomToken';
 import { ADMIN_VALUE_KIT } from './adminValueKit';
-import { callableHandler } from './callableHandler';
+import { callableHandler, type CallableAuth } from './callableHandler';
 import { CALLABLE_NAMES, type CallableName } from './callableNames';
-import { answerDiagnosticsRequest } from './diagnosticsRequest';
+import { answerDiagnosticsRequest, diagnosticsCallerKnown } from './diagnosticsRequest';
 import { FirestoreAdminDatabase } from './firestoreAdminDatabase';
+import { HMS_API_URL } from './hms/hmsApiContract';
+import { HmsManagementApi } from './hms/hmsManagementApi';
+import { answerPeerMoveRequest } from './hms/peerMoveRequest';
+import { enforceTeamChange, hmsRoomProvisioner } from './hms/teamRoomPolicy';
 import { signHmsRoomToken } from './hmsRoomToken';
 import { mailCollectionSender } from './mailCollection';
 import { answerTokenRequest } from './tokenRequest';
@@ -42,6 +50,16 @@ const hmsTokenTtlSeconds = defineInt('HMS_TOKEN_TTL_SECONDS', {
   default: 3600,
   description: 'Lifetime of a live-audio room token, in seconds.',
 });
+const hmsTemplateId = defineString('HMS_TEMPLATE_ID', {
+  description: 'Id of the live-audio template made from functions/hms-template.json (see the README).',
+});
+const hmsApiUrl = defineString('HMS_API_URL', {
+  default: HMS_API_URL,
+  description: "The live-audio service's server API.",
+});
+const liveAudioSecrets = [hmsAccessKey, hmsAppSecret];
+// The diagnostics intake is public by nature; a few instances bound what a flood can cost.
+const DIAGNOSTICS_MAX_INSTANCES = 3;
 
 const logger: Logger = {
   info: (message) => platformLogger.info(message),
@@ -54,6 +72,11 @@ let database: FirestoreAdminDatabase | undefined;
 let logic: Record<string, CallableFunction> | undefined;
 
 // Built on first use: discovery at deploy time loads this module without credentials or secrets.
+function adminAuth(): ReturnType<typeof getAuth> {
+  if (getApps().length === 0) initializeApp();
+  return getAuth();
+}
+
 function adminDatabase(): FirestoreAdminDatabase {
   if (!database) {
     if (getApps().length === 0) initializeApp();
@@ -71,6 +94,16 @@ function signRoomToken(grant: RoomTokenGrant): Promise<string> {
   );
 }
 
+let managementApi: HmsManagementApi | undefined;
+
+function hmsApi(): HmsManagementApi {
+  managementApi ??= new HmsManagementApi({
+    baseUrl: hmsApiUrl.value(),
+    keys: () => ({ accessKey: hmsAccessKey.value(), appSecret: hmsAppSecret.value() }),
+  });
+  return managementApi;
+}
+
 function callables(): Record<string, CallableFunction> {
   logic ??= organizationFunctions({
     db: adminDatabase(),
@@ -78,8 +111,16 @@ function callables(): Record<string, CallableFunction> {
     signRoomToken,
     appUrl: () => appOrigins.value()[0] ?? '',
     logger,
+    rooms: hmsRoomProvisioner(hmsApi(), () => hmsTemplateId.value()),
   });
   return logic;
+}
+
+/** The platform checked the token's signature and age; this also refuses a disabled or revoked account. */
+async function confirmCaller(auth: CallableAuth): Promise<CallableAuth> {
+  if (auth.rawToken === undefined) throw new Error('The callable request carried no raw ID token.');
+  const decoded = await adminAuth().verifyIdToken(auth.rawToken, true);
+  return { uid: decoded.uid, token: decoded, rawToken: auth.rawToken };
 }
 
 function callable(name: CallableName): PlatformCallable<unknown, Promise<unknown>> {
@@ -89,11 +130,11 @@ function callable(name: CallableName): PlatformCallable<unknown, Promise<unknown
     if (!found) throw new Error(`The shared logic has no function ${fullName}.`);
     return found;
   };
-  // Only the v2 connect signs room tokens, so only it is given the live-audio secrets.
-  const secrets = name === 'connectToChannel_v2' ? [hmsAccessKey, hmsAppSecret] : [];
+  // Only the v2 connect signs room tokens and only createTeam makes a room: only they get the secrets.
+  const secrets = name === 'connectToChannel_v2' || name === 'createTeam' ? liveAudioSecrets : [];
   return onCall<unknown, Promise<unknown>>(
     { region: REGION, secrets },
-    callableHandler(fullName, run, logger, (code, message) => new HttpsError(code, message)),
+    callableHandler(fullName, run, logger, (code, message) => new HttpsError(code, message), confirmCaller),
   );
 }
 
@@ -106,7 +147,7 @@ export const hmsToken = onRequest(
   async (request, response) => {
     const answer = await answerTokenRequest(request, {
       db: adminDatabase(),
-      verifyIdToken: (idToken) => getAuth().verifyIdToken(idToken),
+      verifyIdToken: (idToken) => adminAuth().verifyIdToken(idToken, true),
       signRoomToken,
       logger,
     });
@@ -114,15 +155,51 @@ export const hmsToken = onRequest(
   },
 );
 
-export const diagnostics = onRequest({ region: REGION, cors: appOrigins }, (request, response) => {
-  const answer = answerDiagnosticsRequest(
-    {
-      method: request.method,
-      path: request.path,
-      body: request.body,
-      bodyBytes: request.rawBody?.length ?? 0,
-    },
-    (entry) => platformLogger.write(entry),
-  );
-  response.status(answer.status).json(answer.json);
-});
+export const diagnostics = onRequest(
+  { region: REGION, cors: appOrigins, maxInstances: DIAGNOSTICS_MAX_INSTANCES },
+  async (request, response) => {
+    const known = await diagnosticsCallerKnown(request.headers, {
+      verifyIdToken: (idToken) => adminAuth().verifyIdToken(idToken, true),
+      verifyAppCheckToken: (token) => (adminAuth(), getAppCheck().verifyToken(token)),
+    });
+    const answer = answerDiagnosticsRequest(
+      {
+        method: request.method,
+        path: request.path,
+        body: request.body,
+        bodyBytes: request.rawBody?.length ?? 0,
+        callerKnown: known,
+      },
+      (entry) => platformLogger.write(entry),
+    );
+    response.status(answer.status).json(answer.json);
+  },
+);
+
+export const hmsPeerMove = onRequest(
+  { region: REGION, cors: appOrigins, secrets: liveAudioSecrets },
+  async (request, response) => {
+    const answer = await answerPeerMoveRequest(request, {
+      db: adminDatabase(),
+      verifyIdToken: (idToken) => adminAuth().verifyIdToken(idToken, true),
+      api: hmsApi(),
+      logger,
+    });
+    response.status(answer.status).json(answer.json);
+  },
+);
+
+export const teamRoomEnforcement = onDocumentUpdated(
+  { document: 'teams/{teamId}', region: REGION, secrets: liveAudioSecrets, retry: false },
+  async (event) => {
+    const before = event.data?.before.data();
+    if (!before) return;
+    const after = event.data?.after.data();
+    const moved = await enforceTeamChange(
+      hmsApi(),
+      fromSdkData(ADMIN_VALUE_KIT, before),
+      after ? fromSdkData(ADMIN_VALUE_KIT, after) : undefined,
+    );
+    if (moved > 0) logger.info(`Team ${event.params.teamId}: ${moved} live-audio peer(s) moved or taken out`);
+  },
+);

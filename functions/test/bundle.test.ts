@@ -12,7 +12,7 @@ const outDir = mkdtempSync(join(functionsFolder.pathname, '.bundle-test-'));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 describe('the functions bundle', () => {
-  it('builds and exports the seven grouped callables, the token endpoint and the diagnostics intake', async () => {
+  it('builds and exports the seven grouped callables, the token and peer-move endpoints, the diagnostics intake and the team trigger', async () => {
     const outfile = join(outDir, 'index.js');
     await buildFunctions(outfile);
     const bundle = (await import(pathToFileURL(outfile).href)) as Record<string, unknown>;
@@ -22,9 +22,21 @@ describe('the functions bundle', () => {
       ...Object.keys(bundle).filter((name) => name !== 'firestore_organizations'),
     ];
     expect(deployedNames.sort()).toEqual(
-      [...CALLABLE_NAMES.map((name) => `firestore_organizations-${name}`), 'diagnostics', 'hmsToken'].sort(),
+      [
+        ...CALLABLE_NAMES.map((name) => `firestore_organizations-${name}`),
+        'diagnostics',
+        'hmsPeerMove',
+        'hmsToken',
+        'teamRoomEnforcement',
+      ].sort(),
     );
-    for (const exported of [...Object.values(group), bundle['hmsToken'], bundle['diagnostics']]) {
+    for (const exported of [
+      ...Object.values(group),
+      bundle['hmsToken'],
+      bundle['diagnostics'],
+      bundle['teamRoomEnforcement'],
+      bundle['hmsPeerMove'],
+    ]) {
       expect(typeof exported).toBe('function');
     }
   }, 60_000);

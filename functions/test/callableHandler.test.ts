@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpsError } from '../../cloud/src/functions/httpsError';
 import type { CallableFunction } from '../../cloud/src/functions/organizationFunctions';
-import { callableHandler } from '../src/callableHandler';
+import { callableHandler, type CallableAuth } from '../src/callableHandler';
 
 class PlatformError extends Error {
   constructor(
@@ -11,6 +11,13 @@ class PlatformError extends Error {
     super(message);
   }
 }
+
+/** The account check of production: a revoked or deleted account's token is refused. */
+const revoked = new Set(['gone1']);
+const confirm = async (auth: CallableAuth): Promise<CallableAuth> => {
+  if (revoked.has(auth.uid)) throw new Error('auth/id-token-revoked');
+  return auth;
+};
 
 function handlerFor(run: CallableFunction) {
   const logged: unknown[] = [];
@@ -24,6 +31,7 @@ function handlerFor(run: CallableFunction) {
     () => run,
     logger,
     (code, message) => new PlatformError(code, message),
+    confirm,
   );
   return { handle, logged };
 }
@@ -42,6 +50,16 @@ describe('callables on Cloud Functions', () => {
     expect(seen[3]).toEqual({ uid: 'u2', email: '', emailVerified: false });
     await handle({ data: null });
     expect(seen[5]).toBeUndefined();
+  });
+
+  it('acts for nobody when the account was disabled, deleted or signed out everywhere since the token', async () => {
+    const seen: unknown[] = [];
+    const { handle } = handlerFor(async (_data, context) => {
+      seen.push(context.auth);
+      return true;
+    });
+    await handle({ data: null, auth: { uid: 'gone1', token: { email_verified: true } } });
+    expect(seen).toEqual([undefined]);
   });
 
   it.each([

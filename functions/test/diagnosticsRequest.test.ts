@@ -1,14 +1,50 @@
 import { DIAGNOSTICS_LIMITS } from '@orvane/protocol';
 import { describe, expect, it } from 'vitest';
-import { answerDiagnosticsRequest, type StructuredLogEntry } from '../src/diagnosticsRequest';
+import {
+  answerDiagnosticsRequest,
+  diagnosticsCallerKnown,
+  type StructuredLogEntry,
+} from '../src/diagnosticsRequest';
 
-function post(path: string, body: unknown, bodyBytes = JSON.stringify(body).length) {
+function post(path: string, body: unknown, bodyBytes = JSON.stringify(body).length, callerKnown = true) {
   const entries: StructuredLogEntry[] = [];
-  const answer = answerDiagnosticsRequest({ method: 'POST', path, body, bodyBytes }, (entry) =>
+  const answer = answerDiagnosticsRequest({ method: 'POST', path, body, bodyBytes, callerKnown }, (entry) =>
     entries.push(entry),
   );
   return { answer, entries };
 }
+
+const checks = {
+  verifyIdToken: async (token: string) => {
+    if (token !== 'id-token') throw new Error('auth/argument-error');
+  },
+  verifyAppCheckToken: async (token: string) => {
+    if (token !== 'app-check') throw new Error('app-check/invalid');
+  },
+};
+
+describe('who may post diagnostics', () => {
+  it.each([
+    ['no token at all', {}, false],
+    ['a valid ID token', { authorization: 'Bearer id-token' }, true],
+    ['a forged ID token', { authorization: 'Bearer forged' }, false],
+    ['a valid App Check token', { 'x-firebase-appcheck': 'app-check' }, true],
+    ['a forged App Check token beside no ID token', { 'x-firebase-appcheck': 'forged' }, false],
+    [
+      'a forged ID token beside a valid App Check token',
+      { authorization: 'Bearer x', 'x-firebase-appcheck': 'app-check' },
+      true,
+    ],
+  ])('%s', async (_case, headers, known) => {
+    expect(await diagnosticsCallerKnown(headers, checks)).toBe(known);
+  });
+
+  it('writes nothing for an unknown caller and answers 401', () => {
+    const { answer, entries } = post('/v1/diagnostics/reports', { exception: 'x', fatal: false }, 10, false);
+    expect(answer.status).toBe(401);
+    expect(entries).toEqual([]);
+  });
+});
 
 describe('the diagnostics intake on Cloud Functions', () => {
   it('writes a crash report at ERROR as a reported error event with its stack', () => {

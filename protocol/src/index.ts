@@ -8,3 +8,4 @@ export * from './diagnosticsWire';
 export * from './firestoreValueMapping';
 export * from './records';
 export * from './callableSchemas';
+export * from './memberProfiles';

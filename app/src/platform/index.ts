@@ -106,13 +106,17 @@ function createLocalBackend(config: AppConfig, http: HttpClient, scheduler: Sche
 async function createHostedBackend(config: AppConfig): Promise<BackendAdapters> {
   const options = config.firebase;
   if (!options) throw new Error('The Firebase back end needs the project options');
-  const [{ createFirebaseBackend }, { createHmsLiveAudioClient }] = await Promise.all([
+  const [{ createFirebaseBackend }, { createHmsLiveAudioClient }, { hmsPeerMovesOver }] = await Promise.all([
     import('./firebase/firebaseBackend'),
     import('./hms/createHmsLiveAudioClient'),
+    import('./hms/hmsPeerMoves'),
   ]);
+  const firebase = createFirebaseBackend(options, [config.functionsOrigin]);
   return {
-    ...createFirebaseBackend(options, [config.functionsOrigin]),
-    liveAudio: createHmsLiveAudioClient(),
+    ...firebase,
+    liveAudio: createHmsLiveAudioClient({
+      peerMoves: hmsPeerMovesOver(firebase.http, config.functionsOrigin),
+    }),
   };
 }
 

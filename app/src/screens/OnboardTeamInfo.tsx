@@ -5,6 +5,7 @@ import {
   TeamInvitesContext,
   TeamUsersContext,
   emptyOrganization,
+  useOrvaneUser,
   useTeams,
 } from '../providers/scopedValues';
 import { FullScreenProgress } from './FullScreenProgress';
@@ -26,19 +27,38 @@ export const GateDestinationContext = createContext<'main' | 'teaminfo'>('main')
 /** The team step of the road in: decided by the live team list alone, never by navigation. */
 export function OnboardTeamInfo() {
   const teams = useTeams();
+  const user = useOrvaneUser();
   const destination = useContext(GateDestinationContext);
   if (teams === undefined) return <FullScreenProgress />;
   const firstTeam = teams[0];
   if (!firstTeam || destination === 'teaminfo') return <TeamInfoScreen />;
   // The server sets the organization right after creating the team; until then the team is not ready.
   if (firstTeam.organizationId === undefined) return <FullScreenProgress />;
-  return <TeamScope teamId={firstTeam.id} organizationId={firstTeam.organizationId} />;
+  return (
+    <TeamScope
+      teamId={firstTeam.id}
+      organizationId={firstTeam.organizationId}
+      isOwner={firstTeam.ownerId === user.id}
+    />
+  );
 }
 
-function TeamScope({ teamId, organizationId }: { teamId: string; organizationId: string }) {
+function TeamScope({
+  teamId,
+  organizationId,
+  isOwner,
+}: {
+  teamId: string;
+  organizationId: string;
+  isOwner: boolean;
+}) {
   const environment = useAppEnvironment();
   const database = useMemo(() => environment.newDatabaseService(), [environment]);
-  const invitesQuery = useMemo(() => database.getTeamInvites(teamId), [database, teamId]);
+  // Only the owner may read the team's invitations; anyone else's listener would only be refused.
+  const invitesQuery = useMemo(
+    () => (isOwner ? database.getTeamInvites(teamId) : undefined),
+    [database, teamId, isOwner],
+  );
   const usersQuery = useMemo(() => database.getOrvaneUsers(teamId), [database, teamId]);
   const organizationQuery = useMemo(
     () => database.getOrganization(organizationId),

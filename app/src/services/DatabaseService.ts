@@ -3,7 +3,13 @@
  * a few writes, and the account-wide deletion. It catches nothing: failures reach the caller, or the
  * observers of the live query whose snapshot could not be read.
  */
-import { documentValuesEqual, type DocumentData, type DocumentValue } from '@orvane/protocol';
+import {
+  documentValuesEqual,
+  memberProfilePath,
+  memberProfilesPath,
+  type DocumentData,
+  type DocumentValue,
+} from '@orvane/protocol';
 import {
   arrayRemove,
   arrayUnion,
@@ -113,8 +119,9 @@ export class DatabaseService {
     );
   }
 
+  /** The team's members, from the profile copies under the team, which its members may read. */
   getOrvaneUsers(teamId: string): LiveQuery<OrvaneUser[]> {
-    const query = this.firestore.collection('users').where('teams', 'array-contains', teamId);
+    const query = this.firestore.collection(memberProfilesPath(teamId));
     return listQuery(
       (next, fail) => query.onSnapshot(next, fail),
       (snapshot) => OrvaneUser.fromFirestore(snapshot),
@@ -145,8 +152,18 @@ export class DatabaseService {
     return name;
   }
 
+  /** Saves the user, then their profile as each of their teams shows it to its members. */
   async addUpdateUser(user: OrvaneUser): Promise<void> {
-    await this.firestore.doc(`users/${user.id}`).set(user.toFirestore(), { merge: true });
+    const data = user.toFirestore();
+    await this.firestore.doc(`users/${user.id}`).set(data, { merge: true });
+    for (const teamId of user.teams) {
+      try {
+        await this.firestore.doc(memberProfilePath(teamId, user.id)).set(data, { merge: true });
+      } catch (error) {
+        // A team that has meanwhile let the user go refuses the copy, rightly: the profile itself is saved.
+        if ((error as { code?: unknown }).code !== 'permission-denied') throw error;
+      }
+    }
   }
 
   /**

@@ -4,7 +4,12 @@
  * the write, so a rule can speak of the keys a write changes. Cloud functions write through the store
  * directly and are not subject to these rules.
  */
-import { documentValuesEqual, type DocumentData, type DocumentValue } from '@orvane/protocol';
+import {
+  MEMBER_PROFILES,
+  documentValuesEqual,
+  type DocumentData,
+  type DocumentValue,
+} from '@orvane/protocol';
 import type { QueryFilter } from './queryMatch';
 import type { StoredDocument } from './store';
 
@@ -68,8 +73,9 @@ export const ACCESS_RULE_CASES = [
   'users.read.self',
   'users.read.devices-of-others',
   'users.read.missing',
-  'users.read.shares-a-team',
   'users.write.self',
+  'teams.read.member-profiles',
+  'teams.write.own-member-profile',
   'teams.read.sub-collections',
   'teams.read.missing',
   'teams.read.member',
@@ -113,7 +119,7 @@ const TEAM_KEYS_FOR_MEMBERS = new Set(['pitches']);
 const RULES: Record<string, CollectionRules> = {
   // users/{uid} and users/{uid}/devices/{id}
   users: {
-    read: ({ caller, segments, document, lookup }) => {
+    read: ({ caller, segments, document }) => {
       const owner = segments[1];
       // case: users.read.self
       if (owner === caller.uid) return true;
@@ -121,27 +127,30 @@ const RULES: Record<string, CollectionRules> = {
       if (segments.length > 2) return 'Only the user reads their devices.';
       // case: users.read.missing
       if (!document) return true;
-      // case: users.read.shares-a-team
-      return sharesATeam(caller.uid, document, lookup) || 'You share no team with this user.';
+      // Team mates read each other's profiles through the copies under the team.
+      return "Other users' profiles are read from their teams' member lists.";
     },
-    list: ({ caller, segments, filters, lookup }) => {
+    list: ({ caller, segments }) => {
       // case: users.read.self
       if (segments.length > 1 && segments[1] === caller.uid) return true;
       // case: users.read.devices-of-others
       if (segments.length > 1) return 'Only the user reads their devices.';
-      // case: users.read.shares-a-team
-      const teamIds = containedValues(filters, 'teams');
-      if (teamIds.some((teamId) => typeof teamId === 'string' && isMemberOf(caller.uid, teamId, lookup))) {
-        return true;
-      }
-      return 'Ask for the users of a team you are in ("teams" array-contains its id).';
+      return "Other users' profiles are read from their teams' member lists.";
     },
     // case: users.write.self
     write: ({ caller, segments }) =>
       segments[1] === caller.uid || 'You may change only your own user documents.',
   },
   teams: {
-    read: ({ caller, segments, document, find }) => {
+    read: ({ caller, segments, document, find, lookup }) => {
+      if (isMemberProfile(segments)) {
+        // case: teams.read.member-profiles
+        return (
+          segments[3] === caller.uid ||
+          isMemberOf(caller.uid, segments[1] ?? '', lookup) ||
+          'Only members of this team see its members.'
+        );
+      }
       // case: teams.read.sub-collections
       if (segments.length > 2) return 'Team sub-collections are not readable.';
       // case: teams.read.missing
@@ -152,7 +161,11 @@ const RULES: Record<string, CollectionRules> = {
       // case: teams.read.pending-invitation
       return hasPendingInvitation(caller, document.id, find) || NOT_A_MEMBER;
     },
-    list: ({ caller, segments, filters }) => {
+    list: ({ caller, segments, filters, lookup }) => {
+      if (segments.length === 3 && segments[2] === MEMBER_PROFILES) {
+        // case: teams.read.member-profiles
+        return isMemberOf(caller.uid, segments[1] ?? '', lookup) || 'Only members of this team see its members.';
+      }
       // case: teams.read.sub-collections
       if (segments.length > 1) return 'Team sub-collections are not readable.';
       // case: teams.read.member
@@ -160,7 +173,14 @@ const RULES: Record<string, CollectionRules> = {
       return 'Ask for your own teams ("members" array-contains your user id).';
     },
     // A missing team and someone else's get the same refusal, so that a write tells no one which exist.
-    write: ({ caller, segments, before, after }) => {
+    write: ({ caller, segments, before, after, lookup }) => {
+      if (isMemberProfile(segments)) {
+        // case: teams.write.own-member-profile
+        if (!after) return 'Member profiles are removed by the server only.';
+        if (segments[3] !== caller.uid) return 'You may write only your own member profile.';
+        if (!isMemberOf(caller.uid, segments[1] ?? '', lookup)) return 'You are not a member of this team.';
+        return after.id === caller.uid || '"id" must be your own user id.';
+      }
       // case: teams.write.sub-collections
       if (segments.length > 2) return 'Team sub-collections are not writable.';
       // case: teams.write.create
@@ -326,13 +346,8 @@ function isOwnerOf(uid: string, teamId: string, lookup: DocumentLookup): boolean
   return lookup(`teams/${teamId}`)?.data.ownerId === uid;
 }
 
-// The reader's membership comes from the teams' "members", which only the server writes. The user's
-// own "teams" list is theirs to write, and it only exposes that user, so a claim to a team it is not
-// in shows it to that team without spoiling the team's "users of my team" query.
-function sharesATeam(uid: string, user: StoredDocument, lookup: DocumentLookup): boolean {
-  const teams = user.data.teams;
-  if (!Array.isArray(teams)) return false;
-  return teams.some((teamId) => typeof teamId === 'string' && isMemberOf(uid, teamId, lookup));
+function isMemberProfile(segments: readonly string[]): boolean {
+  return segments.length === 4 && segments[2] === MEMBER_PROFILES;
 }
 
 /**

@@ -3,7 +3,13 @@
  * signed-in, verified caller only and write through the admin database, never through the access rules.
  */
 import { randomUUID } from 'node:crypto';
-import { arrayRemove, arrayUnion, serverTimestamp } from '@orvane/protocol';
+import {
+  arrayRemove,
+  arrayUnion,
+  memberProfilePath,
+  serverTimestamp,
+  type DocumentData,
+} from '@orvane/protocol';
 import type { Logger } from '../http/logger';
 import type { Caller } from '../identity/identityAuthority';
 import type { OutgoingMail } from '../identity/mailOutbox';
@@ -97,6 +103,11 @@ function requireOwner(team: AdminDocument, caller: Caller): void {
   }
 }
 
+/** What the team's members see of someone: their user document as it is, or the bare account. */
+function memberProfile(caller: Caller, user: DocumentData | undefined): DocumentData {
+  return { ...(user ?? {}), id: caller.uid, email: caller.email };
+}
+
 function newInviteCode(): string {
   return randomId(24);
 }
@@ -177,7 +188,9 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       providers: [{ name: VOICE_PROVIDER, roomId, roleName: FIRST_ROLE }],
     };
     await db.runTransaction(async (transaction) => {
+      const owner = await transaction.get(`users/${caller.uid}`);
       transaction.set(`organizations/${organizationId}`, { name, ownerId: caller.uid, teams: [teamId] });
+      transaction.set(memberProfilePath(teamId, caller.uid), memberProfile(caller, owner?.data));
       transaction.set(`teams/${teamId}`, {
         id: teamId,
         name,
@@ -218,6 +231,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       const inviteTeamId = text(invite.data, 'teamId') ?? '';
       const accepted = invite.data['acceptedAt'] !== null && invite.data['acceptedAt'] !== undefined;
       const team = requireTeam(await transaction.get(`teams/${inviteTeamId}`));
+      const joiner = await transaction.get(`users/${caller.uid}`);
       if (accepted) {
         // Accepting twice is harmless, but a used code must not bring back a member the owner removed.
         const stillMember = textList(team.data, 'members').includes(caller.uid);
@@ -228,6 +242,11 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       }
       transaction.update(team.path, { members: arrayUnion(caller.uid) });
       transaction.set(`users/${caller.uid}`, { teams: arrayUnion(inviteTeamId) }, { merge: true });
+      const joinerTeams = joiner ? textList(joiner.data, 'teams') : [];
+      transaction.set(memberProfilePath(inviteTeamId, caller.uid), {
+        ...memberProfile(caller, joiner?.data),
+        teams: [...new Set([...joinerTeams, inviteTeamId])],
+      });
       transaction.update(invitePath, { acceptedAt: serverTimestamp(), userId: caller.uid });
       transaction.delete(invitedEmailPath(inviteTeamId, caller.email));
       return inviteTeamId;
@@ -323,6 +342,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
         listenOnlyUsers: arrayRemove(userId),
       });
       if (user) transaction.update(user.path, { teams: arrayRemove(teamId) });
+      transaction.delete(memberProfilePath(teamId, userId));
     });
     logger.info(`${userId} removed from team ${teamId}`);
     return true;

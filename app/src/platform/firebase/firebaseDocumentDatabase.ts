@@ -4,29 +4,6 @@
  * reach callers with the same codes the local cloud uses ("permission-denied", "not-found", ...).
  */
 import {
-  addDoc,
-  arrayRemove,
-  arrayUnion,
-  collection,
-  deleteDoc,
-  deleteField,
-  doc,
-  getDoc,
-  getDocs,
-  onSnapshot,
-  query,
-  runTransaction,
-  serverTimestamp,
-  setDoc,
-  Timestamp,
-  updateDoc,
-  where,
-  type CollectionReference as SdkCollectionReference,
-  type DocumentReference as SdkDocumentReference,
-  type Firestore,
-  type Query as SdkQuery,
-} from 'firebase/firestore';
-import {
   deliverSnapshot,
   trimDocumentPath,
   type CollectionReference,
@@ -45,96 +22,41 @@ import {
   type WhereOperator,
   type WriteData,
 } from '../DocumentDatabase';
+import { ServerAnswerGate } from './serverAnswerGate';
+import type {
+  FirestoreSdk,
+  SdkDocumentSnapshot,
+  SdkQuerySnapshot,
+  SdkReferenceHandle,
+  SdkTransaction,
+} from './firestoreSdk';
 import {
+  documentValuesEqual,
   readDocumentField,
   UnreadableValueError,
   UnwritableValueError,
   fromSdkData,
   toSdkValue,
   toSdkWriteData,
-  type FirestoreValueSdk,
   type SdkData,
 } from '@orvane/protocol';
 
-export interface SdkReferenceHandle {
-  readonly path: string;
-}
+export { firestoreSdk } from './firestoreSdk';
+export type {
+  FirestoreSdk,
+  RealFirestoreSdk,
+  SdkDocumentSnapshot,
+  SdkQuerySnapshot,
+  SdkReferenceHandle,
+  SdkSnapshotMetadata,
+  SdkTransaction,
+} from './firestoreSdk';
 
-/** What the adapter reads of the SDK's document snapshot. */
-export interface SdkDocumentSnapshot<Ref> {
-  readonly ref: Ref;
-  exists(): boolean;
-  data(options: { readonly serverTimestamps: 'estimate' }): SdkData | undefined;
-}
-
-export interface SdkQuerySnapshot<Ref> {
-  readonly docs: readonly SdkDocumentSnapshot<Ref>[];
-}
-
-export interface SdkTransaction<Ref> {
-  get(ref: Ref): Promise<SdkDocumentSnapshot<Ref>>;
-  set(ref: Ref, data: SdkData, options: { readonly merge: boolean }): unknown;
-  update(ref: Ref, data: SdkData): unknown;
-  delete(ref: Ref): unknown;
-}
-
-/**
- * The SDK functions the adapter calls, with the database bound in. `Ref`, `Q` and `Col` are the SDK's
- * document reference, query and collection reference; a collection is also a query, as in the SDK.
- */
-export interface FirestoreSdk<
-  Ref extends SdkReferenceHandle,
-  Q,
-  Col extends Q & SdkReferenceHandle,
-> extends FirestoreValueSdk {
-  doc(path: string): Ref;
-  collection(path: string): Col;
-  /** A reference with a new generated id in `collection`. */
-  newDoc(collection: Col): Ref;
-  where(query: Q, field: string, op: WhereOperator, value: unknown): Q;
-  getDoc(ref: Ref): Promise<SdkDocumentSnapshot<Ref>>;
-  getDocs(query: Q): Promise<SdkQuerySnapshot<Ref>>;
-  onDocSnapshot(
-    ref: Ref,
-    onNext: (snapshot: SdkDocumentSnapshot<Ref>) => void,
-    onError: (error: Error) => void,
-  ): Unsubscribe;
-  onQuerySnapshot(
-    query: Q,
-    onNext: (snapshot: SdkQuerySnapshot<Ref>) => void,
-    onError: (error: Error) => void,
-  ): Unsubscribe;
-  setDoc(ref: Ref, data: SdkData, options: { readonly merge: boolean }): Promise<void>;
-  updateDoc(ref: Ref, data: SdkData): Promise<void>;
-  addDoc(collection: Col, data: SdkData): Promise<Ref>;
-  deleteDoc(ref: Ref): Promise<void>;
-  runTransaction<T>(update: (transaction: SdkTransaction<Ref>) => Promise<T>): Promise<T>;
-}
-
-export type RealFirestoreSdk = FirestoreSdk<SdkDocumentReference, SdkQuery, SdkCollectionReference>;
-
-/** The modular SDK's functions for one database. */
-export function firestoreSdk(db: Firestore): RealFirestoreSdk {
-  return {
-    Timestamp,
-    arrayUnion,
-    arrayRemove,
-    deleteField,
-    serverTimestamp,
-    doc: (path) => doc(db, path),
-    collection: (path) => collection(db, path),
-    newDoc: (parent) => doc(parent),
-    where: (base, field, op, value) => query(base, where(field, op, value)),
-    getDoc,
-    getDocs,
-    onDocSnapshot: (ref, onNext, onError) => onSnapshot(ref, onNext, onError),
-    onQuerySnapshot: (base, onNext, onError) => onSnapshot(base, onNext, onError),
-    setDoc: (ref, data, options) => setDoc(ref, data, options),
-    updateDoc: (ref, data) => updateDoc(ref, data),
-    addDoc: (parent, data) => addDoc(parent, data),
-    deleteDoc,
-    runTransaction: (update) => runTransaction(db, update),
-  };
+function sameDocument(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  if (a.exists() !== b.exists()) return false;
+  const before = a.data();
+  const after = b.data();
+  return before === undefined || after === undefined ? before === after : documentValuesEqual(before, after);
 }
 
 export class FirestoreDocumentError extends Error implements DocumentDatabaseError {
@@ -299,10 +221,19 @@ class FirebaseDocumentReference<
   }
 
   onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    const gate = new ServerAnswerGate();
+    let last: DocumentSnapshot | undefined;
     return mappedNow(() =>
       this.db.sdk.onDocSnapshot(
         this.handle,
-        (snapshot) => deliverSnapshot(() => onNext(this.db.documentSnapshot(snapshot)), onError),
+        (sdkSnapshot) =>
+          deliverSnapshot(() => {
+            const snapshot = this.db.documentSnapshot(sdkSnapshot);
+            const changed = !last || !sameDocument(last, snapshot);
+            if (!gate.admit(sdkSnapshot.metadata?.fromCache === true, !snapshot.exists(), changed)) return;
+            last = snapshot;
+            onNext(snapshot);
+          }, onError),
         (error) => reportListenError(error, onError),
       ),
     );
@@ -328,10 +259,16 @@ class FirebaseQuery<Ref extends SdkReferenceHandle, Q, Col extends Q & SdkRefere
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    const gate = new ServerAnswerGate();
     return mappedNow(() =>
       this.db.sdk.onQuerySnapshot(
         this.handle,
-        (snapshot) => deliverSnapshot(() => onNext(this.db.querySnapshot(snapshot)), onError),
+        (sdkSnapshot) => {
+          // A query's cached result may be partial, or hold documents the server refuses: never proven.
+          const changed = sdkSnapshot.docChanges ? sdkSnapshot.docChanges().length > 0 : true;
+          if (!gate.admit(sdkSnapshot.metadata?.fromCache === true, true, changed)) return;
+          deliverSnapshot(() => onNext(this.db.querySnapshot(sdkSnapshot)), onError);
+        },
         (error) => reportListenError(error, onError),
       ),
     );

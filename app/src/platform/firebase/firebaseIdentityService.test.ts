@@ -26,6 +26,9 @@ function authDouble() {
   const calls: unknown[][] = [];
   const stateListeners: ((user: LiveUser | null) => void)[] = [];
   let failure: Error | undefined;
+  // The ID token keeps the claim it was made with until a forced refresh, as the SDK's does.
+  let tokenSaysVerified = false;
+  const idToken = () => `header.${btoa(JSON.stringify({ email_verified: tokenSaysVerified }))}.signature`;
   const signIn = (email: string): { user: LiveUser } => {
     current = {
       uid: `uid-${email}`,
@@ -64,7 +67,11 @@ function authDouble() {
     reauthenticateWithPassword: (user, email, password) =>
       step('reauthenticate', [user, email, password], () => ({ user })),
     deleteUser: (user) => step('deleteUser', [user], () => void (current = null)),
-    getIdToken: (user, forceRefresh) => step('getIdToken', [user, forceRefresh], () => 'id-token'),
+    getIdToken: (user, forceRefresh) =>
+      step('getIdToken', [user, forceRefresh], () => {
+        if (forceRefresh) tokenSaysVerified = user.emailVerified;
+        return idToken();
+      }),
   };
   return {
     sdk,
@@ -101,10 +108,26 @@ describe('FirebaseIdentityService users', () => {
     const { identity, calls, live } = setUp();
     const { user } = await identity.createUserWithEmailAndPassword('bo@example.com', 'secret1');
     await identity.reload(user);
-    expect(calls.at(-1)).toEqual(['reload', live()]);
+    expect(calls.find((call) => call[0] === 'reload')).toEqual(['reload', live()]);
     expect(user.emailVerified).toBe(false);
     expect(identity.currentUser).not.toBe(user);
     expect(identity.currentUser?.emailVerified).toBe(true);
+  });
+
+  it('refreshes the ID token once when the account turns verified, so servers see the claim at once', async () => {
+    const { identity, calls, live } = setUp();
+    const { user } = await identity.createUserWithEmailAndPassword('cy@example.com', 'secret1');
+    await identity.reload(user);
+    expect(calls.slice(-3)).toEqual([
+      ['reload', live()],
+      ['getIdToken', live(), false],
+      ['getIdToken', live(), true],
+    ]);
+    await identity.reload(identity.currentUser!);
+    expect(calls.slice(-2)).toEqual([
+      ['reload', live()],
+      ['getIdToken', live(), false],
+    ]);
   });
 
   it('reports sign-in state as snapshots, and acts on the SDK’s live user for the account asked', async () => {

@@ -102,6 +102,23 @@ async function mapped<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The `email_verified` claim of an ID token, read without checking it: only the servers need to trust it. */
+export function emailVerifiedClaim(idToken: string): boolean | undefined {
+  const payload = idToken.split('.')[1];
+  if (payload === undefined) return undefined;
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const claims: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
+    const value =
+      typeof claims === 'object' && claims !== null
+        ? (claims as Record<string, unknown>)['email_verified']
+        : undefined;
+    return typeof value === 'boolean' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function sameState(snapshot: IdentityUser, user: SdkUser): boolean {
   return (
     snapshot.uid === user.uid &&
@@ -156,8 +173,18 @@ export class FirebaseIdentityService<U extends SdkUser> implements IdentityServi
     return mapped(() => this.sdk.signOut());
   }
 
+  /**
+   * Reloads the account; when it has turned verified, the ID token is refreshed at once: the servers read
+   * the token's `email_verified` claim, which otherwise stays false until the token's hour is up.
+   */
   reload(user: IdentityUser): Promise<void> {
-    return mapped(() => this.sdk.reload(this.sdkUser(user)));
+    return mapped(async () => {
+      const current = this.sdkUser(user);
+      await this.sdk.reload(current);
+      if (!current.emailVerified) return;
+      const token = await this.sdk.getIdToken(current, false);
+      if (emailVerifiedClaim(token) !== true) await this.sdk.getIdToken(current, true);
+    });
   }
 
   sendEmailVerification(user: IdentityUser): Promise<void> {

@@ -12,6 +12,7 @@ import type {
   HMSTrackUpdate,
   HMSUpdateListener,
 } from '../LiveAudioClient';
+import type { HmsPeerMoves } from './hmsPeerMoves';
 import { HmsLiveAudioClient } from './hmsLiveAudioClient';
 import type {
   HmsActionSurface,
@@ -197,7 +198,9 @@ function resultRecorder(): HMSActionResultListener & { results: string[]; errors
   };
 }
 
-function setup(options: { supportsNoiseSuppression?: () => boolean } = {}) {
+type SetupOptions = { supportsNoiseSuppression?: () => boolean; peerMoves?: HmsPeerMoves };
+
+function setup(options: SetupOptions = {}) {
   const sdk = new SdkDouble();
   const client = new HmsLiveAudioClient(sdk, { log: () => undefined, ...options });
   const listener = recorder();
@@ -205,7 +208,7 @@ function setup(options: { supportsNoiseSuppression?: () => boolean } = {}) {
   return { sdk, client, listener };
 }
 
-async function joined(options: { supportsNoiseSuppression?: () => boolean } = {}) {
+async function joined(options: SetupOptions = {}) {
   const context = setup(options);
   context.sdk.roomOnJoin = twoPeerRoom;
   await context.client.join({ userName: 'Me', authToken: 'token' });
@@ -738,5 +741,43 @@ describe('speakers and devices', () => {
       ['devices', { name: 'BLUETOOTH' }, [{ name: 'BLUETOOTH' }, { name: 'WIRED_HEADSET' }]],
       ['devices', undefined, []],
     ]);
+  });
+});
+
+describe('moves the service lets no peer make itself', () => {
+  const ann: HMSPeer = { peerId: 'ann', name: 'Ann', isLocal: false, role: { name: 'channel1' } };
+  const me: HMSPeer = { peerId: 'me', name: 'Me', isLocal: true, role: { name: 'channel1' } };
+
+  it('go to the server with the room id, and never to the SDK', async () => {
+    const peerMoves = { changeRole: vi.fn(async () => undefined), removePeer: vi.fn(async () => undefined) };
+    const { sdk, client } = await joined({ peerMoves });
+    const results = resultRecorder();
+    await client.changeRoleOfPeer(me, { name: 'channel2' }, false, results);
+    await client.changeRoleOfPeer(ann, { name: 'channel1-listen' }, true, results);
+    await client.removePeer(ann, 'duplicate', results);
+    expect(peerMoves.changeRole.mock.calls).toEqual([
+      ['room-1', 'me', 'channel2'],
+      ['room-1', 'ann', 'channel1-listen'],
+    ]);
+    expect(peerMoves.removePeer).toHaveBeenCalledWith('room-1', 'ann', 'duplicate');
+    expect(sdk.actions.changeRoleOfPeer).not.toHaveBeenCalled();
+    expect(sdk.actions.removePeer).not.toHaveBeenCalled();
+    expect(results.results).toEqual([
+      'success:changeRoleOfPeer',
+      'success:changeRoleOfPeer',
+      'success:removePeer',
+    ]);
+  });
+
+  it("report the server's refusal as the action's exception", async () => {
+    const refused = Object.assign(new Error("Only the team's owner may move another member."), {
+      code: 'permission-denied',
+    });
+    const peerMoves = { changeRole: vi.fn(async () => Promise.reject(refused)), removePeer: vi.fn() };
+    const { client } = await joined({ peerMoves });
+    const results = resultRecorder();
+    await client.changeRoleOfPeer(ann, { name: 'channel3' }, true, results);
+    expect(results.results).toEqual(['exception:changeRoleOfPeer']);
+    expect(results.errors[0]?.description).toBe("Only the team's owner may move another member.");
   });
 });

@@ -27,12 +27,15 @@ import {
   speakerIds,
   speakersOf,
 } from './hmsRecords';
+import type { HmsPeerMoves } from './hmsPeerMoves';
 import type { HmsNotice, HmsSdk, HmsState } from './hmsSdkSurface';
 
 export interface HmsLiveAudioClientOptions {
   /** Whether the browser can switch the microphone's noise suppression; false where it cannot tell. */
   readonly supportsNoiseSuppression?: () => boolean;
   readonly log?: (message: string) => void;
+  /** Where role changes and removals go instead of the SDK, which the service's template does not let act. */
+  readonly peerMoves?: HmsPeerMoves;
 }
 
 const defaultAudioSettings: HMSAudioTrackSettings = {
@@ -123,6 +126,15 @@ export class HmsLiveAudioClient implements LiveAudioClient {
     force: boolean,
     resultListener?: HMSActionResultListener,
   ): Promise<void> {
+    const moves = this.options.peerMoves;
+    if (moves) {
+      await this.act(
+        'changeRoleOfPeer',
+        () => moves.changeRole(this.state().room.id, peer.peerId, toRole.name),
+        resultListener,
+      );
+      return;
+    }
     if (peer.isLocal && !force) this.ownRoleRequests.add(toRole.name);
     await this.act(
       'changeRoleOfPeer',
@@ -148,7 +160,11 @@ export class HmsLiveAudioClient implements LiveAudioClient {
   }
 
   async removePeer(peer: HMSPeer, reason: string, resultListener?: HMSActionResultListener): Promise<void> {
-    await this.act('removePeer', () => this.sdk.actions.removePeer(peer.peerId, reason), resultListener);
+    const moves = this.options.peerMoves;
+    const remove = moves
+      ? () => moves.removePeer(this.state().room.id, peer.peerId, reason)
+      : () => this.sdk.actions.removePeer(peer.peerId, reason);
+    await this.act('removePeer', remove, resultListener);
   }
 
   async sendBroadcastMessage(
