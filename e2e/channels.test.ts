@@ -144,7 +144,7 @@ describe('the channel screens', () => {
     const talk = coach.getByTestId('push-to-talk');
     await expect
       .poll(() => talk.evaluate((node) => getComputedStyle(node).backgroundColor))
-      .toBe('rgb(244, 67, 54)');
+      .toBe('rgb(211, 47, 47)');
     const box = await talk.boundingBox();
     if (!box) throw new Error('no push-to-talk button');
     await coach.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -15,7 +15,7 @@ const TONE_DB = -60;
 const TEAM_NAME = 'Quiet Bench';
 const COACH = { email: 'coach@example.com', password: 'coach-pass-1', name: 'Coach' };
 const PLAYER = { email: 'player@example.com', password: 'player-pass-2', name: 'Player' };
-const MUTED_RED = 'rgb(244, 67, 54)';
+const MUTED_RED = 'rgb(211, 47, 47)';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

@@ -14,6 +14,7 @@ import { createPlatform } from './platform';
 import { WebShellUpdates } from './platform/web/webShellUpdates';
 import type { Platform } from './platform';
 import { AppProviders } from './providers/AppProviders';
+import { DeviceSettings } from './providers/deviceSettings';
 import { HMSDataStore } from './providers/HMSDataStore';
 import { SessionTimer } from './providers/HMSSessionTimer';
 import { OrvLogger } from './providers/OrvLogger';
@@ -76,6 +77,7 @@ async function start(): Promise<void> {
   platform.foregroundService.initCommunicationPort();
 
   LocalStorageService.configure(platform.sqlite);
+  DeviceSettings.configure(LocalStorageService.instance);
   const environment: AppEnvironment = {
     platform,
     newDatabaseService: () =>

@@ -1,0 +1,135 @@
+/**
+ * Every screen of the app checked with axe-core at a phone's size, and photographed for a person to
+ * look through: a serious or critical finding on any screen fails the journey. The totals of every
+ * impact are written to `e2e/artifacts/axe-summary.json`.
+ */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTeam, register, followVerificationLink, chooseName } from './support/appSteps';
+import { AUTOPLAY_ARG, MEDIA_ARGS } from './support/chromium';
+import { startAppRig, type AppRig } from './support/phones';
+import { ARTIFACTS_DIR, screenshots, whenTransitionsEnd } from './support/screenshots';
+
+const COACH = { email: 'axe.coach@example.com', password: 'correct-horse-1', name: 'Coach Axe' };
+const TEAM_NAME = 'Axe Owls';
+const shot = screenshots('screen');
+
+interface Finding {
+  readonly screen: string;
+  readonly rule: string;
+  readonly impact: string;
+  readonly targets: string[];
+}
+
+let rig: AppRig;
+const findings: Finding[] = [];
+const screensChecked: string[] = [];
+
+beforeAll(async () => {
+  rig = await startAppRig([...MEDIA_ARGS, AUTOPLAY_ARG]);
+}, 240_000);
+
+afterAll(async () => {
+  const totals: Record<string, number> = {};
+  for (const finding of findings) totals[finding.impact] = (totals[finding.impact] ?? 0) + 1;
+  writeFileSync(
+    join(ARTIFACTS_DIR, 'axe-summary.json'),
+    `${JSON.stringify({ screens: screensChecked, totals, findings }, null, 2)}\n`,
+  );
+  await rig?.close();
+});
+
+/** Photographs the screen and records what axe finds on it (the WCAG A and AA rules and best practice). */
+async function check(page: Page, screen: string): Promise<void> {
+  await whenTransitionsEnd(page).catch(() => undefined);
+  await shot(page, screen);
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  screensChecked.push(screen);
+  for (const violation of result.violations) {
+    findings.push({
+      screen,
+      rule: violation.id,
+      impact: violation.impact ?? 'unknown',
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    });
+  }
+}
+
+const seriousOn = (screen: string) =>
+  findings
+    .filter((finding) => finding.screen === screen)
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map((finding) => `${finding.rule}: ${finding.targets.join(', ')}`);
+
+describe('every screen passes axe-core with no serious or critical finding', () => {
+  it('walks the screens from sign-in to the joined channel, the team and the settings', async () => {
+    const page = await rig.newPhone();
+    await page.goto(rig.cloud.url);
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await check(page, '01-sign-in');
+    await page.getByRole('button', { name: 'Need an account? Register' }).click();
+    await check(page, '02-register');
+
+    await register(page, rig.cloud, COACH);
+    await check(page, '03-verify-email');
+    await followVerificationLink(page, rig.cloud, COACH.email);
+    await page.getByLabel('Display Name').waitFor({ timeout: 15_000 });
+    await check(page, '04-display-name');
+    await chooseName(page, COACH.name);
+    await check(page, '05-team-choice');
+    await page.getByRole('button', { name: 'I am creating a new team' }).click();
+    await check(page, '06-create-team');
+    await page.getByRole('button', { name: 'Create Team' }).click();
+    await check(page, '06b-create-team-errors');
+    await page.getByRole('button', { name: 'I am creating a new team' }).click();
+
+    await createTeam(page, rig.cloud, TEAM_NAME);
+    await check(page, '07-home-disconnected');
+    await page.getByTestId('channel_button0').click();
+    await page.getByRole('status').getByText('Connected').waitFor({ timeout: 20_000 });
+    await check(page, '08-home-connected');
+    await page.getByRole('button', { name: 'Open channel members' }).click();
+    await page.getByLabel('Connected Members').waitFor();
+    await check(page, '09-channel-drawer');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('leave').click();
+    const confirmLeave = page.getByRole('dialog', { name: 'Leave the channel?' });
+    if (await confirmLeave.isVisible().catch(() => false)) {
+      await check(page, '10-leave-confirm');
+      await confirmLeave.getByRole('button', { name: 'Leave' }).click();
+    }
+
+    await page.getByRole('button', { name: 'Team' }).click();
+    await expect.poll(() => page.getByRole('tabpanel', { name: 'Team' }).innerText()).not.toBe('');
+    await check(page, '11-team');
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('textbox', { name: 'Email Address' }).fill('a.rather.long.address@example.com');
+    await check(page, '12-invite-dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => page.getByRole('tabpanel', { name: 'Settings' }).innerText()).not.toBe('');
+    await check(page, '13-settings');
+    await page.getByRole('button', { name: /Display Name/ }).click();
+    await check(page, '14-display-name-dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Channels' }).click();
+    await page.getByRole('dialog', { name: 'Channels' }).waitFor();
+    await check(page, '15-channels-settings');
+    await page.getByRole('button', { name: 'Remove channels' }).click();
+    await page.getByRole('dialog', { name: 'Remove Channels' }).waitFor();
+    await check(page, '16-remove-channels');
+
+    const help = await page.context().newPage();
+    await help.goto(`${rig.cloud.url}/help.html`);
+    await check(help, '17-help');
+
+    const serious = screensChecked.flatMap((screen) => seriousOn(screen).map((line) => `${screen} ${line}`));
+    expect(serious).toEqual([]);
+  });
+});
