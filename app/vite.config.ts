@@ -13,10 +13,12 @@ const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta
 };
 process.env['VITE_APP_VERSION'] ??= appPackage.version;
 
-// Both pages go into one build: the watch companion is opened from the same origin as the app.
+// Every page goes into one build: the watch companion and the help page are opened from the same
+// origin as the app (the help page is what Help & Support opens when no product site is configured).
 export const pageEntries = {
   main: fileURLToPath(new URL('./index.html', import.meta.url)),
   watch: fileURLToPath(new URL('./watch.html', import.meta.url)),
+  help: fileURLToPath(new URL('./help.html', import.meta.url)),
 };
 
 /**

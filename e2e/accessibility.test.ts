@@ -99,10 +99,10 @@ describe('every screen passes axe-core with no serious or critical finding', () 
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('leave').click();
     const confirmLeave = page.getByRole('dialog', { name: 'Leave the channel?' });
-    if (await confirmLeave.isVisible().catch(() => false)) {
-      await check(page, '10-leave-confirm');
-      await confirmLeave.getByRole('button', { name: 'Leave' }).click();
-    }
+    await confirmLeave.waitFor();
+    await check(page, '10-leave-confirm');
+    await confirmLeave.getByRole('button', { name: 'Leave' }).click();
+    await page.getByRole('status').getByText('Disconnected').waitFor({ timeout: 10_000 });
 
     await page.getByRole('button', { name: 'Team' }).click();
     await expect.poll(() => page.getByRole('tabpanel', { name: 'Team' }).innerText()).not.toBe('');

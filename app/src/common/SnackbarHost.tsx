@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { SnackbarKey, SnackBarMessenger, SnackBarSpec } from './globals';
 import { accentGreen } from './themes';
 
@@ -13,12 +14,21 @@ interface ShownBar extends SnackBarSpec {
 /** A downward swipe this long (in CSS pixels) dismisses the bar. */
 const SWIPE_DISMISS_DISTANCE = 40;
 
+/** Where bars float: `px` above the window's bottom edge, or at the top of the screen. */
+export interface SnackbarPlacement {
+  readonly px: number;
+  readonly top: boolean;
+}
+
+const BOTTOM: SnackbarPlacement = { px: 0, top: false };
+
 /**
- * How far above the window's bottom edge bars float, so a screen with a bottom bar keeps it visible.
- * The last screen to lift wins; its unmount drops the lift.
+ * Where bars float, so a screen keeps what matters visible: above a bottom bar, or at the top where the
+ * bottom holds the talk controls and the connection line. The last screen to place them wins; its
+ * unmount drops its placement.
  */
 class SnackbarLift {
-  private readonly lifts: { readonly px: number }[] = [];
+  private readonly lifts: SnackbarPlacement[] = [];
   private readonly listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void) => {
@@ -26,10 +36,10 @@ class SnackbarLift {
     return () => void this.listeners.delete(listener);
   };
 
-  readonly current = (): number => this.lifts[this.lifts.length - 1]?.px ?? 0;
+  readonly current = (): SnackbarPlacement => this.lifts[this.lifts.length - 1] ?? BOTTOM;
 
-  push(px: number): () => void {
-    const lift = { px };
+  push(px: number, top = false): () => void {
+    const lift = { px, top };
     this.lifts.push(lift);
     this.notify();
     return () => {
@@ -46,9 +56,10 @@ class SnackbarLift {
 
 export const snackbarLift = new SnackbarLift();
 
-/** Keeps snack bars `px` above the bottom edge while the calling screen is shown. */
-export function useSnackbarLift(px: number): void {
-  useEffect(() => snackbarLift.push(px), [px]);
+/** Keeps snack bars `px` above the bottom edge (or at the top) while the calling screen is shown. */
+export function useSnackbarLift(px: number, options: { top?: boolean } = {}): void {
+  const top = options.top ?? false;
+  useEffect(() => snackbarLift.push(px, top), [px, top]);
 }
 
 /**
@@ -76,21 +87,22 @@ export function SnackbarHost({ snackbarKey }: { snackbarKey: SnackbarKey }) {
 
 function ShownSnackbar({ bar, onClose }: { bar: ShownBar; onClose: () => void }) {
   const swipeStart = useRef<number | undefined>(undefined);
-  const lift = useSyncExternalStore(snackbarLift.subscribe, snackbarLift.current);
+  const placement = useSyncExternalStore(snackbarLift.subscribe, snackbarLift.current);
+  const lift = placement.px;
+  let sx: SxProps<Theme> | undefined;
+  if (placement.top) sx = { top: 'calc(8px + env(safe-area-inset-top))' };
+  // MUI's own margins (8 px on phones, 24 px from the small breakpoint up) stay on top of the lift.
+  else if (lift > 0)
+    sx = (theme) => ({ bottom: lift + 8, [theme.breakpoints.up('sm')]: { bottom: lift + 24 } });
   return (
     <Snackbar
       open
-      // MUI's own margins (8 px on phones, 24 px from the small breakpoint up) stay on top of the lift.
-      sx={
-        lift > 0
-          ? (theme) => ({ bottom: lift + 8, [theme.breakpoints.up('sm')]: { bottom: lift + 24 } })
-          : undefined
-      }
+      sx={sx}
       autoHideDuration={bar.durationMs}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') onClose();
       }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: placement.top ? 'top' : 'bottom', horizontal: 'center' }}
       onTouchStart={(event) => (swipeStart.current = event.touches[0]?.clientY)}
       onTouchEnd={(event) => {
         const endY = event.changedTouches[0]?.clientY;
@@ -130,7 +142,10 @@ function ShownSnackbar({ bar, onClose }: { bar: ShownBar; onClose: () => void })
         }
         action={
           bar.isDismissible ? (
-            <Button sx={{ color: '#000000' }} onClick={onClose}>
+            <Button
+              sx={{ color: '#000000', '&:focus-visible': { outline: '3px solid #000000' } }}
+              onClick={onClose}
+            >
               DISMISS
             </Button>
           ) : undefined

@@ -254,6 +254,19 @@ export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenPr
     return handler.register();
   }, [store, platform, keyValueStore]);
 
+  // The notification's Mute and Leave buttons: Mute only ever closes the microphone.
+  useEffect(() => {
+    const service = platform.foregroundService;
+    const onNotificationButton = (data: unknown) => {
+      if (typeof data !== 'object' || data === null) return;
+      const pressed = (data as { notificationButtonPressed?: unknown }).notificationButtonPressed;
+      if (pressed === 'leave' && store.isConnected) latest.current.leave();
+      else if (pressed === 'mute' && store.isConnected && !store.isMuted) void store.toggleMute();
+    };
+    service.addTaskDataCallback(onNotificationButton);
+    return () => service.removeTaskDataCallback(onNotificationButton);
+  }, [platform, store]);
+
   if (channels.length === 0) {
     return (
       <Box

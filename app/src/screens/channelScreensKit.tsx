@@ -88,6 +88,8 @@ export interface ChannelWorld {
   readonly permissions: ReturnType<typeof scriptedPermissions>;
   readonly keyValues: MemoryKeyValueStore;
   readonly platform: Platform;
+  /** What the channel screen listens to on the foreground service (the notification's buttons). */
+  readonly taskDataCallbacks: Set<(data: unknown) => void>;
   version: string;
 }
 
@@ -102,6 +104,7 @@ export function channelWorld(
     functions,
     permissions,
     keyValues: new MemoryKeyValueStore(),
+    taskDataCallbacks: new Set(),
     version: '1.10.0',
     platform: undefined as unknown as Platform,
   };
@@ -119,6 +122,11 @@ export function channelWorld(
       }),
     },
     ...(options.talkKey ? { talkKey: options.talkKey } : {}),
+    foregroundService: {
+      addTaskDataCallback: (callback: (data: unknown) => void) => void world.taskDataCallbacks.add(callback),
+      removeTaskDataCallback: (callback: (data: unknown) => void) =>
+        void world.taskDataCallbacks.delete(callback),
+    },
   };
   (world as { platform: Platform }).platform = platform as unknown as Platform;
   return world;
