@@ -79,5 +79,8 @@ export const tabLabels = (page: Page): Promise<string[]> =>
 /** Leave, and the question it asks first. */
 export async function leaveChannel(page: Page): Promise<void> {
   await page.getByTestId('leave').click();
-  await page.getByRole('dialog', { name: 'Leave the channel?' }).getByRole('button', { name: 'Leave' }).click();
+  await page
+    .getByRole('dialog', { name: 'Leave the channel?' })
+    .getByRole('button', { name: 'Leave' })
+    .click();
 }

@@ -224,6 +224,8 @@ export function MainScreen() {
             ))}
           </Box>
           <BottomNavigation
+            component="nav"
+            aria-label="Tabs"
             showLabels
             value={next.selectedIndex}
             onChange={(_event, index: number) => setTabState((state) => ({ ...state, selectedIndex: index }))}
@@ -247,7 +249,12 @@ export function MainScreen() {
           </BottomNavigation>
         </Box>
         {isConnected ? (
-          <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+          <Drawer
+            anchor="right"
+            open={drawerOpen}
+            onClose={() => setDrawerOpen(false)}
+            slotProps={{ paper: { 'aria-label': 'Connected Members' } }}
+          >
             <Suspense fallback={<TabLoading />}>
               <ChannelDrawer onClose={() => setDrawerOpen(false)} />
             </Suspense>
