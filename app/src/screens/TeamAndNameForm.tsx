@@ -150,7 +150,10 @@ export function TeamAndNameForm() {
         <Accordion
           expanded={openPanel === 'create'}
           onChange={() => toggle('create')}
-          slotProps={{ transition: { timeout: PANEL_ANIMATION_MS, unmountOnExit: true } }}
+          slotProps={{
+            heading: { component: 'h2' },
+            transition: { timeout: PANEL_ANIMATION_MS, unmountOnExit: true },
+          }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography>I am creating a new team</Typography>
@@ -231,7 +234,10 @@ export function TeamAndNameForm() {
         <Accordion
           expanded={openPanel === 'join'}
           onChange={() => toggle('join')}
-          slotProps={{ transition: { timeout: PANEL_ANIMATION_MS, unmountOnExit: true } }}
+          slotProps={{
+            heading: { component: 'h2' },
+            transition: { timeout: PANEL_ANIMATION_MS, unmountOnExit: true },
+          }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography>I am joining a team</Typography>
