@@ -60,6 +60,26 @@ async function check(page: Page, screen: string): Promise<void> {
   }
 }
 
+/** The controls on screen smaller than a gloved finger's 48 by 48 CSS pixels. */
+const SMALL_TARGETS = () => {
+  const selector =
+    'button, a[href], [role="button"], [role="switch"], [role="tab"], input, [role="menuitem"]';
+  return [...document.querySelectorAll<HTMLElement>(selector)]
+    .filter((element) => element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"]'))
+    .map((element) => {
+      // A switch's or checkbox's real target is the row that labels it.
+      const target = element.closest('label') ?? element;
+      const box = target.getBoundingClientRect();
+      const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
+      return { name, width: Math.round(box.width), height: Math.round(box.height) };
+    })
+    .filter((box) => box.width > 0 && (box.width < 48 || box.height < 48));
+};
+
+async function expectLargeTargets(page: Page, screen: string): Promise<void> {
+  expect(await page.evaluate(SMALL_TARGETS), screen).toEqual([]);
+}
+
 const seriousOn = (screen: string) =>
   findings
     .filter((finding) => finding.screen === screen)
@@ -93,9 +113,19 @@ describe('every screen passes axe-core with no serious or critical finding', () 
     await page.getByTestId('channel_button0').click();
     await page.getByRole('status').getByText('Connected').waitFor({ timeout: 20_000 });
     await check(page, '08-home-connected');
+    await expectLargeTargets(page, '08-home-connected');
+    // The keyboard's focus shows on the talk controls: a ring, not only a colour change.
+    await page.getByTestId('all-channels').focus();
+    await page.keyboard.press('Shift+Tab');
+    const mute = page.getByTestId('mute');
+    await expect.poll(() => mute.evaluate((node) => node === document.activeElement)).toBe(true);
+    const outline = await mute.evaluate((node) => getComputedStyle(node).outlineWidth);
+    expect(parseFloat(outline)).toBeGreaterThanOrEqual(2);
+    await shot(page, '08b-focus-ring');
     await page.getByRole('button', { name: 'Open channel members' }).click();
     await page.getByLabel('Connected Members').waitFor();
     await check(page, '09-channel-drawer');
+    await expectLargeTargets(page, '09-channel-drawer');
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('leave').click();
     const confirmLeave = page.getByRole('dialog', { name: 'Leave the channel?' });
@@ -107,6 +137,7 @@ describe('every screen passes axe-core with no serious or critical finding', () 
     await page.getByRole('button', { name: 'Team' }).click();
     await expect.poll(() => page.getByRole('tabpanel', { name: 'Team' }).innerText()).not.toBe('');
     await check(page, '11-team');
+    await expectLargeTargets(page, '11-team');
     await page.getByRole('button', { name: 'Add' }).click();
     await page.getByRole('textbox', { name: 'Email Address' }).fill('a.rather.long.address@example.com');
     await check(page, '12-invite-dialog');
@@ -115,6 +146,7 @@ describe('every screen passes axe-core with no serious or critical finding', () 
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => page.getByRole('tabpanel', { name: 'Settings' }).innerText()).not.toBe('');
     await check(page, '13-settings');
+    await expectLargeTargets(page, '13-settings');
     await page.getByRole('button', { name: /Display Name/ }).click();
     await check(page, '14-display-name-dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
