@@ -128,7 +128,9 @@ export function SettingsPage(props: { title: string; onBack: () => void; childre
   const titleId = useId();
   return (
     <Dialog fullScreen open onClose={onBack} aria-labelledby={titleId}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 1 }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', px: 1, py: 1, pt: 'max(8px, env(safe-area-inset-top))' }}
+      >
         <IconButton aria-label="Back" onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
@@ -136,7 +138,7 @@ export function SettingsPage(props: { title: string; onBack: () => void; childre
           {title}
         </Typography>
       </Box>
-      <Box sx={{ overflowY: 'auto', flex: 1, pb: 2 }}>{children}</Box>
+      <Box sx={{ overflowY: 'auto', flex: 1, pb: 'max(16px, env(safe-area-inset-bottom))' }}>{children}</Box>
     </Dialog>
   );
 }
