@@ -118,6 +118,8 @@ describe('the installable shell', () => {
     const waitingWorker = () =>
       page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
 
+    // What the hand-written worker of earlier builds left behind, under its own cache name.
+    await page.evaluate(async () => (await caches.open('orvane-shell-v1')).put('/old', new Response('old')));
     // A new build always changes the worker's file (its precache list); this one changes only that.
     appendFileSync(join(appDir, 'sw.js'), '\n// the next build\n');
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
@@ -131,6 +133,11 @@ describe('the installable shell', () => {
       .not.toBe(beforeReload);
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     expect(await waitingWorker()).toBe(false);
+    await expect.poll(() => page.evaluate(() => caches.has('orvane-shell-v1'))).toBe(false);
+    const precaches = await page.evaluate(async () =>
+      (await caches.keys()).filter((name) => name.startsWith('workbox-precache')),
+    );
+    expect(precaches).toHaveLength(1);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await page.getByText('A new version of The Orvane App is ready.').count()).toBe(0);
     await page.context().close();
