@@ -127,6 +127,13 @@ describe('every screen passes axe-core with no serious or critical finding', () 
     await check(page, '09-channel-drawer');
     await expectLargeTargets(page, '09-channel-drawer');
     await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByText('Connected Members').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Pitch Calling' }).click();
+    await expect.poll(() => page.getByRole('tabpanel', { name: 'Pitch Calling' }).innerText()).not.toBe('');
+    await check(page, '10b-pitch-calling');
+    await expectLargeTargets(page, '10b-pitch-calling');
+
+    await page.getByRole('button', { name: 'Home' }).click();
     await page.getByTestId('leave').click();
     const confirmLeave = page.getByRole('dialog', { name: 'Leave the channel?' });
     await confirmLeave.waitFor();
@@ -138,6 +145,15 @@ describe('every screen passes axe-core with no serious or critical finding', () 
     await expect.poll(() => page.getByRole('tabpanel', { name: 'Team' }).innerText()).not.toBe('');
     await check(page, '11-team');
     await expectLargeTargets(page, '11-team');
+    await page
+      .getByRole('button', { name: /^Options for / })
+      .first()
+      .click();
+    await page.getByRole('menu').waitFor();
+    await check(page, '11b-member-options');
+    await expectLargeTargets(page, '11b-member-options');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Add' }).click();
     await page.getByRole('textbox', { name: 'Email Address' }).fill('a.rather.long.address@example.com');
     await check(page, '12-invite-dialog');
