@@ -112,6 +112,13 @@ describe('every screen passes axe-core with no serious or critical finding', () 
     await check(page, '07-home-disconnected');
     await page.getByTestId('channel_button0').click();
     await page.getByRole('status').getByText('Connected').waitFor({ timeout: 20_000 });
+    // The notice a join shows floats above the talk controls and the Connected line, not over them.
+    const notice = page.locator('.MuiSnackbar-root');
+    await notice.waitFor({ timeout: 5000 });
+    const noticeBox = await notice.boundingBox();
+    const controlsBox = await page.getByTestId('control-bar').boundingBox();
+    if (!noticeBox || !controlsBox) throw new Error('no notice or no talk controls');
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(controlsBox.y);
     await check(page, '08-home-connected');
     await expectLargeTargets(page, '08-home-connected');
     // The keyboard's focus shows on the talk controls: a ring, not only a colour change.

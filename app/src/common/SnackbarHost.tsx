@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import type { SxProps, Theme } from '@mui/material/styles';
 import type { SnackbarKey, SnackBarMessenger, SnackBarSpec } from './globals';
 import { accentGreen } from './themes';
 
@@ -14,21 +13,13 @@ interface ShownBar extends SnackBarSpec {
 /** A downward swipe this long (in CSS pixels) dismisses the bar. */
 const SWIPE_DISMISS_DISTANCE = 40;
 
-/** Where bars float: `px` above the window's bottom edge, or at the top of the screen. */
-export interface SnackbarPlacement {
-  readonly px: number;
-  readonly top: boolean;
-}
-
-const BOTTOM: SnackbarPlacement = { px: 0, top: false };
-
 /**
- * Where bars float, so a screen keeps what matters visible: above a bottom bar, or at the top where the
- * bottom holds the talk controls and the connection line. The last screen to place them wins; its
- * unmount drops its placement.
+ * How far above the window's bottom edge bars float, so a screen keeps what matters visible (a bottom
+ * bar, the talk controls and the connection line). The last screen to lift wins; its unmount drops the
+ * lift.
  */
 class SnackbarLift {
-  private readonly lifts: SnackbarPlacement[] = [];
+  private readonly lifts: { readonly px: number }[] = [];
   private readonly listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void) => {
@@ -36,10 +27,10 @@ class SnackbarLift {
     return () => void this.listeners.delete(listener);
   };
 
-  readonly current = (): SnackbarPlacement => this.lifts[this.lifts.length - 1] ?? BOTTOM;
+  readonly current = (): number => this.lifts[this.lifts.length - 1]?.px ?? 0;
 
-  push(px: number, top = false): () => void {
-    const lift = { px, top };
+  push(px: number): () => void {
+    const lift = { px };
     this.lifts.push(lift);
     this.notify();
     return () => {
@@ -56,10 +47,13 @@ class SnackbarLift {
 
 export const snackbarLift = new SnackbarLift();
 
-/** Keeps snack bars `px` above the bottom edge (or at the top) while the calling screen is shown. */
-export function useSnackbarLift(px: number, options: { top?: boolean } = {}): void {
-  const top = options.top ?? false;
-  useEffect(() => snackbarLift.push(px, top), [px, top]);
+/**
+ * Keeps snack bars `px` above the bottom edge while the calling screen is shown; `skip` leaves the
+ * lift to a screen inside it.
+ */
+export function useSnackbarLift(px: number, options: { skip?: boolean } = {}): void {
+  const skip = options.skip ?? false;
+  useEffect(() => (skip ? undefined : snackbarLift.push(px)), [px, skip]);
 }
 
 /**
@@ -87,22 +81,21 @@ export function SnackbarHost({ snackbarKey }: { snackbarKey: SnackbarKey }) {
 
 function ShownSnackbar({ bar, onClose }: { bar: ShownBar; onClose: () => void }) {
   const swipeStart = useRef<number | undefined>(undefined);
-  const placement = useSyncExternalStore(snackbarLift.subscribe, snackbarLift.current);
-  const lift = placement.px;
-  let sx: SxProps<Theme> | undefined;
-  if (placement.top) sx = { top: 'calc(8px + env(safe-area-inset-top))' };
-  // MUI's own margins (8 px on phones, 24 px from the small breakpoint up) stay on top of the lift.
-  else if (lift > 0)
-    sx = (theme) => ({ bottom: lift + 8, [theme.breakpoints.up('sm')]: { bottom: lift + 24 } });
+  const lift = useSyncExternalStore(snackbarLift.subscribe, snackbarLift.current);
   return (
     <Snackbar
       open
-      sx={sx}
+      // MUI's own margins (8 px on phones, 24 px from the small breakpoint up) stay on top of the lift.
+      sx={
+        lift > 0
+          ? (theme) => ({ bottom: lift + 8, [theme.breakpoints.up('sm')]: { bottom: lift + 24 } })
+          : undefined
+      }
       autoHideDuration={bar.durationMs}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') onClose();
       }}
-      anchorOrigin={{ vertical: placement.top ? 'top' : 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onTouchStart={(event) => (swipeStart.current = event.touches[0]?.clientY)}
       onTouchEnd={(event) => {
         const endY = event.changedTouches[0]?.clientY;
@@ -143,7 +136,7 @@ function ShownSnackbar({ bar, onClose }: { bar: ShownBar; onClose: () => void })
         action={
           bar.isDismissible ? (
             <Button
-              sx={{ color: '#000000', '&:focus-visible': { outline: '3px solid #000000' } }}
+              sx={{ color: '#000000', '&.Mui-focusVisible': { outline: '3px solid #000000' } }}
               onClick={onClose}
             >
               DISMISS

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,6 +11,7 @@ import MicOffIcon from '@mui/icons-material/MicOff';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { AlertUtils } from '../common/alertUtils';
+import { useSnackbarLift } from '../common/SnackbarHost';
 import { useDialogContext } from '../common/DialogHost';
 import { canonicalRole, hmsProviderOf } from '../models/ChannelState';
 import type { OrvaneUser } from '../models/OrvaneUser';
@@ -178,6 +179,9 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
     store.sendStateToWatch();
   });
 
+  const controlBar = useRef<HTMLDivElement>(null);
+  useSnackbarLift(useDistanceToBottom(controlBar));
+
   const joinedChannel = channels.find((channel) => isChannelActive(store, channel));
   useHardwareTalk(
     talkKey,
@@ -313,6 +317,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
       </Box>
       <Box
         data-testid="control-bar"
+        ref={controlBar}
         sx={{
           display: 'flex',
           width: '100%',
@@ -354,6 +359,25 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
       <StatusLine store={store} />
     </Box>
   );
+}
+
+/**
+ * How far the element's top lies above the window's bottom edge, for notices to float above the talk
+ * controls and the Connected line. A hidden tab measures nothing and keeps its last figure.
+ */
+function useDistanceToBottom(element: React.RefObject<HTMLElement | null>): number {
+  const [distance, setDistance] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const box = element.current?.getBoundingClientRect();
+      if (!box || box.height === 0) return;
+      setDistance(Math.max(0, Math.round(window.innerHeight - box.top)));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  });
+  return distance;
 }
 
 function StatusLine({ store }: { store: HMSDataStore }) {

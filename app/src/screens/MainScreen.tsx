@@ -196,9 +196,9 @@ export function MainScreen() {
     settings: <Settings />,
   };
   const selected = next.tabs[next.selectedIndex];
-  // Notices float above the bottom bar instead of hiding the tabs; on Home the bottom holds the talk
-  // controls and the Connected line, which a notice after every join must not cover, so they go on top.
-  useSnackbarLift(BOTTOM_BAR_HEIGHT, { top: selected === 'home' });
+  // Notices float above the bottom bar instead of hiding the tabs. Home places them itself, above its
+  // talk controls and the Connected line, which a notice after every join must not cover.
+  useSnackbarLift(BOTTOM_BAR_HEIGHT, { skip: selected === 'home' });
 
   return (
     <TeamContext.Provider value={team}>
