@@ -9,6 +9,11 @@ import { watchCommandMethod, watchTipKey } from '../providers/hmsDataStore/watch
 import { makeAudioTrack } from '../../test/doubles/ScriptedLiveAudioClient';
 import { HMSChannelScreen } from './HMSChannelScreen';
 import {
+  MICROPHONE_INTERRUPTED_TEXT,
+  MICROPHONE_LOST_TEXT,
+  MICROPHONE_RESUMED_TEXT,
+} from './useMicrophoneRecovery';
+import {
   channelList,
   channelWorld,
   joinRoom,
@@ -238,5 +243,34 @@ describe('the notification’s buttons', () => {
     act(() => store.onTrackUpdate(me, makeAudioTrack('my-track', true), 'trackMuted'));
     await press(world, 'mute');
     expect(toggles()).toBe(before + 1);
+  });
+});
+
+describe('the microphone taken away', () => {
+  it('tells of an interruption and its end while connected, and nothing while not', async () => {
+    const { world } = setup();
+    act(() => world.microphone.emit('interrupted'));
+    expect(snackBars).toHaveLength(0);
+    await act(() => joinRoom(world));
+    act(() => world.microphone.emit('interrupted'));
+    act(() => world.microphone.emit('resumed'));
+    expect(snackBars.map((bar) => bar.message)).toEqual([
+      MICROPHONE_INTERRUPTED_TEXT,
+      MICROPHONE_RESUMED_TEXT,
+    ]);
+  });
+
+  it('leaves and joins the channel again when the microphone is lost', async () => {
+    const { world, onDisconnect } = setup();
+    await act(() => joinRoom(world));
+    const joinsBefore = world.harness.client.callsOf('join').length;
+    await act(async () => {
+      world.microphone.emit('ended');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(snackBars.map((bar) => bar.message)).toContain(MICROPHONE_LOST_TEXT);
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    expect(world.harness.client.callsOf('leave')).toHaveLength(1);
+    await vi.waitFor(() => expect(world.harness.client.callsOf('join').length).toBe(joinsBefore + 1));
   });
 });
