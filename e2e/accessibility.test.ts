@@ -111,7 +111,10 @@ describe('every screen passes axe-core with no serious or critical finding', () 
     await createTeam(page, rig.cloud, TEAM_NAME);
     await check(page, '07-home-disconnected');
     await page.getByTestId('channel_button0').click();
-    await page.getByRole('status').getByText('Connected').waitFor({ timeout: 20_000 });
+    await page
+      .getByTestId('status-line')
+      .getByText('Connected', { exact: true })
+      .waitFor({ timeout: 20_000 });
     // The notice a join shows floats above the talk controls and the Connected line, not over them.
     const notice = page.locator('.MuiSnackbar-root');
     await notice.waitFor({ timeout: 5000 });
@@ -146,7 +149,7 @@ describe('every screen passes axe-core with no serious or critical finding', () 
     await confirmLeave.waitFor();
     await check(page, '10-leave-confirm');
     await confirmLeave.getByRole('button', { name: 'Leave' }).click();
-    await page.getByRole('status').getByText('Disconnected').waitFor({ timeout: 10_000 });
+    await page.getByTestId('status-line').getByText('Disconnected').waitFor({ timeout: 10_000 });
 
     await page.getByRole('button', { name: 'Team' }).click();
     await expect.poll(() => page.getByRole('tabpanel', { name: 'Team' }).innerText()).not.toBe('');

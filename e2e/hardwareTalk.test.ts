@@ -27,12 +27,25 @@ const recordMediaHandlers = () => {
   };
 };
 
+/** Keeps every microphone track the page opens, so the journey can take one away as the system would. */
+const recordMicrophones = () => {
+  const devices = navigator.mediaDevices;
+  const tracks: MediaStreamTrack[] = [];
+  (window as unknown as { __microphones: MediaStreamTrack[] }).__microphones = tracks;
+  const getUserMedia = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    tracks.push(...stream.getAudioTracks());
+    return stream;
+  };
+};
+
 let rig: AppRig;
 let page: Page;
 
 beforeAll(async () => {
   rig = await startAppRig([...MEDIA_ARGS, AUTOPLAY_ARG]);
-  page = await rig.newPhone({ initScripts: [recordMediaHandlers] });
+  page = await rig.newPhone({ initScripts: [recordMediaHandlers, recordMicrophones] });
   await signUp(page, rig.cloud, COACH);
   await createTeam(page, rig.cloud, TEAM_NAME);
 }, 240_000);
@@ -58,7 +71,7 @@ const mediaState = () =>
 
 async function joinFirstChannel(): Promise<void> {
   await page.getByTestId('channel_button0').click();
-  await page.getByRole('status').getByText('Connected').waitFor({ timeout: 20_000 });
+  await page.getByTestId('status-line').getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
 }
 
 describe('talking from a headset or the keyboard', () => {
@@ -140,7 +153,29 @@ describe('talking from a headset or the keyboard', () => {
       .getByRole('dialog', { name: 'Leave the channel?' })
       .getByRole('button', { name: 'Leave' })
       .click();
-    await page.getByRole('status').getByText('Disconnected').waitFor({ timeout: 10_000 });
+    await page.getByTestId('status-line').getByText('Disconnected').waitFor({ timeout: 10_000 });
     await expect.poll(mediaState).toMatchObject({ playbackState: 'none', title: null });
+  });
+
+  it('tells of a microphone the system takes, and joins again with a new one when it is lost', async () => {
+    await joinFirstChannel();
+    const opened = () =>
+      page.evaluate(() => (window as unknown as { __microphones: MediaStreamTrack[] }).__microphones.length);
+    const before = await opened();
+    const takeAway = (type: string) =>
+      page.evaluate((name) => {
+        const tracks = (window as unknown as { __microphones: MediaStreamTrack[] }).__microphones;
+        tracks[tracks.length - 1]?.dispatchEvent(new Event(name));
+      }, type);
+    await takeAway('mute');
+    await page.getByText('The microphone was interrupted.').waitFor();
+    await takeAway('ended');
+    await page.getByText('The microphone was lost. Joining again...').waitFor();
+    await shot(page, '03-microphone-lost');
+    await expect.poll(opened, { timeout: 20_000 }).toBeGreaterThan(before);
+    await page
+      .getByTestId('status-line')
+      .getByText('Connected', { exact: true })
+      .waitFor({ timeout: 20_000 });
   });
 });
