@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTeam, joinInvitedTeam, signUp, type Account } from './support/appSteps';
+import { createTeam, joinInvitedTeam, leaveChannel, signUp, type Account } from './support/appSteps';
 import { AUTOPLAY_ARG, MEDIA_ARGS } from './support/chromium';
 import { startAppRig, type AppRig } from './support/phones';
 import { screenshots } from './support/screenshots';
@@ -144,7 +144,7 @@ describe('the channel screens', () => {
     const talk = coach.getByTestId('push-to-talk');
     await expect
       .poll(() => talk.evaluate((node) => getComputedStyle(node).backgroundColor))
-      .toBe('rgb(244, 67, 54)');
+      .toBe('rgb(211, 47, 47)');
     const box = await talk.boundingBox();
     if (!box) throw new Error('no push-to-talk button');
     await coach.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -214,7 +214,7 @@ describe('the channel screens', () => {
   it('leaves', async () => {
     const { coach, catcher, scout } = phones;
     for (const page of [scout, catcher]) {
-      await page.getByTestId('leave').click();
+      await leaveChannel(page);
       await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe('Disconnected');
     }
     await expect.poll(() => badge(coach, 0).textContent(), { timeout: 10_000 }).toBe('1');

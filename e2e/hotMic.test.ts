@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTeam, signUp, waitForMainScreen, type Account } from './support/appSteps';
+import { createTeam, leaveChannel, signUp, waitForMainScreen, type Account } from './support/appSteps';
 import { AUDIO_PAGE_ARGS } from './support/chromium';
 import { startAppRig, type AppRig } from './support/phones';
 import { callFunction, uidOf } from './support/testCloud';
@@ -15,7 +15,7 @@ const TONE_DB = -60;
 const TEAM_NAME = 'Quiet Bench';
 const COACH = { email: 'coach@example.com', password: 'coach-pass-1', name: 'Coach' };
 const PLAYER = { email: 'player@example.com', password: 'player-pass-2', name: 'Player' };
-const MUTED_RED = 'rgb(244, 67, 54)';
+const MUTED_RED = 'rgb(211, 47, 47)';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -84,7 +84,7 @@ describe('a tap-to-talk join into an occupied channel', () => {
       expect(await loudestToneOver(player, 2500)).toBeLessThan(TONE_DB - 10);
       expect(await talkColour(coach)).toBe(MUTED_RED);
       if (round === 0) {
-        await coach.getByTestId('leave').click();
+        await leaveChannel(coach);
         await coach.getByTestId('status-line').getByText('Disconnected').waitFor({ timeout: 10_000 });
       }
     }

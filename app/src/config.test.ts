@@ -9,6 +9,8 @@ describe('deployment configuration', () => {
       cloudBaseUrl: 'https://192.168.1.5:8080',
       siteUrl: 'https://192.168.1.5:8080',
       storeListingUrl: 'https://192.168.1.5:8080',
+      siteConfigured: false,
+      storeConfigured: false,
       attributionDevKey: '',
     });
   });
@@ -26,6 +28,7 @@ describe('deployment configuration', () => {
     );
     expect(config.cloudBaseUrl).toBe('http://127.0.0.1:8080');
     expect(config.siteUrl).toBe('https://example.org');
+    expect(config).toMatchObject({ siteConfigured: true, storeConfigured: true });
     expect(config.tokenSubdomain).toBe('local');
     expect(config.attributionDevKey).toBe('abc');
     expect(config.storeListingUrl).toBe(

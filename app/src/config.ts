@@ -36,6 +36,13 @@ export interface AppConfig {
   readonly siteUrl: string;
   /** The app's page in its store (opened when a newer version exists); by default the product site. */
   readonly storeListingUrl: string;
+  /**
+   * Whether the deployment names a product site (VITE_SITE_URL) or a store page (VITE_STORE_URL). The
+   * defaults point back at the app's own origin, where a how-to or store path is only the app again,
+   * so the tiles that lead there are shown only when one is named.
+   */
+  readonly siteConfigured: boolean;
+  readonly storeConfigured: boolean;
   /** The attribution service's developer key (empty when the deployment has none). */
   readonly attributionDevKey: string;
   readonly appName: string;
@@ -76,6 +83,8 @@ export function loadConfig(env: ConfigEnvironment, pageOrigin: string): AppConfi
     tokenSubdomain: text('VITE_TOKEN_SUBDOMAIN') ?? 'local',
     siteUrl,
     storeListingUrl: text('VITE_STORE_URL') ?? siteUrl,
+    siteConfigured: text('VITE_SITE_URL') !== undefined,
+    storeConfigured: text('VITE_STORE_URL') !== undefined || text('VITE_SITE_URL') !== undefined,
     attributionDevKey: text('VITE_ATTRIBUTION_DEV_KEY') ?? '',
     appName: 'The Orvane App',
     appVersion: text('VITE_APP_VERSION') ?? '1.0.0',

@@ -1,15 +1,20 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
 import '@fontsource/barlow/400.css';
 import '@fontsource/barlow/500.css';
 import '@fontsource/barlow/600.css';
 import '@fontsource/barlow/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import { UpdatePrompt } from './common/UpdatePrompt';
 import { appSlots } from './appSlots';
 import { loadConfig } from './config';
 import { MyApp } from './MyApp';
 import { createPlatform } from './platform';
+import { WebShellUpdates } from './platform/web/webShellUpdates';
 import type { Platform } from './platform';
 import { AppProviders } from './providers/AppProviders';
+import { DeviceSettings } from './providers/deviceSettings';
 import { HMSDataStore } from './providers/HMSDataStore';
 import { SessionTimer } from './providers/HMSSessionTimer';
 import { OrvLogger } from './providers/OrvLogger';
@@ -47,16 +52,18 @@ function showStartFailure(error: unknown): void {
   rootElement.textContent = `The Orvane App could not start: ${error instanceof Error ? error.message : String(error)}`;
 }
 
+const shellUpdates = new WebShellUpdates();
+
 function registerServiceWorker(): void {
   // Under the dev server files change on every save; an offline shell there would serve stale code.
   if (import.meta.hot || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register('./sw.js')
-    .catch((error: unknown) => console.warn('[start] no offline shell', error));
+  shellUpdates.start(registerSW, (run, ms) => window.setInterval(run, ms));
 }
 
 async function start(): Promise<void> {
   lockPortrait();
+  // Before the back end is reached, so a start that fails (no network) still installs the offline shell.
+  registerServiceWorker();
   let platform: Platform;
   try {
     platform = await createPlatform(loadConfig(import.meta.env, window.location.origin));
@@ -70,6 +77,7 @@ async function start(): Promise<void> {
   platform.foregroundService.initCommunicationPort();
 
   LocalStorageService.configure(platform.sqlite);
+  DeviceSettings.configure(LocalStorageService.instance);
   const environment: AppEnvironment = {
     platform,
     newDatabaseService: () =>
@@ -121,10 +129,10 @@ async function start(): Promise<void> {
         appsFlyerService={appsFlyerService}
       >
         <MyApp slots={appSlots} />
+        <UpdatePrompt updates={shellUpdates} />
       </AppProviders>
     </StrictMode>,
   );
-  registerServiceWorker();
   console.info('[start] interface started');
 }
 

@@ -75,3 +75,12 @@ export function waitForMainScreen(page: Page, teamName: string): Promise<void> {
 
 export const tabLabels = (page: Page): Promise<string[]> =>
   page.locator('.MuiBottomNavigationAction-label').allTextContents();
+
+/** Leave, and the question it asks first. */
+export async function leaveChannel(page: Page): Promise<void> {
+  await page.getByTestId('leave').click();
+  await page
+    .getByRole('dialog', { name: 'Leave the channel?' })
+    .getByRole('button', { name: 'Leave' })
+    .click();
+}

@@ -14,8 +14,9 @@ interface ShownBar extends SnackBarSpec {
 const SWIPE_DISMISS_DISTANCE = 40;
 
 /**
- * How far above the window's bottom edge bars float, so a screen with a bottom bar keeps it visible.
- * The last screen to lift wins; its unmount drops the lift.
+ * How far above the window's bottom edge bars float, so a screen keeps what matters visible (a bottom
+ * bar, the talk controls and the connection line). The last screen to lift wins; its unmount drops the
+ * lift.
  */
 class SnackbarLift {
   private readonly lifts: { readonly px: number }[] = [];
@@ -46,9 +47,13 @@ class SnackbarLift {
 
 export const snackbarLift = new SnackbarLift();
 
-/** Keeps snack bars `px` above the bottom edge while the calling screen is shown. */
-export function useSnackbarLift(px: number): void {
-  useEffect(() => snackbarLift.push(px), [px]);
+/**
+ * Keeps snack bars `px` above the bottom edge while the calling screen is shown; `skip` leaves the
+ * lift to a screen inside it.
+ */
+export function useSnackbarLift(px: number, options: { skip?: boolean } = {}): void {
+  const skip = options.skip ?? false;
+  useEffect(() => (skip ? undefined : snackbarLift.push(px)), [px, skip]);
 }
 
 /**
@@ -130,7 +135,10 @@ function ShownSnackbar({ bar, onClose }: { bar: ShownBar; onClose: () => void })
         }
         action={
           bar.isDismissible ? (
-            <Button sx={{ color: '#000000' }} onClick={onClose}>
+            <Button
+              sx={{ color: '#000000', '&.Mui-focusVisible': { outline: '3px solid #000000' } }}
+              onClick={onClose}
+            >
               DISMISS
             </Button>
           ) : undefined

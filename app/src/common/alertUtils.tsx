@@ -148,6 +148,9 @@ function DialogFrame({
   return (
     <Dialog
       open
+      // The full width of a phone less its margins, so an e-mail address is seen whole while typed.
+      fullWidth
+      maxWidth="sm"
       onClose={onDismiss}
       slotProps={{
         backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.75)' } },

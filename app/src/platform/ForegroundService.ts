@@ -39,11 +39,18 @@ export interface NotificationIcon {
   readonly name: string;
 }
 
+/** A button on the persistent notification; a press reaches the interface as `{ notificationButtonPressed: id }`. */
+export interface NotificationButton {
+  readonly id: string;
+  readonly text: string;
+}
+
 export interface StartServiceOptions {
   readonly serviceId: number;
   readonly notificationTitle: string;
   readonly notificationText: string;
   readonly notificationIcon?: NotificationIcon;
+  readonly notificationButtons?: readonly NotificationButton[];
   /** Runs when the service has started; the task's entry point. */
   readonly callback?: () => void;
 }
@@ -67,6 +74,11 @@ export interface ForegroundService {
   startService(options: StartServiceOptions): Promise<ServiceRequestResult>;
   restartService(): Promise<ServiceRequestResult>;
   stopService(): Promise<ServiceRequestResult>;
+  /**
+   * Keeps the display lit while the service runs (Android's FLAG_KEEP_SCREEN_ON, a browser's screen
+   * wake lock); off by default, since the call itself runs with the screen off.
+   */
+  setKeepScreenOn(on: boolean): void;
   addTaskDataCallback(callback: TaskDataCallback): void;
   removeTaskDataCallback(callback: TaskDataCallback): void;
   checkNotificationPermission(): Promise<NotificationPermission>;

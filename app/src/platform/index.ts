@@ -44,6 +44,8 @@ import { webScheduler } from './web/webScheduler';
 import { createWebSoundPool } from './web/webSoundPool';
 import { SqliteWasmDatabaseFactory } from './web/sqliteWasmDatabase';
 import { WebTalkKey } from './web/webTalkKey';
+import { WatchedMicrophone } from './web/watchedMicrophone';
+import type { MicrophoneEvents } from './MicrophoneEvents';
 import { createWebTextToSpeech } from './web/webTextToSpeech';
 import { WebUrlLauncher } from './web/webUrlLauncher';
 
@@ -75,6 +77,8 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   /** The keyboard or headset key that works the push-to-talk button; absent where a device has none. */
   readonly talkKey?: TalkKey;
+  /** The open microphone's interruptions and losses, where the live-audio client's microphone is followed. */
+  readonly microphoneEvents?: MicrophoneEvents;
 }
 
 /** The adapters that differ between back ends; everything else runs on browser APIs either way. */
@@ -87,13 +91,22 @@ interface BackendAdapters {
   readonly screenAnalytics: ScreenAnalytics;
 }
 
-function createLocalBackend(config: AppConfig, http: HttpClient, scheduler: Scheduler): BackendAdapters {
+function createLocalBackend(
+  config: AppConfig,
+  http: HttpClient,
+  scheduler: Scheduler,
+  microphone: WatchedMicrophone | undefined,
+): BackendAdapters {
   const connection = new CloudConnection(config.cloudBaseUrl, http);
   return {
     documents: new LocalDocumentDatabase(connection),
     identity: new LocalIdentityService(connection, window.localStorage, scheduler),
     functions: new LocalCloudFunctions(connection, scheduler),
-    liveAudio: new LocalLiveAudioClient({ baseUrl: () => config.cloudBaseUrl }),
+    liveAudio: new LocalLiveAudioClient({
+      baseUrl: () => config.cloudBaseUrl,
+      // The client uses only the members the watched devices hand through.
+      ...(microphone ? { mediaDevices: microphone.mediaDevices as MediaDevices } : {}),
+    }),
     http: connection.authorizingHttpClient(),
     screenAnalytics: new LocalScreenAnalytics(http, config.diagnosticsBaseUrl),
   };
@@ -124,10 +137,11 @@ async function createBackend(
   config: AppConfig,
   http: HttpClient,
   scheduler: Scheduler,
+  microphone: WatchedMicrophone | undefined,
 ): Promise<BackendAdapters> {
   return config.backend === 'firebase'
     ? createHostedBackend(config)
-    : createLocalBackend(config, http, scheduler);
+    : createLocalBackend(config, http, scheduler, microphone);
 }
 
 /** Builds the platform for the configured back end. */
@@ -135,7 +149,9 @@ export async function createPlatform(config: AppConfig): Promise<Platform> {
   // The adapters post diagnostics without a sign-in; only the app's own requests carry the ID token.
   const http = new FetchHttpClient();
   const scheduler = webScheduler;
-  const backend = await createBackend(config, http, scheduler);
+  // Browsers offer media devices only in a secure context (https or localhost).
+  const microphone = navigator.mediaDevices ? new WatchedMicrophone(navigator.mediaDevices) : undefined;
+  const backend = await createBackend(config, http, scheduler, microphone);
   const urlLauncher = new WebUrlLauncher();
   return {
     config,
@@ -161,5 +177,7 @@ export async function createPlatform(config: AppConfig): Promise<Platform> {
     inAppReview: new WebInAppReview((url) => urlLauncher.launchUrl(url), config.storeListingUrl),
     urlLauncher,
     talkKey: WebTalkKey.forWindow(),
+    // The hosted service's SDK opens its own microphone, out of our sight.
+    ...(microphone && config.backend === 'local' ? { microphoneEvents: microphone } : {}),
   };
 }

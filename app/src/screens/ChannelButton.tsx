@@ -1,16 +1,19 @@
 import { useContext } from 'react';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { keyframes } from '@mui/material/styles';
 import { hmsProviderOf } from '../models/ChannelState';
 import type { ProviderChannel } from '../models/Team';
 import type { HMSDataStore } from '../providers/HMSDataStore';
-import { accentGreen } from '../common/themes';
+import {
+  accentGreen,
+  accentGreenFill,
+  broadcastingFill,
+  channelInactiveGrey,
+  MIN_TARGET_PX,
+} from '../common/themes';
 import { EndDrawerContext } from './EndDrawerContext';
 
-export const channelInactiveGrey = '#4E5760';
-export const broadcastingFill = '#1F2123';
 const activeShadow = '#80D8FF';
 
 const slideIn = keyframes`
@@ -38,7 +41,7 @@ function channelLook(store: HMSDataStore, isActive: boolean): ChannelLook {
     return { fill: broadcastingFill, outline: accentGreen, outlineWidth: 4, glow: undefined };
   }
   return {
-    fill: isActive ? accentGreen : channelInactiveGrey,
+    fill: isActive ? accentGreenFill : channelInactiveGrey,
     outline: store.isConnecting ? channelInactiveGrey : '#000000',
     outlineWidth: 1,
     glow: isActive ? activeShadow : undefined,
@@ -75,8 +78,10 @@ export function ChannelButton({ index, channels, store, onJoin, isActive }: Chan
             ? `0 8px 10px -5px rgba(0,0,0,0.2), 0 16px 24px 2px ${look.glow}66, 0 6px 30px 5px ${look.glow}40`
             : '0 8px 10px -5px rgba(0,0,0,0.2), 0 16px 24px 2px rgba(0,0,0,0.14), 0 6px 30px 5px rgba(0,0,0,0.12)',
           color: '#FFFFFF',
+          fontFamily: 'inherit',
           px: 3,
           overflow: 'hidden',
+          '&.Mui-focusVisible, &:focus-visible': { outline: '3px solid #FFFFFF', outlineOffset: '2px' },
         }}
       >
         <Box
@@ -95,10 +100,30 @@ export function ChannelButton({ index, channels, store, onJoin, isActive }: Chan
           {channel.name}
         </Box>
       </ButtonBase>
-      <Badge
-        component="div"
-        showZero
-        badgeContent={
+      {/* Who is in a channel is known only from inside the room: while not connected a number would be
+          a guess (it used to read 0 with people talking there), so the badge waits for the room. */}
+      {store.isConnected ? (
+        <ButtonBase
+          aria-label={`${count} in ${channel.name}`}
+          onClick={() => endDrawer?.open()}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            right: 16,
+            minWidth: MIN_TARGET_PX,
+            height: MIN_TARGET_PX,
+            px: 1,
+            borderRadius: `${MIN_TARGET_PX / 2}px`,
+            backgroundColor: '#FFFFFF',
+            border: '2px solid #FFFFFF',
+            color: isActive ? accentGreenFill : '#000000',
+            fontFamily: 'inherit',
+            fontSize: 20,
+            fontWeight: 700,
+            cursor: endDrawer ? 'pointer' : 'default',
+            '&.Mui-focusVisible, &:focus-visible': { outline: '3px solid #FFFFFF', outlineOffset: '3px' },
+          }}
+        >
           <Box
             key={count}
             component="span"
@@ -107,31 +132,8 @@ export function ChannelButton({ index, channels, store, onJoin, isActive }: Chan
           >
             {count}
           </Box>
-        }
-        onClick={() => endDrawer?.open()}
-        sx={{
-          position: 'absolute',
-          top: 14,
-          right: 22,
-          cursor: endDrawer ? 'pointer' : 'default',
-          '& .MuiBadge-badge': {
-            position: 'static',
-            transform: 'none',
-            minWidth: 36,
-            height: 36,
-            borderRadius: '18px',
-            backgroundColor: '#FFFFFF',
-            border: '2px solid #FFFFFF',
-            color: isActive ? accentGreen : '#000000',
-            fontSize: 20,
-            fontWeight: 700,
-          },
-        }}
-        role="button"
-        aria-label={`${count} in ${channel.name}`}
-      >
-        {null}
-      </Badge>
+        </ButtonBase>
+      ) : null}
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { GlobalSettings } from '../models/GlobalSettings';
-import type { TalkKey, TalkKeyListener } from '../platform/TalkKey';
+import type { CallMediaState, TalkKey, TalkKeyEvent, TalkKeyListener } from '../platform/TalkKey';
 import { makeAudioTrack, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
 import { makeSettings } from '../../test/doubles/voiceStoreHarness';
 import { ChannelButtonGrid } from './ChannelButtonGrid';
@@ -135,6 +135,10 @@ describe('the talk control', () => {
     expect(screen.getByTestId('channel_button0')).toBeDisabled();
     fireEvent.click(screen.getByTestId('mute'));
     fireEvent.click(screen.getByTestId('leave'));
+    // Leave asks first, reconnecting or not.
+    await act(async () => {
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Leave' }));
+    });
     expect(view.actions.onToggleMute).toHaveBeenCalledTimes(1);
     expect(view.actions.onLeave).toHaveBeenCalledTimes(1);
   });
@@ -174,6 +178,22 @@ describe('broadcasting to all channels', () => {
     expect(all).toHaveStyle({ transform: 'scale(1.1)' });
   });
 });
+
+/** A talk key the test presses, keeping what the media controls were told to show. */
+function scriptedTalkKey() {
+  let listener: TalkKeyListener = () => undefined;
+  const shown: (CallMediaState | undefined)[] = [];
+  const talkKey: TalkKey = {
+    listen: (next) => {
+      listener = next;
+      return () => undefined;
+    },
+    setKeyboardKey: () => undefined,
+    showCall: (state) => void shown.push(state),
+    captureNextKey: async () => undefined,
+  };
+  return { talkKey, shown, fire: (event: TalkKeyEvent) => listener(event) };
+}
 
 describe('push to talk', () => {
   async function pushToTalkWorld(talkKey?: TalkKey) {
@@ -300,19 +320,35 @@ describe('push to talk', () => {
   });
 
   it('follows the talk key like the button', async () => {
-    let listener: TalkKeyListener = () => undefined;
-    const talkKey: TalkKey = {
-      listen: (next) => {
-        listener = next;
-        return () => undefined;
-      },
-    };
-    const { world, view } = await pushToTalkWorld(talkKey);
-    await act(async () => listener('press'));
+    const key = scriptedTalkKey();
+    const { world, view } = await pushToTalkWorld(key.talkKey);
+    await act(async () => key.fire('press'));
     await settle(view);
     expect(world.harness.store.isMuted).toBe(false);
-    await act(async () => listener('release'));
+    expect(key.shown.at(-1)).toMatchObject({ talking: true });
+    await act(async () => key.fire('release'));
     await settle(view);
     expect(world.harness.store.isMuted).toBe(true);
+    expect(key.shown.at(-1)).toMatchObject({ talking: false });
+  });
+
+  it('toggles the microphone from the keys and the media controls in the mute-toggle mode', async () => {
+    const key = scriptedTalkKey();
+    const world = channelWorld();
+    await joinRoom(world);
+    const { store } = world.harness;
+    const view = renderGrid(world, { features: ['broadcast_all'], tapToTalk: false, talkKey: key.talkKey });
+    await settle(view);
+    const toggles = () => view.actions.onToggleMute.mock.calls.length;
+    await act(async () => key.fire('press'));
+    await act(async () => key.fire('release'));
+    await act(async () => key.fire('toggle'));
+    expect(toggles()).toBe(2);
+    // "play" only opens a muted microphone and "pause" only closes an open one.
+    await act(async () => key.fire(store.isMuted ? 'stop' : 'talk'));
+    expect(toggles()).toBe(2);
+    await act(async () => key.fire(store.isMuted ? 'talk' : 'stop'));
+    expect(toggles()).toBe(3);
+    expect(key.shown.at(-1)).toMatchObject({ title: 'Channel 1', talking: !store.isMuted });
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,22 +8,35 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import MicIcon from '@mui/icons-material/Mic';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import MicOffIcon from '@mui/icons-material/MicOff';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import { AlertUtils } from '../common/alertUtils';
+import { useSnackbarLift } from '../common/SnackbarHost';
+import { useDialogContext } from '../common/DialogHost';
 import { canonicalRole, hmsProviderOf } from '../models/ChannelState';
 import type { OrvaneUser } from '../models/OrvaneUser';
 import type { ProviderChannel, Team } from '../models/Team';
 import type { TalkKey } from '../platform/TalkKey';
 import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useGlobalSettings } from '../providers/scopedValues';
-import { accentGreen } from '../common/themes';
+import {
+  accentGreen,
+  accentGreenFill,
+  alertRed,
+  disabledFill,
+  disabledText,
+  idleBlueGrey,
+  leaveRed,
+  mutedRedFill,
+  statusYellow,
+} from '../common/themes';
 import { ChannelButton } from './ChannelButton';
+import { useHardwareTalk } from './useHardwareTalk';
 import { useStoreNotifications } from './useHMSDataStore';
 
-export const mutedRed = '#F44336';
-export const idleBlueGrey = '#37474F';
-export const leaveRed = '#C62828';
-const disabledGrey = '#757575';
-const statusYellow = '#FFEB3B';
+export const LEAVE_CONFIRM_TITLE = 'Leave the channel?';
+export const LEAVE_CONFIRM_MESSAGE = 'You will stop hearing your team until you join a channel again.';
+export const DISCONNECTED_HINT = 'Tap a channel to join';
 
 export interface ChannelButtonGridProps {
   readonly channels: readonly ProviderChannel[];
@@ -34,7 +47,7 @@ export interface ChannelButtonGridProps {
   readonly onLeave: () => void;
   readonly onToggleMute: () => void;
   readonly onToggleBroadcastAll: () => void;
-  /** A push-to-talk key (space bar, headset button) that drives the push-to-talk button. */
+  /** The talk key and the system's media controls (keyboard, headset button), in either talk mode. */
   readonly talkKey?: TalkKey | undefined;
 }
 
@@ -52,9 +65,11 @@ export function channelRows(count: number): number[][] {
   return [indexes.slice(0, 2), indexes.slice(2, 4), indexes.slice(4, 6)];
 }
 
-function speakingColour(store: HMSDataStore): string {
-  if (store.localPeerId !== '' && store.activeSpeakerIds.includes(store.localPeerId)) return accentGreen;
-  return store.isConnected ? '#FFFFFF' : disabledGrey;
+/** The talk icon turns green while the local peer is heard, except on a green fill, where it would vanish. */
+function speakingColour(store: HMSDataStore, fill: string): string {
+  const speaking = store.localPeerId !== '' && store.activeSpeakerIds.includes(store.localPeerId);
+  if (speaking && fill !== accentGreenFill) return accentGreen;
+  return store.isConnected ? '#FFFFFF' : disabledText;
 }
 
 interface ControlProps {
@@ -86,8 +101,14 @@ function ControlButton(props: ControlProps) {
         minHeight: 96,
         mx: 0.5,
         borderRadius: '40px',
-        backgroundColor: looksDisabled ? '#2A2D30' : fill,
-        color: looksDisabled ? disabledGrey : '#FFFFFF',
+        backgroundColor: looksDisabled ? disabledFill : fill,
+        color: looksDisabled ? disabledText : '#FFFFFF',
+        '&.Mui-disabled': { color: disabledText },
+        '&.Mui-focusVisible, &:focus-visible': {
+          outline: '3px solid #FFFFFF',
+          outlineOffset: '2px',
+          boxShadow: '0 0 0 6px #000000',
+        },
         display: 'flex',
         flexDirection: 'column',
         gap: 0.5,
@@ -139,17 +160,43 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
   useLayoutEffect(() => {
     store.followSavedTalkMode(user);
   }, [store, user]);
+  const dialogs = useDialogContext();
 
   useEffect(() => {
     store.sendStateToWatch();
   });
 
-  useEffect(() => {
-    if (!showsPushToTalk || !talkKey) return undefined;
-    return talkKey.listen((event) => void (event === 'press' ? press() : release()));
-  }, [showsPushToTalk, talkKey, press, release]);
+  const controlBar = useRef<HTMLDivElement>(null);
+  useSnackbarLift(useDistanceToBottom(controlBar));
 
-  const iconColour = speakingColour(store);
+  const joinedChannel = channels.find((channel) => isChannelActive(store, channel));
+  useHardwareTalk(
+    talkKey,
+    !listenOnly && !controlsDisabled,
+    { mode: showsPushToTalk ? 'pushToTalk' : 'muteToggle', isMuted: store.isMuted, isHeld: isTalkHeld },
+    { press: () => void press(), release: () => void release(), toggleMute: onToggleMute },
+    store.isConnected && !listenOnly
+      ? {
+          channelName: joinedChannel?.name ?? (store.isBroadcasting ? 'All Channels' : ''),
+          teamName: team?.name ?? '',
+        }
+      : undefined,
+  );
+
+  // Leave sits beside All Channels, where a gloved finger can land on it: it asks first.
+  const confirmLeave = () =>
+    void AlertUtils.showTwoButtonDialog(
+      dialogs,
+      LEAVE_CONFIRM_TITLE,
+      LEAVE_CONFIRM_MESSAGE,
+      'Cancel',
+      () => undefined,
+      'Leave',
+      async () => onLeave(),
+    );
+
+  const pushFill = store.isMuted ? mutedRedFill : accentGreenFill;
+  const muteFill = store.isMuted ? mutedRedFill : idleBlueGrey;
   let talkControl: ReactNode;
   if (listenOnly) {
     talkControl = (
@@ -167,8 +214,14 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
       <ControlButton
         testId="push-to-talk"
         label="Push to Talk"
-        icon={<RadioButtonUncheckedIcon sx={{ color: iconColour }} />}
-        fill={store.isMuted ? mutedRed : accentGreen}
+        icon={
+          isTalkHeld ? (
+            <RadioButtonCheckedIcon sx={{ color: '#FFFFFF' }} />
+          ) : (
+            <RadioButtonUncheckedIcon sx={{ color: speakingColour(store, pushFill) }} />
+          )
+        }
+        fill={pushFill}
         looksDisabled={controlsDisabled}
         ariaPressed={isTalkHeld}
         sx={{
@@ -201,9 +254,13 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
         testId="mute"
         label={store.isMuted ? 'Unmute' : 'Mute'}
         icon={
-          store.isMuted ? <MicOffIcon sx={{ color: iconColour }} /> : <MicIcon sx={{ color: iconColour }} />
+          store.isMuted ? (
+            <MicOffIcon sx={{ color: speakingColour(store, muteFill) }} />
+          ) : (
+            <MicIcon sx={{ color: speakingColour(store, muteFill) }} />
+          )
         }
-        fill={store.isMuted ? mutedRed : idleBlueGrey}
+        fill={muteFill}
         disabled={controlsDisabled}
         onClick={onToggleMute}
       />
@@ -247,7 +304,15 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
       </Box>
       <Box
         data-testid="control-bar"
-        sx={{ display: 'flex', width: '100%', px: 0.5, boxSizing: 'border-box' }}
+        ref={controlBar}
+        sx={{
+          display: 'flex',
+          width: '100%',
+          boxSizing: 'border-box',
+          px: 0.5,
+          pl: 'max(4px, env(safe-area-inset-left))',
+          pr: 'max(4px, env(safe-area-inset-right))',
+        }}
       >
         {talkControl}
         {features.includes('broadcast_all') && !listenOnly ? (
@@ -255,7 +320,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
             testId="all-channels"
             label="All Channels"
             icon={<CampaignIcon />}
-            fill={broadcasting ? accentGreen : idleBlueGrey}
+            fill={broadcasting ? accentGreenFill : idleBlueGrey}
             disabled={controlsDisabled}
             ariaPressed={broadcasting}
             onClick={onToggleBroadcastAll}
@@ -275,7 +340,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
           icon={<ExitToAppIcon />}
           fill={leaveRed}
           disabled={controlsDisabled}
-          onClick={onLeave}
+          onClick={confirmLeave}
         />
       </Box>
       <StatusLine store={store} />
@@ -283,9 +348,28 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
   );
 }
 
+/**
+ * How far the element's top lies above the window's bottom edge, for notices to float above the talk
+ * controls and the Connected line. A hidden tab measures nothing and keeps its last figure.
+ */
+function useDistanceToBottom(element: React.RefObject<HTMLElement | null>): number {
+  const [distance, setDistance] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const box = element.current?.getBoundingClientRect();
+      if (!box || box.height === 0) return;
+      setDistance(Math.max(0, Math.round(window.innerHeight - box.top)));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  });
+  return distance;
+}
+
 function StatusLine({ store }: { store: HMSDataStore }) {
   let text = 'Disconnected';
-  let colour = mutedRed;
+  let colour = alertRed;
   if (store.isConnected) {
     text = 'Connected';
     colour = accentGreen;
@@ -293,13 +377,21 @@ function StatusLine({ store }: { store: HMSDataStore }) {
     text = 'Connecting...';
     colour = statusYellow;
   }
+  const idle = !store.isConnected && !store.isConnecting;
   return (
-    <Typography
-      data-testid="status-line"
-      role="status"
-      sx={{ color: colour, textAlign: 'center', mt: '16px', mb: '30px', fontSize: 18, fontWeight: 600 }}
-    >
-      {text}
-    </Typography>
+    <Box sx={{ mt: '16px', mb: '30px', textAlign: 'center' }}>
+      <Typography
+        data-testid="status-line"
+        role="status"
+        sx={{ color: colour, fontSize: 18, fontWeight: 600 }}
+      >
+        {text}
+      </Typography>
+      {idle ? (
+        <Typography data-testid="join-hint" sx={{ color: '#FFFFFF', fontSize: 15, mt: 0.5 }}>
+          {DISCONNECTED_HINT}
+        </Typography>
+      ) : null}
+    </Box>
   );
 }

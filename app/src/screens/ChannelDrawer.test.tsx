@@ -40,8 +40,24 @@ describe('channel badges', () => {
     expect(counts).toEqual(['3', '2', '1']);
   });
 
-  it('open the drawer when the main screen has one, and do nothing otherwise', () => {
+  it('wait for the room instead of showing a count while not connected', () => {
     const world = channelWorld();
+    renderInApp(
+      world,
+      <ChannelButton
+        index={0}
+        channels={channelList(1)}
+        store={world.harness.store}
+        onJoin={vi.fn()}
+        isActive={false}
+      />,
+    );
+    expect(screen.queryByTestId('channel_badge0')).toBeNull();
+  });
+
+  it('open the drawer when the main screen has one, and do nothing otherwise', async () => {
+    const world = channelWorld();
+    await joinRoom(world);
     const channels = channelList(1);
     const open = vi.fn();
     const button = (
@@ -54,14 +70,14 @@ describe('channel badges', () => {
       />
     );
     const view = renderInApp(world, button);
-    expect(screen.getByTestId('channel_badge0')).toHaveTextContent('0');
-    fireEvent.click(screen.getByRole('button', { name: '0 in Channel 1' }));
+    expect(screen.getByTestId('channel_badge0')).toHaveTextContent('1');
+    fireEvent.click(screen.getByRole('button', { name: '1 in Channel 1' }));
     view.unmount();
     renderInApp(
       world,
       <EndDrawerContext.Provider value={{ open, close: vi.fn() }}>{button}</EndDrawerContext.Provider>,
     );
-    fireEvent.click(screen.getByRole('button', { name: '0 in Channel 1' }));
+    fireEvent.click(screen.getByRole('button', { name: '1 in Channel 1' }));
     expect(open).toHaveBeenCalledTimes(1);
   });
 });

@@ -157,6 +157,8 @@ export function ChannelDrawer({ onClose }: { readonly onClose?: () => void }) {
           alignItems: 'center',
           px: 2,
           py: 1.5,
+          pt: 'max(12px, env(safe-area-inset-top))',
+          pr: 'max(16px, env(safe-area-inset-right))',
         }}
       >
         <Typography sx={{ color: '#FFFFFF', fontSize: 16, flex: 1 }}>Connected Members</Typography>

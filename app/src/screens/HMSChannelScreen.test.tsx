@@ -6,7 +6,13 @@ import type { GlobalSettingsFields } from '../models/GlobalSettings';
 import type { Permission, PermissionStatus } from '../platform/Permissions';
 import { formatLocalDateTime } from '../services/LocalStorageService';
 import { watchCommandMethod, watchTipKey } from '../providers/hmsDataStore/watchCommands';
+import { makeAudioTrack } from '../../test/doubles/ScriptedLiveAudioClient';
 import { HMSChannelScreen } from './HMSChannelScreen';
+import {
+  MICROPHONE_INTERRUPTED_TEXT,
+  MICROPHONE_LOST_TEXT,
+  MICROPHONE_RESUMED_TEXT,
+} from './useMicrophoneRecovery';
 import {
   channelList,
   channelWorld,
@@ -205,5 +211,66 @@ describe('watch commands through the screen', () => {
     });
     expect(onDisconnect).toHaveBeenCalledTimes(1);
     expect(world.harness.client.callsOf('leave')).toHaveLength(1);
+  });
+});
+
+describe('the notification’s buttons', () => {
+  const press = async (world: ChannelWorld, id: string) =>
+    act(async () => {
+      for (const callback of world.taskDataCallbacks) callback({ notificationButtonPressed: id });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+
+  it('Leave leaves like the screen’s own Leave, and does nothing while not connected', async () => {
+    const { world, onDisconnect } = setup();
+    await press(world, 'leave');
+    expect(world.harness.client.callsOf('leave')).toHaveLength(0);
+    await act(() => joinRoom(world));
+    await press(world, 'leave');
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    expect(world.harness.client.callsOf('leave')).toHaveLength(1);
+  });
+
+  it('Mute closes an open microphone and never opens a closed one', async () => {
+    const { world } = setup();
+    const me = await act(() => joinRoom(world));
+    const { store, client } = world.harness;
+    const toggles = () => client.callsOf('toggleMicMuteState').length;
+    act(() => store.onTrackUpdate(me, makeAudioTrack('my-track', false), 'trackUnMuted'));
+    const before = toggles();
+    await press(world, 'mute');
+    expect(toggles()).toBe(before + 1);
+    act(() => store.onTrackUpdate(me, makeAudioTrack('my-track', true), 'trackMuted'));
+    await press(world, 'mute');
+    expect(toggles()).toBe(before + 1);
+  });
+});
+
+describe('the microphone taken away', () => {
+  it('tells of an interruption and its end while connected, and nothing while not', async () => {
+    const { world } = setup();
+    act(() => world.microphone.emit('interrupted'));
+    expect(snackBars).toHaveLength(0);
+    await act(() => joinRoom(world));
+    act(() => world.microphone.emit('interrupted'));
+    act(() => world.microphone.emit('resumed'));
+    expect(snackBars.map((bar) => bar.message)).toEqual([
+      MICROPHONE_INTERRUPTED_TEXT,
+      MICROPHONE_RESUMED_TEXT,
+    ]);
+  });
+
+  it('leaves and joins the channel again when the microphone is lost', async () => {
+    const { world, onDisconnect } = setup();
+    await act(() => joinRoom(world));
+    const joinsBefore = world.harness.client.callsOf('join').length;
+    await act(async () => {
+      world.microphone.emit('ended');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(snackBars.map((bar) => bar.message)).toContain(MICROPHONE_LOST_TEXT);
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    expect(world.harness.client.callsOf('leave')).toHaveLength(1);
+    await vi.waitFor(() => expect(world.harness.client.callsOf('join').length).toBe(joinsBefore + 1));
   });
 });

@@ -22,7 +22,8 @@ import { WatchCommandHandler } from '../providers/hmsDataStore/watchCommands';
 import { useKeyValueStore } from './adminServices';
 import type { KeyValueStore as ScreenKeyValues } from './adminServices';
 import type { KeyValueStore as SessionKeyValues } from '../providers/HMSSessionTimer';
-import { ChannelButtonGrid } from './ChannelButtonGrid';
+import { ChannelButtonGrid, isChannelActive } from './ChannelButtonGrid';
+import { useMicrophoneRecovery } from './useMicrophoneRecovery';
 import { useHMSDataStore } from './useHMSDataStore';
 
 const updateNoticeMs = 8_000;
@@ -255,6 +256,30 @@ export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenPr
     );
     return handler.register();
   }, [store, platform, keyValueStore]);
+
+  useMicrophoneRecovery(platform.microphoneEvents, {
+    isConnected: () => store.isConnected,
+    joinedChannel: () => channels.find((channel) => isChannelActive(store, channel)),
+    leave: async () => {
+      void onDisconnect();
+      await store.leave();
+    },
+    join: (channel) => latest.current.join(channel, latest.current.user),
+    now: () => platform.scheduler.now(),
+  });
+
+  // The notification's Mute and Leave buttons: Mute only ever closes the microphone.
+  useEffect(() => {
+    const service = platform.foregroundService;
+    const onNotificationButton = (data: unknown) => {
+      if (typeof data !== 'object' || data === null) return;
+      const pressed = (data as { notificationButtonPressed?: unknown }).notificationButtonPressed;
+      if (pressed === 'leave' && store.isConnected) latest.current.leave();
+      else if (pressed === 'mute' && store.isConnected && !store.isMuted) void store.toggleMute();
+    };
+    service.addTaskDataCallback(onNotificationButton);
+    return () => service.removeTaskDataCallback(onNotificationButton);
+  }, [platform, store]);
 
   if (channels.length === 0) {
     return (

@@ -214,7 +214,9 @@ export function InviteManagementScreen() {
     <Box sx={{ height: '100%', overflowY: 'auto', px: 1, pb: 2 }}>
       {members.length > 0 ? (
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, pt: 1 }}>
-          <Typography variant="h6">Members</Typography>
+          <Typography variant="h6" component="h2">
+            Members
+          </Typography>
           <Button startIcon={<AddIcon />} onClick={addInvite}>
             Add
           </Button>
@@ -238,7 +240,7 @@ export function InviteManagementScreen() {
       </List>
       {pending.length > 0 ? (
         <>
-          <Typography variant="h6" sx={{ px: 1, pt: 2 }}>
+          <Typography variant="h6" component="h2" sx={{ px: 1, pt: 2 }}>
             Pending Invites
           </Typography>
           <List dense>

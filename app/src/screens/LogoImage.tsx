@@ -2,19 +2,21 @@ import Box from '@mui/material/Box';
 
 export const LOGO_ASSET = 'assets/images/logo-text.png';
 
-/** The wordmark at a share of the screen's width. */
+/** The wordmark at a share of the screen's width; it is the page's heading where no other names it. */
 export function LogoImage({ widthPercent = 70 }: { widthPercent?: number }) {
   return (
-    <Box
-      component="img"
-      src={LOGO_ASSET}
-      alt="The Orvane App"
-      sx={{
-        width: `${widthPercent}vw`,
-        maxWidth: `${(widthPercent / 100) * 600}px`,
-        display: 'block',
-        mx: 'auto',
-      }}
-    />
+    <Box component="h1" sx={{ m: 0 }}>
+      <Box
+        component="img"
+        src={LOGO_ASSET}
+        alt="The Orvane App"
+        sx={{
+          width: `${widthPercent}vw`,
+          maxWidth: `${(widthPercent / 100) * 600}px`,
+          display: 'block',
+          mx: 'auto',
+        }}
+      />
+    </Box>
   );
 }

@@ -16,7 +16,8 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SportsBaseballIcon from '@mui/icons-material/SportsBaseball';
 import { Timestamp } from '@orvane/protocol';
 import { useSnackbarLift } from '../common/SnackbarHost';
-import { accentGreen, dialogBackground } from '../common/themes';
+import { accentGreen, bottomBarUnselected, dialogBackground } from '../common/themes';
+import { useDeviceSettings } from '../widgets/useDeviceSettings';
 import { DeviceInfo } from '../models/OrvaneUser';
 import type { Team } from '../models/Team';
 import type { Platform } from '../platform';
@@ -34,8 +35,13 @@ import { useLiveQuery } from './useLiveQuery';
 
 export const NOTIFICATION_CHANNEL_ID = 'the_orvane_app_notification';
 export const FOREGROUND_SERVICE_ID = 256;
-const BOTTOM_BAR_UNSELECTED = '#757575';
 const BOTTOM_BAR_HEIGHT = 56;
+
+/** The notification's buttons; the channel screen acts on their presses. */
+export const NOTIFICATION_BUTTONS = [
+  { id: 'mute', text: 'Mute' },
+  { id: 'leave', text: 'Leave' },
+] as const;
 
 const TAB_ICONS: Record<TabId, ReactNode> = {
   home: <HeadsetMicIcon />,
@@ -119,8 +125,6 @@ export function MainScreen() {
     [isConnected],
   );
   if (!isConnected && drawerOpen) setDrawerOpen(false);
-  // Notices float above the bottom bar instead of hiding the tabs.
-  useSnackbarLift(BOTTOM_BAR_HEIGHT);
 
   // The per-draw checks: a change of a flag rebuilds the tabs before the screen is drawn.
   const [tabState, setTabState] = useState(initialTabState);
@@ -172,9 +176,13 @@ export function MainScreen() {
       notificationTitle: 'The Orvane App',
       notificationText: 'Tap to return to The Orvane App',
       notificationIcon: { resType: 'drawable', resPrefix: 'img', name: 'OrvaneLogo' },
+      notificationButtons: NOTIFICATION_BUTTONS,
       callback: () => redraw((count) => count + 1),
     });
   }, [platform]);
+
+  const { keepScreenOn } = useDeviceSettings();
+  useEffect(() => platform.foregroundService.setKeepScreenOn(keepScreenOn), [platform, keepScreenOn]);
 
   const stopForegroundService = useCallback(async () => {
     await platform.foregroundService.stopService();
@@ -188,12 +196,15 @@ export function MainScreen() {
     settings: <Settings />,
   };
   const selected = next.tabs[next.selectedIndex];
+  // Notices float above the bottom bar instead of hiding the tabs. Home places them itself, above its
+  // talk controls and the Connected line, which a notice after every join must not cover.
+  useSnackbarLift(BOTTOM_BAR_HEIGHT, { skip: selected === 'home' });
 
   return (
     <TeamContext.Provider value={team}>
       <EndDrawerContext.Provider value={endDrawer}>
         <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-          <AppBar position="static" color="transparent" elevation={0}>
+          <AppBar position="static" color="transparent" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
             <Toolbar>
               <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
                 {team?.name ?? ''}
@@ -213,14 +224,17 @@ export function MainScreen() {
             ))}
           </Box>
           <BottomNavigation
+            component="nav"
+            aria-label="Tabs"
             showLabels
             value={next.selectedIndex}
             onChange={(_event, index: number) => setTabState((state) => ({ ...state, selectedIndex: index }))}
             sx={{
-              height: BOTTOM_BAR_HEIGHT,
+              height: `calc(${BOTTOM_BAR_HEIGHT}px + env(safe-area-inset-bottom))`,
+              pb: 'env(safe-area-inset-bottom)',
               flexShrink: 0,
               backgroundColor: dialogBackground,
-              '& .MuiBottomNavigationAction-root': { color: BOTTOM_BAR_UNSELECTED, minWidth: 0, px: 0.5 },
+              '& .MuiBottomNavigationAction-root': { color: bottomBarUnselected, minWidth: 0, px: 0.5 },
               // Four tabs share a phone's width: a selected label must not grow onto a second line.
               '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
                 fontSize: 12,
@@ -235,7 +249,12 @@ export function MainScreen() {
           </BottomNavigation>
         </Box>
         {isConnected ? (
-          <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+          <Drawer
+            anchor="right"
+            open={drawerOpen}
+            onClose={() => setDrawerOpen(false)}
+            slotProps={{ paper: { 'aria-label': 'Connected Members' } }}
+          >
             <Suspense fallback={<TabLoading />}>
               <ChannelDrawer onClose={() => setDrawerOpen(false)} />
             </Suspense>

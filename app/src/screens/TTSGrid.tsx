@@ -7,7 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import { AlertUtils } from '../common/alertUtils';
 import { useDialogContext } from '../common/DialogHost';
 import { TextEditingController } from '../common/TextEditingController';
-import { accentGreen } from '../common/themes';
+import { accentGreen, accentGreenFill, MIN_TARGET_PX } from '../common/themes';
 import type { Team } from '../models/Team';
 import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useTeams } from '../providers/scopedValues';
@@ -236,9 +236,9 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
           mb: '100px',
           py: 1.5,
           fontSize: 18,
-          backgroundColor: accentGreen,
+          backgroundColor: accentGreenFill,
           color: '#FFFFFF',
-          '&:hover': { backgroundColor: accentGreen },
+          '&:hover': { backgroundColor: accentGreenFill },
           '&.Mui-disabled': { backgroundColor: 'rgba(255,255,255,0.1)', color: '#9E9E9E' },
         }}
       >
@@ -331,12 +331,12 @@ function PitchButton(props: { name: string; selected: boolean; onTap: () => void
         onTap();
       }}
       sx={{
-        backgroundColor: selected ? accentGreen : unselectedGrey,
+        backgroundColor: selected ? accentGreenFill : unselectedGrey,
         color: '#FFFFFF',
         textTransform: 'none',
         fontSize: 16,
-        minHeight: 40,
-        '&:hover': { backgroundColor: selected ? accentGreen : unselectedGrey },
+        minHeight: MIN_TARGET_PX,
+        '&:hover': { backgroundColor: selected ? accentGreenFill : unselectedGrey },
       }}
     >
       {name}

@@ -70,6 +70,18 @@ describe('team form', () => {
     expect(harness.functions.createTeam).not.toHaveBeenCalled();
   });
 
+  it('takes a message away as soon as its field is corrected', async () => {
+    mount();
+    await userEvent.click(panel('I am creating a new team'));
+    await userEvent.type(screen.getByLabelText('Team Name*'), 'Eagles!');
+    await userEvent.click(screen.getByRole('button', { name: 'Create Team' }));
+    expect(screen.getByText('Only letters, numbers, and . - _ : are allowed')).toBeInTheDocument();
+    await userEvent.type(screen.getByLabelText('Team Name*'), '{Backspace}');
+    expect(screen.queryByText('Only letters, numbers, and . - _ : are allowed')).toBeNull();
+    // The team type was never chosen: its message stays until it is.
+    expect(screen.getByText('Please select a team type')).toBeInTheDocument();
+  });
+
   it('stops the team name at 50 characters', async () => {
     mount();
     await userEvent.click(panel('I am creating a new team'));

@@ -95,6 +95,11 @@ export function TeamAndNameForm() {
     };
   }, [invites, database, account, user, settings, isLoading, openPanel]);
 
+  // A field's message, once shown, follows the field as it is corrected instead of staying until the
+  // next press; fields not yet complained about are left quiet while typed.
+  const recheck = (field: keyof CreateErrors, found: string | undefined) =>
+    setErrors((shown) => (shown[field] === undefined ? shown : { ...shown, [field]: found }));
+
   const createTeam = async () => {
     const found: CreateErrors = {
       teamType: checkTeamType(selectedTeamType),
@@ -145,7 +150,10 @@ export function TeamAndNameForm() {
         <Accordion
           expanded={openPanel === 'create'}
           onChange={() => toggle('create')}
-          slotProps={{ transition: { timeout: PANEL_ANIMATION_MS, unmountOnExit: true } }}
+          slotProps={{
+            heading: { component: 'h2' },
+            transition: { timeout: PANEL_ANIMATION_MS, unmountOnExit: true },
+          }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography>I am creating a new team</Typography>
@@ -158,7 +166,11 @@ export function TeamAndNameForm() {
                 variant="standard"
                 label="Team Type*"
                 value={selectedTeamType ?? ''}
-                onChange={(event) => setSelectedTeamType((event.target.value || 'otherUse') as TeamType)}
+                onChange={(event) => {
+                  const type = (event.target.value || 'otherUse') as TeamType;
+                  setSelectedTeamType(type);
+                  recheck('teamType', checkTeamType(type));
+                }}
                 error={errors.teamType !== undefined}
                 helperText={errors.teamType}
               >
@@ -172,7 +184,10 @@ export function TeamAndNameForm() {
                 label="Team Name*"
                 hint="Team Name"
                 value={teamName}
-                onChange={setTeamName}
+                onChange={(value) => {
+                  setTeamName(value);
+                  recheck('teamName', checkTeamName(value));
+                }}
                 maxLength={TEAM_NAME_MAX_LENGTH}
                 error={errors.teamName}
               />
@@ -182,7 +197,10 @@ export function TeamAndNameForm() {
                     label="Team City*"
                     hint="Team City"
                     value={city}
-                    onChange={setCity}
+                    onChange={(value) => {
+                      setCity(value);
+                      recheck('city', checkCity(value));
+                    }}
                     maxLength={CITY_MAX_LENGTH}
                     error={errors.city}
                   />
@@ -216,7 +234,10 @@ export function TeamAndNameForm() {
         <Accordion
           expanded={openPanel === 'join'}
           onChange={() => toggle('join')}
-          slotProps={{ transition: { timeout: PANEL_ANIMATION_MS, unmountOnExit: true } }}
+          slotProps={{
+            heading: { component: 'h2' },
+            transition: { timeout: PANEL_ANIMATION_MS, unmountOnExit: true },
+          }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography>I am joining a team</Typography>

@@ -18,6 +18,7 @@ import type { Platform } from '../platform';
 import type { CloudFunctions } from '../platform/CloudFunctions';
 import type { HMSPeer } from '../platform/LiveAudioClient';
 import type { Permission, PermissionStatus } from '../platform/Permissions';
+import type { MicrophoneEvent } from '../platform/MicrophoneEvents';
 import type { TalkKey } from '../platform/TalkKey';
 import { AppEnvironmentContext, HMSDataStoreContext } from '../providers/PlatformContext';
 import type { AppEnvironment } from '../providers/PlatformContext';
@@ -88,6 +89,10 @@ export interface ChannelWorld {
   readonly permissions: ReturnType<typeof scriptedPermissions>;
   readonly keyValues: MemoryKeyValueStore;
   readonly platform: Platform;
+  /** What the channel screen listens to on the foreground service (the notification's buttons). */
+  readonly taskDataCallbacks: Set<(data: unknown) => void>;
+  /** Sends a microphone event to the screen, as the watched microphone would. */
+  readonly microphone: { emit(event: MicrophoneEvent): void };
   version: string;
 }
 
@@ -95,6 +100,7 @@ export function channelWorld(
   options: { permissions?: Partial<Record<Permission, PermissionStatus[]>>; talkKey?: TalkKey } = {},
 ): ChannelWorld {
   const harness = createHarness();
+  const microphoneListeners = new Set<(event: MicrophoneEvent) => void>();
   const functions = scriptedFunctions();
   const permissions = scriptedPermissions(options.permissions);
   const world: ChannelWorld = {
@@ -102,6 +108,8 @@ export function channelWorld(
     functions,
     permissions,
     keyValues: new MemoryKeyValueStore(),
+    taskDataCallbacks: new Set(),
+    microphone: { emit: (event) => microphoneListeners.forEach((listener) => listener(event)) },
     version: '1.10.0',
     platform: undefined as unknown as Platform,
   };
@@ -119,6 +127,17 @@ export function channelWorld(
       }),
     },
     ...(options.talkKey ? { talkKey: options.talkKey } : {}),
+    microphoneEvents: {
+      listen: (listener: (event: MicrophoneEvent) => void) => {
+        microphoneListeners.add(listener);
+        return () => microphoneListeners.delete(listener);
+      },
+    },
+    foregroundService: {
+      addTaskDataCallback: (callback: (data: unknown) => void) => void world.taskDataCallbacks.add(callback),
+      removeTaskDataCallback: (callback: (data: unknown) => void) =>
+        void world.taskDataCallbacks.delete(callback),
+    },
   };
   (world as { platform: Platform }).platform = platform as unknown as Platform;
   return world;

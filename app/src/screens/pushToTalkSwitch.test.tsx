@@ -203,9 +203,15 @@ describe('the talk key follows the mode in force', () => {
           if (listener === next) listener = undefined;
         };
       },
+      setKeyboardKey: () => undefined,
+      showCall: () => undefined,
+      captureNextKey: async () => undefined,
     };
     const { services, store } = await setUp({ talkKey });
-    expect(listener).toBeUndefined();
+    // In the mute-toggle mode the key toggles; a release on its own changes nothing.
+    await act(async () => listener?.('release'));
+    await settle();
+    expect(store.isMuted).toBe(false);
     await act(async () => {
       fireEvent.click(screen.getByRole('switch', { name: 'Push to Talk' }));
     });
@@ -221,8 +227,9 @@ describe('the talk key follows the mode in force', () => {
       fireEvent.click(screen.getByRole('switch', { name: 'Push to Talk' }));
     });
     await settle();
-    // The record still says push-to-talk; the key is already let go.
-    expect(listener).toBeUndefined();
+    // The record still says push-to-talk; the key already follows the mute-toggle mode.
+    await act(async () => listener?.('release'));
+    await settle();
     expect(store.isMuted).toBe(false);
   });
 });

@@ -166,6 +166,7 @@ export function fakePlatform(overrides: Partial<Record<keyof Platform, unknown>>
       startService: vi.fn(async () => ({ success: true })),
       restartService: vi.fn(async () => ({ success: true })),
       stopService: vi.fn(async () => ({ success: true })),
+      setKeepScreenOn: vi.fn(),
       addTaskDataCallback: vi.fn(),
       removeTaskDataCallback: vi.fn(),
       checkNotificationPermission: vi.fn(async () => 'granted'),

@@ -25,6 +25,8 @@ export interface WebForegroundServiceHost {
   notificationPermission(): NotificationPermission;
   requestNotificationPermission(): Promise<NotificationPermission>;
   onVisible(listener: () => void): () => void;
+  /** Follows the service worker's messages: the notification's button presses arrive this way. */
+  onWorkerMessage(listener: (data: unknown) => void): () => void;
   setInterval(callback: () => void, periodMs: number): unknown;
   clearInterval(handle: unknown): void;
   now(): number;
@@ -38,10 +40,15 @@ const DEFAULT_TASK_OPTIONS: ForegroundTaskOptions = {
   allowWifiLock: false,
 };
 
+/** What the app's service worker posts when a button of the notification is pressed. */
+export const NOTIFICATION_ACTION_MESSAGE = 'orvane-notification-action';
+
 /**
- * A page cannot run a service of its own, so "keeping the app alive" is a screen wake lock (re-taken
- * whenever the page becomes visible again, since browsers drop it when hidden) plus a persistent
- * notification; the task's repeat event is a timer in the page.
+ * A page cannot run a service of its own, so "keeping the app alive" is a persistent notification
+ * (with its buttons, where the platform shows them) and the task's repeat event is a timer in the page.
+ * A browser has no CPU wake lock; a screen wake lock (re-taken whenever the page becomes visible
+ * again, since browsers drop it when hidden) is held only when the person asked for the screen to
+ * stay on, because it keeps the display lit for the whole call.
  */
 export class WebForegroundService implements ForegroundService {
   private taskOptions = DEFAULT_TASK_OPTIONS;
@@ -52,11 +59,19 @@ export class WebForegroundService implements ForegroundService {
   private stopFollowingVisibility: (() => void) | undefined;
   private readonly taskDataCallbacks = new Set<TaskDataCallback>();
   private portReady = false;
+  private keepScreenOn = false;
+  private stopFollowingWorker: (() => void) | undefined;
 
   constructor(private readonly host: WebForegroundServiceHost = browserHost()) {}
 
   initCommunicationPort(): void {
     this.portReady = true;
+  }
+
+  setKeepScreenOn(on: boolean): void {
+    this.keepScreenOn = on;
+    if (on) void this.takeWakeLock();
+    else this.releaseWakeLock();
   }
 
   init(options: {
@@ -130,6 +145,7 @@ export class WebForegroundService implements ForegroundService {
   private async bringUp(options: StartServiceOptions): Promise<ServiceRequestResult> {
     this.repeatTimer = this.host.setInterval(() => this.repeatEvent(), this.taskOptions.repeatIntervalMs);
     this.stopFollowingVisibility = this.host.onVisible(() => void this.takeWakeLock());
+    this.stopFollowingWorker = this.host.onWorkerMessage((data) => this.workerMessage(data));
     await this.takeWakeLock();
     options.callback?.();
     console.info('[foreground] started');
@@ -141,7 +157,15 @@ export class WebForegroundService implements ForegroundService {
           requireInteraction: true,
           silent: this.notificationOptions ? !this.notificationOptions.playSound : true,
           icon: 'assets/images/icon-192.png',
-        });
+          ...(options.notificationButtons?.length
+            ? {
+                actions: options.notificationButtons.map((button) => ({
+                  action: button.id,
+                  title: button.text,
+                })),
+              }
+            : {}),
+        } as NotificationOptions);
       }
       return { success: true };
     } catch (error) {
@@ -155,13 +179,30 @@ export class WebForegroundService implements ForegroundService {
     this.repeatTimer = undefined;
     this.stopFollowingVisibility?.();
     this.stopFollowingVisibility = undefined;
+    this.stopFollowingWorker?.();
+    this.stopFollowingWorker = undefined;
+    this.releaseWakeLock();
+  }
+
+  private releaseWakeLock(): void {
     const lock = this.wakeLock;
     this.wakeLock = undefined;
     void lock?.release().catch(() => undefined);
   }
 
+  private workerMessage(data: unknown): void {
+    if (!this.portReady || typeof data !== 'object' || data === null) return;
+    const message = data as { type?: unknown; action?: unknown };
+    if (message.type !== NOTIFICATION_ACTION_MESSAGE || typeof message.action !== 'string') return;
+    const buttons = this.running?.notificationButtons ?? [];
+    // Only the buttons this service put on its notification are passed on.
+    if (!buttons.some((button) => button.id === message.action)) return;
+    for (const callback of [...this.taskDataCallbacks])
+      callback({ notificationButtonPressed: message.action });
+  }
+
   private async takeWakeLock(): Promise<void> {
-    if (!this.running || !this.taskOptions.allowWakeLock) return;
+    if (!this.running || !this.keepScreenOn) return;
     if (this.wakeLock && !this.wakeLock.released) return;
     try {
       this.wakeLock = await this.host.requestWakeLock();
@@ -207,6 +248,13 @@ function browserHost(): WebForegroundServiceHost {
       };
       document.addEventListener('visibilitychange', onChange);
       return () => document.removeEventListener('visibilitychange', onChange);
+    },
+    onWorkerMessage: (listener) => {
+      const worker = navigator.serviceWorker;
+      if (!worker) return () => undefined;
+      const onMessage = (event: MessageEvent) => listener(event.data);
+      worker.addEventListener('message', onMessage);
+      return () => worker.removeEventListener('message', onMessage);
     },
     setInterval: (callback, periodMs) => window.setInterval(callback, periodMs),
     clearInterval: (handle) => window.clearInterval(handle as number),

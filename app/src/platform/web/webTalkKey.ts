@@ -1,4 +1,5 @@
-import type { TalkKey, TalkKeyEvent, TalkKeyListener } from '../TalkKey';
+import type { CallMediaState, TalkKey, TalkKeyEvent, TalkKeyListener } from '../TalkKey';
+import { DEFAULT_TALK_KEY_CODE } from '../TalkKey';
 
 /** The parts of the page the key follows, so the adapter can be driven without a real window. */
 export interface TalkKeyHost {
@@ -10,10 +11,24 @@ export interface TalkKeyHost {
 
 export interface MediaSessionLike {
   setActionHandler(action: string, handler: (() => void) | null): void;
+  metadata: MediaMetadata | null;
+  playbackState: MediaSessionPlaybackState;
+  setMicrophoneActive?(active: boolean): void;
 }
 
-/** Media button actions a headset's single button is delivered as; each press toggles talking. */
-const HEADSET_ACTIONS = ['play', 'pause', 'togglemicrophone'] as const;
+export type MediaMetadataFactory = (init: MediaMetadataInit) => MediaMetadata;
+
+/** The media actions a headset or lock screen delivers, and what each means for talking. */
+const MEDIA_ACTIONS: readonly (readonly [string, TalkKeyEvent])[] = [
+  ['play', 'talk'],
+  ['pause', 'stop'],
+  ['togglemicrophone', 'toggle'],
+];
+
+const ARTWORK: MediaImage[] = [
+  { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+  { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
+];
 
 function isTextEntry(target: EventTarget | null): boolean {
   if (!target || typeof target !== 'object') return false;
@@ -23,56 +38,114 @@ function isTextEntry(target: EventTarget | null): boolean {
 }
 
 /**
- * The space bar on a desktop (held to talk) and a Bluetooth headset's media button where the browser
- * hands it to the page through the Media Session API. A headset button only clicks, it cannot be held,
- * so one click starts talking and the next one stops.
+ * A keyboard key (held to talk) and the system's media controls through the Media Session API. A
+ * phone hands a headset's button to the page that is playing media and shows a session, so the call is
+ * shown there with its playback state following the microphone: a click then arrives as "play" while
+ * silent and as "pause" while talking.
  */
 export class WebTalkKey implements TalkKey {
+  private keyCode = DEFAULT_TALK_KEY_CODE;
+
   constructor(
     private readonly host: TalkKeyHost,
     private readonly mediaSession: MediaSessionLike | undefined,
+    private readonly newMetadata: MediaMetadataFactory | undefined,
   ) {}
 
   static forWindow(): WebTalkKey {
     const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
-    return new WebTalkKey(window, session);
+    const metadata =
+      typeof MediaMetadata === 'function' ? (init: MediaMetadataInit) => new MediaMetadata(init) : undefined;
+    return new WebTalkKey(window, session, metadata);
+  }
+
+  setKeyboardKey(code: string): void {
+    this.keyCode = code || DEFAULT_TALK_KEY_CODE;
   }
 
   listen(listener: TalkKeyListener): () => void {
     let held = false;
-    const emit = (event: TalkKeyEvent) => {
-      held = event === 'press';
-      listener(event);
-    };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.code !== 'Space' || isTextEntry(event.target)) return;
-      // The space bar would otherwise also click a focused button or scroll the page.
+      if (event.code !== this.keyCode || isTextEntry(event.target)) return;
+      // The key would otherwise also click a focused button or scroll the page.
       event.preventDefault();
-      if (!event.repeat && !held) emit('press');
+      if (event.repeat || held) return;
+      held = true;
+      listener('press');
     };
     const onKeyUp = (event: KeyboardEvent) => {
-      if (event.code !== 'Space' || !held) return;
+      if (event.code !== this.keyCode || !held) return;
       event.preventDefault();
-      emit('release');
+      held = false;
+      listener('release');
     };
     // A key released while the page has no focus never reports its keyup: stop talking at once.
     const onBlur = () => {
-      if (held) emit('release');
+      if (!held) return;
+      held = false;
+      listener('release');
     };
-    const onHeadsetButton = () => emit(held ? 'release' : 'press');
 
     this.host.addEventListener('keydown', onKeyDown);
     this.host.addEventListener('keyup', onKeyUp);
     this.host.addEventListener('blur', onBlur);
-    for (const action of HEADSET_ACTIONS) this.setAction(action, onHeadsetButton);
+    for (const [action, event] of MEDIA_ACTIONS) this.setAction(action, () => listener(event));
 
     return () => {
       this.host.removeEventListener('keydown', onKeyDown);
       this.host.removeEventListener('keyup', onKeyUp);
       this.host.removeEventListener('blur', onBlur);
-      for (const action of HEADSET_ACTIONS) this.setAction(action, null);
-      if (held) emit('release');
+      for (const [action] of MEDIA_ACTIONS) this.setAction(action, null);
+      if (held) listener('release');
     };
+  }
+
+  showCall(state: CallMediaState | undefined): void {
+    const session = this.mediaSession;
+    if (!session) return;
+    if (!state) {
+      session.metadata = null;
+      session.playbackState = 'none';
+      return;
+    }
+    const shown = session.metadata;
+    if (this.newMetadata && (shown?.title !== state.title || shown.artist !== state.artist)) {
+      session.metadata = this.newMetadata({
+        title: state.title,
+        artist: state.artist,
+        album: 'The Orvane App',
+        artwork: ARTWORK,
+      });
+    }
+    session.playbackState = state.talking ? 'playing' : 'paused';
+    try {
+      session.setMicrophoneActive?.(state.talking);
+    } catch {
+      // Only some browsers show a microphone indicator; the playback state is what routes the buttons.
+    }
+  }
+
+  captureNextKey(signal: AbortSignal): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const finish = (code: string | undefined) => {
+        this.host.removeEventListener('keydown', onKeyDown);
+        signal.removeEventListener('abort', onAbort);
+        resolve(code);
+      };
+      const onKeyDown = (event: KeyboardEvent) => {
+        event.preventDefault();
+        // Escape cancels, as it does a dialog; Tab stays for moving the focus.
+        if (event.code === 'Escape') finish(undefined);
+        else if (event.code !== 'Tab') finish(event.code);
+      };
+      const onAbort = () => finish(undefined);
+      if (signal.aborted) {
+        resolve(undefined);
+        return;
+      }
+      this.host.addEventListener('keydown', onKeyDown);
+      signal.addEventListener('abort', onAbort);
+    });
   }
 
   private setAction(action: string, handler: (() => void) | null): void {

@@ -71,6 +71,8 @@ function setUp(
     settings?: GlobalSettings;
     version?: string;
     store?: FakeVoiceStore;
+    /** A deployment with a product site and a store page; the local cloud's default has neither. */
+    site?: boolean;
   } = {},
 ) {
   const services = new RecordingAdminServices();
@@ -79,7 +81,12 @@ function setUp(
   const launched: string[] = [];
   const store = options.store ?? new FakeVoiceStore();
   const platform: Partial<Platform> = {
-    config: { siteUrl: 'https://orvane.example' } as AppConfig,
+    config: {
+      siteUrl: 'https://orvane.example',
+      cloudBaseUrl: 'https://cloud.example',
+      siteConfigured: options.site ?? true,
+      storeConfigured: options.site ?? true,
+    } as AppConfig,
     identity: identity as unknown as IdentityService,
     inAppReview: review,
     packageInfo: {
@@ -172,6 +179,27 @@ describe('tiles by condition', () => {
     const { launched } = setUp();
     await userEvent.click(tile('Help & Support'));
     expect(launched).toEqual(['https://orvane.example/how-to']);
+  });
+
+  it("without a site, help is the cloud's own page and the tiles that lead nowhere are gone", async () => {
+    const { launched, review } = setUp({
+      site: false,
+      version: '1.2.0',
+      settings: new GlobalSettings({ latestVersion: '1.10.0' }),
+    });
+    await userEvent.click(tile('Help & Support'));
+    expect(launched).toEqual(['https://cloud.example/help.html']);
+    expect(screen.queryByText('Rate Us!')).toBeNull();
+    await userEvent.click(screen.getByText('New version available'));
+    expect(review.listings).toBe(0);
+  });
+
+  it('shows the speaker as a person would name it', async () => {
+    const store = new FakeVoiceStore();
+    store.audioDeviceName = 'SPEAKER_PHONE';
+    setUp({ store, team: new Team({ ...team, betaFeatures: ['device'] }) });
+    expect(await screen.findByText('Phone speaker')).toBeInTheDocument();
+    expect(screen.queryByText('SPEAKER_PHONE')).toBeNull();
   });
 });
 

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
-import Switch from '@mui/material/Switch';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import ChatIcon from '@mui/icons-material/Chat';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
@@ -38,7 +37,8 @@ import { useAdminDatabase, useAdminVoiceStore, useKeyValueStore } from '../admin
 import { useLiveQuery } from '../useLiveQuery';
 import { ChannelsSettingsScreen } from './ChannelsSettingsScreen';
 import { initReviewPrompt } from './reviewPrompt';
-import { LiveTeamsScope, SettingsSection, SettingsTile } from './settingsList';
+import { DeviceSection, audioDeviceLabel } from './DeviceSection';
+import { LiveTeamsScope, SettingsSection, SettingsTile, SwitchTile } from './settingsList';
 
 export const TAP_TO_TALK_FEATURE = 'tap-to-talk';
 export const DEVICE_BETA_FEATURE = 'device';
@@ -159,8 +159,10 @@ export function SettingsScreen() {
     store.setPushToTalk(value, saving);
   };
 
+  // Without a product site the help is the page the app's own server serves beside it.
   const launchHowTo = async () => {
-    const url = `${platform.config.siteUrl}/how-to`;
+    const { config } = platform;
+    const url = config.siteConfigured ? `${config.siteUrl}/how-to` : `${config.cloudBaseUrl}/help.html`;
     if (!(await platform.urlLauncher.launchUrl(url))) throw new Error(`Could not launch ${url}`);
   };
 
@@ -186,6 +188,8 @@ export function SettingsScreen() {
   const showsTapToTalk = settings.features.includes(TAP_TO_TALK_FEATURE);
   const showsDevice = team?.betaFeatures.includes(DEVICE_BETA_FEATURE) === true;
   const forward = <ArrowForwardIosIcon fontSize="small" />;
+  // The store page and the rating have nowhere to go unless the deployment names them.
+  const storeConfigured = platform.config.storeConfigured;
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', py: 1 }}>
@@ -235,9 +239,14 @@ export function SettingsScreen() {
       ) : null}
       {showsDevice ? (
         <SettingsSection title="Device">
-          <SettingsTile icon={<SpeakerIcon />} title="Speaker" value={store.audioDeviceName} />
+          <SettingsTile
+            icon={<SpeakerIcon />}
+            title="Speaker"
+            value={audioDeviceLabel(store.audioDeviceName)}
+          />
         </SettingsSection>
       ) : null}
+      <DeviceSection talkKey={platform.talkKey} />
       <SettingsSection title="Account">
         <SettingsTile
           icon={<HelpIcon />}
@@ -257,14 +266,18 @@ export function SettingsScreen() {
           icon={outdated ? <WarningIcon aria-label="Outdated" /> : <InfoIcon aria-label="Current" />}
           title={version}
           description={outdated ? 'New version available' : undefined}
-          {...(outdated ? { onPressed: () => void platform.inAppReview.openStoreListing() } : {})}
+          {...(outdated && storeConfigured
+            ? { onPressed: () => void platform.inAppReview.openStoreListing() }
+            : {})}
         />
-        <SettingsTile
-          icon={<StarIcon />}
-          title={settings.reviewLinkTitle ?? settingsFallbacks.reviewLinkTitle}
-          description={settings.reviewLinkDescription ?? settingsFallbacks.reviewLinkDescription}
-          onPressed={() => void platform.inAppReview.openStoreListing()}
-        />
+        {storeConfigured ? (
+          <SettingsTile
+            icon={<StarIcon />}
+            title={settings.reviewLinkTitle ?? settingsFallbacks.reviewLinkTitle}
+            description={settings.reviewLinkDescription ?? settingsFallbacks.reviewLinkDescription}
+            onPressed={() => void platform.inAppReview.openStoreListing()}
+          />
+        ) : null}
       </SettingsSection>
       <SettingsSection>
         <SettingsTile
@@ -282,32 +295,6 @@ export function SettingsScreen() {
         </ChannelsScope>
       ) : null}
     </Box>
-  );
-}
-
-function SwitchTile(props: {
-  title: string;
-  description?: string;
-  checked: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  const { title, description, checked, onChange } = props;
-  return (
-    <SettingsTile
-      icon={null}
-      title={title}
-      description={description}
-      onPressed={() => onChange(!checked)}
-      trailing={
-        <Switch
-          edge="end"
-          checked={checked}
-          onClick={(event) => event.stopPropagation()}
-          onChange={(event) => onChange(event.target.checked)}
-          slotProps={{ input: { 'aria-label': title } }}
-        />
-      }
-    />
   );
 }
 

@@ -2,6 +2,7 @@ import { useId, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -9,27 +10,41 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { secondaryGrey, settingsSectionBackground } from '../../common/themes';
 import type { OrvaneUser } from '../../models/OrvaneUser';
 import type { Team } from '../../models/Team';
 import { TeamsContext } from '../../providers/scopedValues';
 import type { AdminDatabase } from '../adminServices';
 import { useLiveQuery } from '../useLiveQuery';
 
-const sectionBackground = '#1A1C1E';
-
 /** A grouped settings list: sections with a title above a rounded group of tiles. */
 export function SettingsSection({ title, children }: { title?: string; children: ReactNode }) {
   return (
     <Box component="section" sx={{ mb: 2 }} aria-label={title ?? 'More'}>
       {title ? (
-        <ListSubheader disableSticky sx={{ bgcolor: 'transparent', lineHeight: '32px', px: 2 }}>
+        <ListSubheader
+          component="h2"
+          disableSticky
+          sx={{
+            bgcolor: 'transparent',
+            lineHeight: '32px',
+            px: 2,
+            my: 0,
+            fontSize: 14,
+            color: secondaryGrey,
+          }}
+        >
           {title}
         </ListSubheader>
       ) : null}
-      <Paper sx={{ bgcolor: sectionBackground, borderRadius: 2, mx: 1, overflow: 'hidden' }}>
-        <List disablePadding>{children}</List>
+      <Paper sx={{ bgcolor: settingsSectionBackground, borderRadius: 2, mx: 1, overflow: 'hidden' }}>
+        {/* Tiles are buttons, not list items: a plain group keeps the list semantics honest. */}
+        <List component="div" disablePadding>
+          {children}
+        </List>
       </Paper>
     </Box>
   );
@@ -71,13 +86,51 @@ export function SettingsTile(props: {
   );
 }
 
+/**
+ * A tile with a switch: the whole row is the switch's label, so a tap anywhere on it toggles and the
+ * row holds no control inside another.
+ */
+export function SwitchTile(props: {
+  title: string;
+  description?: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  const { title, description, checked, onChange } = props;
+  return (
+    <FormControlLabel
+      labelPlacement="start"
+      control={
+        <Switch
+          checked={checked}
+          onChange={(event) => onChange(event.target.checked)}
+          slotProps={{ input: { 'aria-label': title } }}
+        />
+      }
+      label={<ListItemText primary={title} secondary={description} />}
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        minHeight: 56,
+        m: 0,
+        pl: 2,
+        pr: 1,
+        gap: 1,
+        '& .MuiFormControlLabel-label': { flex: 1 },
+      }}
+    />
+  );
+}
+
 /** A page opened above the current screen, with a back arrow and a title. */
 export function SettingsPage(props: { title: string; onBack: () => void; children: ReactNode }) {
   const { title, onBack, children } = props;
   const titleId = useId();
   return (
     <Dialog fullScreen open onClose={onBack} aria-labelledby={titleId}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 1 }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', px: 1, py: 1, pt: 'max(8px, env(safe-area-inset-top))' }}
+      >
         <IconButton aria-label="Back" onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
@@ -85,7 +138,7 @@ export function SettingsPage(props: { title: string; onBack: () => void; childre
           {title}
         </Typography>
       </Box>
-      <Box sx={{ overflowY: 'auto', flex: 1, pb: 2 }}>{children}</Box>
+      <Box sx={{ overflowY: 'auto', flex: 1, pb: 'max(16px, env(safe-area-inset-bottom))' }}>{children}</Box>
     </Dialog>
   );
 }

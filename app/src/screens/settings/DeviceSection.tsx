@@ -1,0 +1,97 @@
+import { useCallback, useEffect, useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import { dialogBackground } from '../../common/themes';
+import type { TalkKey } from '../../platform/TalkKey';
+import { DeviceSettings } from '../../providers/deviceSettings';
+import { useDeviceSettings } from '../../widgets/useDeviceSettings';
+import { SettingsSection, SettingsTile, SwitchTile } from './settingsList';
+
+export const TALK_KEY_PROMPT = 'Press the key you want to talk with.';
+
+const DEVICE_WORDS: Record<string, string> = {
+  SPEAKER_PHONE: 'Phone speaker',
+  EARPIECE: 'Earpiece',
+  BLUETOOTH: 'Bluetooth',
+  WIRED_HEADSET: 'Wired headset',
+  USB: 'USB audio',
+};
+
+/**
+ * The audio device as a person would name it: the live-audio client reports upper-case constants
+ * ("SPEAKER_PHONE"); a browser's own device label is shown as it is.
+ */
+export function audioDeviceLabel(name: string): string {
+  const known = DEVICE_WORDS[name];
+  if (known) return known;
+  if (!/^[A-Z0-9_]+$/.test(name)) return name;
+  const words = name.toLowerCase().replace(/_/g, ' ');
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** A `KeyboardEvent.code` as printed on the key: "Space" is the space bar, "KeyT" is T, "Digit5" is 5. */
+export function keyLabel(code: string): string {
+  if (code === 'Space') return 'Space bar';
+  const letterOrDigit = /^(?:Key|Digit|Numpad)(.+)$/.exec(code);
+  if (letterOrDigit?.[1]) return letterOrDigit[1];
+  return code.replace(/([a-z])([A-Z])/g, '$1 $2');
+}
+
+/** Settings of this phone: the keyboard key that talks and whether the screen stays on in a call. */
+export function DeviceSection({ talkKey }: { talkKey: TalkKey | undefined }) {
+  const { talkKeyCode, keepScreenOn } = useDeviceSettings();
+  const [choosing, setChoosing] = useState(false);
+  const doneChoosing = useCallback(() => setChoosing(false), []);
+  return (
+    <SettingsSection title="This Phone">
+      {talkKey ? (
+        <SettingsTile
+          icon={<KeyboardIcon />}
+          title="Talk Key"
+          value={keyLabel(talkKeyCode)}
+          onPressed={() => setChoosing(true)}
+        />
+      ) : null}
+      <SwitchTile
+        title="Keep Screen On"
+        description="Keeps the screen lit while a channel is joined. Uses more battery."
+        checked={keepScreenOn}
+        onChange={(value) => void DeviceSettings.instance.update({ keepScreenOn: value })}
+      />
+      {choosing && talkKey ? <TalkKeyDialog talkKey={talkKey} onDone={doneChoosing} /> : null}
+    </SettingsSection>
+  );
+}
+
+function TalkKeyDialog({ talkKey, onDone }: { talkKey: TalkKey; onDone: () => void }) {
+  useEffect(() => {
+    const cancel = new AbortController();
+    void talkKey.captureNextKey(cancel.signal).then((code) => {
+      if (cancel.signal.aborted) return;
+      if (code) void DeviceSettings.instance.update({ talkKeyCode: code });
+      onDone();
+    });
+    return () => cancel.abort();
+  }, [talkKey, onDone]);
+  return (
+    <Dialog
+      open
+      fullWidth
+      onClose={onDone}
+      slotProps={{ paper: { sx: { backgroundColor: dialogBackground } } }}
+    >
+      <DialogTitle>Talk Key</DialogTitle>
+      <DialogContent>
+        <Typography>{TALK_KEY_PROMPT}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onDone}>Cancel</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
