@@ -8,7 +8,11 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export type Figures = Record<string, Record<string, number>>;
+/** A figure's values; a figure measured in several conditions nests one level per condition. */
+export interface FigureValues {
+  readonly [key: string]: number | FigureValues;
+}
+export type Figures = Record<string, FigureValues>;
 export type BenchModule = { default: () => Promise<Figures> };
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -41,13 +45,30 @@ async function readEarlierFigures(path: string): Promise<Figures> {
   }
 }
 
+/** One table row per figure and condition: pressToEar.short, pressToEar.long, join ... */
+function tableRows(name: string, values: FigureValues): string[][] {
+  const numbers = Object.entries(values).filter(
+    (entry): entry is [string, number] => typeof entry[1] === 'number',
+  );
+  const nested = Object.entries(values).filter(
+    (entry): entry is [string, FigureValues] => typeof entry[1] !== 'number',
+  );
+  const own =
+    numbers.length === 0
+      ? []
+      : [
+          [
+            name,
+            numbers
+              .map(([key, value]) => `${key}=${Number.isInteger(value) ? value : value.toFixed(2)}`)
+              .join('  '),
+          ],
+        ];
+  return [...own, ...nested.flatMap(([key, inner]) => tableRows(`${name}.${key}`, inner))];
+}
+
 function printTable(results: Figures): void {
-  const rows = Object.entries(results).map(([figure, values]) => [
-    figure,
-    Object.entries(values)
-      .map(([key, value]) => `${key}=${Number.isInteger(value) ? value : value.toFixed(2)}`)
-      .join('  '),
-  ]);
+  const rows = Object.entries(results).flatMap(([figure, values]) => tableRows(figure, values));
   const width = Math.max(6, ...rows.map(([figure]) => (figure ?? '').length));
   console.log(`\n${'figure'.padEnd(width)}  values`);
   for (const [figure, values] of rows) console.log(`${(figure ?? '').padEnd(width)}  ${values}`);
