@@ -6,3 +6,4 @@ export * from './roomWire';
 export * from './documentWire';
 export * from './diagnosticsWire';
 export * from './firestoreValueMapping';
+export * from './errorCodes';
