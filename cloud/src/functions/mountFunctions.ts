@@ -1,6 +1,6 @@
 /** The callable protocol over HTTP: POST /v1/functions/{name} with `{ data }`, answering `{ result }` or `{ error }`. */
 import type { CloudApp, RouteResponse } from '../http/cloudApp';
-import { identityOf } from '../identity/mountIdentity';
+import type { IdentityAuthority } from '../identity/identityAuthority';
 import { signRoomToken } from '../tokens/roomToken';
 import { HttpsError } from './httpsError';
 import { organizationFunctions, type CallableFunction } from './organizationFunctions';
@@ -11,9 +11,8 @@ function errorResponse(error: HttpsError): RouteResponse {
   return { status: error.status, json: { error: { code: error.code, message: error.message } } };
 }
 
-export function mountFunctions(app: CloudApp): void {
+export function mountFunctions(app: CloudApp, identity: IdentityAuthority): void {
   const logger = app.logger('functions');
-  const identity = identityOf(app);
   const functions: Record<string, CallableFunction> = organizationFunctions({
     db: new StoreAdminDatabase(app.store),
     sendMail: (mail) => {
