@@ -134,6 +134,9 @@ export class CloudServer implements CloudApp {
         this.log.error('a cleanup failed while closing', error);
       }
     }
+    // At once, before Fastify's own closing yields to I/O: frames already on their way would otherwise
+    // reach modules that have just shut down, and be answered with refusals.
+    if (this.listeningUrl) this.terminateSockets();
     await this.fastify.close();
   }
 
@@ -155,7 +158,7 @@ export class CloudServer implements CloudApp {
       // A socket that errs is dropped; ws has reported it to the module's own handlers already.
       errorHandler: (_error, socket) => socket.terminate(),
       preClose: (done) => {
-        for (const client of fastify.websocketServer.clients) client.terminate();
+        this.terminateSockets();
         fastify.websocketServer.close(() => done());
       },
     });
@@ -179,6 +182,10 @@ export class CloudServer implements CloudApp {
     this.routes.registerOn(fastify);
     if (this.config.appDir) await serveApp(fastify, this.config.appDir);
     await fastify.ready();
+  }
+
+  private terminateSockets(): void {
+    for (const client of this.fastify.websocketServer.clients) client.terminate();
   }
 
   private applyCors(request: FastifyRequest, reply: FastifyReply): void {
