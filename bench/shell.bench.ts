@@ -2,7 +2,7 @@
  * The app's weight and start-up: `bundle.initialJsGzipKB` is the gzip size of the JavaScript a first visit
  * must load (the entry module and the modules it preloads), computed from the files; `firstVisitJsKB` is
  * what a first visit really transfers of JavaScript from the local cloud, as served (compressed), until
- * the sign-in screen is drawn and the network is idle; `firstScreen` is the time from navigation to the
+ * a second after the sign-in screen is drawn; `firstScreen` is the time from navigation to the
  * sign-in screen drawn, in headless Chromium on a phone-sized page with the CPU slowed four times, each
  * run in a fresh browser context (no cache, no service worker).
  */
@@ -17,6 +17,7 @@ import type { Figures } from './run';
 
 const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
+const SETTLE_MS = 1000;
 
 function initialScripts(appDir: string): string[] {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
@@ -65,7 +66,8 @@ export default async function shellBench(): Promise<Figures> {
       await page.goto(cloud.url);
       await page.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: 60_000 });
       times.push(Date.now() - started);
-      await page.waitForLoadState('networkidle');
+      // The app keeps its sockets open, so the network never idles: a second covers what loads after the screen.
+      await page.waitForTimeout(SETTLE_MS);
       transferred.push((await Promise.all(scriptBytes)).reduce((total, bytes) => total + bytes, 0));
       await context.close();
     }
