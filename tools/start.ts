@@ -53,7 +53,7 @@ export function buildAppIfNeeded(label: string): boolean {
   }
   const started = Date.now();
   console.log(
-    `${label} ${recordedDigest(ROOT) ? 'its sources changed: building it' : 'building it'} (about half a minute)`,
+    `${label} ${recordedDigest(ROOT) ? 'its sources changed: building it' : 'building it'} (seconds)`,
   );
   try {
     // The digest is of the inputs before the build: a change made while it runs makes the next start build.
