@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { ConfigError, readConfig } from '../src/config';
 import { HttpError } from '../src/http/cloudApp';
 import { startTestCloud, type TestCloud } from './helpers/testCloud';
@@ -178,6 +179,19 @@ describe('the built app', () => {
     expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(response.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
     expect(decode(response.body).toString('utf8')).toBe(BIG_SCRIPT);
+  });
+
+  it('refuses a WebSocket upgrade on a path without an endpoint, and accepts one on its path', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const socket = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/teaminfo`);
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('open', () => reject(new Error('an upgrade to a page was accepted')));
+      socket.on('error', () => undefined);
+    });
+    expect(status).toBe(404);
+    const socket = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/v1/documents/ws`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    socket.close();
   });
 
   it('answers a revalidation with 304, as a browser revalidates a cached copy', async () => {

@@ -162,6 +162,14 @@ export class CloudServer implements CloudApp {
         fastify.websocketServer.close(() => done());
       },
     });
+    // Left alone, an upgrade to any other route would be accepted and closed at once, which a client
+    // cannot tell from a dropped connection. After the plugin's own hook, which marks the request as an
+    // upgrade so that the socket is released once the refusal is sent.
+    fastify.addHook('onRequest', async (request) => {
+      if (request.ws && !this.sockets.has(request.routeOptions.url ?? '')) {
+        throw HttpError.notFound(`No WebSocket endpoint at ${request.url.split('?')[0] ?? '/'}.`);
+      }
+    });
     for (const [path, onConnection] of this.sockets) {
       fastify.route({
         method: 'GET',
