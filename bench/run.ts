@@ -2,9 +2,13 @@
  * Benchmark harness: runs every `bench/*.bench.ts` module (or those named on the command line), prints one
  * table and writes bench/results.json with one key per figure. Each module's default export resolves with
  * its figures, e.g. { fanout500: { p50: 3.1, p95: 5.2 } }; a figure not measured is simply left out.
- * A run of some modules updates their figures and keeps the others' from earlier runs in the file.
+ * A run of some modules updates their figures and keeps the others' from earlier runs in the file. Each
+ * run records the machine it ran on (`machine`: commit, date, cores, load average over the run), at the
+ * top and inside each figure it wrote, so a figure kept from an earlier run still says where it is from.
  */
+import { execFileSync } from 'node:child_process';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -14,6 +18,20 @@ export interface FigureValues {
 }
 export type Figures = Record<string, FigureValues>;
 export type BenchModule = { default: () => Promise<Figures> };
+
+export interface Machine {
+  /** The commit measured, with "+changes" when the working tree differed from it. */
+  readonly commit: string;
+  /** When the run ended, ISO 8601. */
+  readonly date: string;
+  readonly cores: number;
+  /** The one-minute load average, averaged over samples taken during the run. */
+  readonly loadAverage: number;
+}
+
+type Results = Record<string, Record<string, number | Machine> | Machine>;
+
+const LOAD_SAMPLE_EVERY_MS = 5000;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -25,20 +43,61 @@ async function main(): Promise<void> {
     .sort();
   const resultsPath = join(here, 'results.json');
   const results: Figures = {};
+  const loads = [loadavg()[0] ?? 0];
+  const sampler = setInterval(() => loads.push(loadavg()[0] ?? 0), LOAD_SAMPLE_EVERY_MS);
   for (const file of files) {
     console.log(`== ${file}`);
     const module = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
     Object.assign(results, await module.default());
   }
+  clearInterval(sampler);
+  loads.push(loadavg()[0] ?? 0);
+  const machine = describeMachine(loads);
   printTable(results);
-  const merged = { ...(await readEarlierFigures(resultsPath)), ...results };
+  console.log(`machine: ${JSON.stringify(machine)}`);
+  const stamped = Object.fromEntries(
+    Object.entries(results).map(([figure, values]) => [figure, { ...values, machine }]),
+  );
+  const merged: Results = { ...(await readEarlierResults(resultsPath)), ...stamped, machine };
   await writeFile(resultsPath, `${JSON.stringify(merged, null, 2)}\n`);
   console.log(`wrote ${resultsPath}`);
 }
 
-async function readEarlierFigures(path: string): Promise<Figures> {
+function describeMachine(loads: readonly number[]): Machine {
+  const git = (...args: string[]): string =>
+    execFileSync('git', args, {
+      cwd: join(here, '..'),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  let commit: string;
   try {
-    return JSON.parse(await readFile(path, 'utf8')) as Figures;
+    commit = git('rev-parse', '--short=12', 'HEAD');
+    // The figures file itself is left out: every run changes it.
+    const changed = git(
+      'status',
+      '--porcelain',
+      '--untracked-files=no',
+      '--',
+      '.',
+      ':(exclude)bench/results.json',
+    );
+    if (changed !== '') commit += '+changes';
+  } catch {
+    commit = 'unknown';
+  }
+  const average = loads.reduce((sum, load) => sum + load, 0) / loads.length;
+  return {
+    commit,
+    date: new Date().toISOString(),
+    cores: availableParallelism(),
+    loadAverage: Math.round(average * 100) / 100,
+  };
+}
+
+async function readEarlierResults(path: string): Promise<Results> {
+  try {
+    return JSON.parse(await readFile(path, 'utf8')) as Results;
   } catch {
     // No earlier run, or a file cut short by one: start afresh rather than fail the new figures.
     return {};

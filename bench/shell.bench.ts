@@ -1,8 +1,10 @@
 /**
  * The app's weight and start-up: `bundle.initialJsGzipKB` is the gzip size of the JavaScript a first visit
- * must load (the entry module and the modules it preloads); `firstScreen` is the time from navigation to
- * the sign-in screen drawn, in headless Chromium on a phone-sized page with the CPU slowed four times,
- * each run in a fresh browser context (no cache, no service worker).
+ * must load (the entry module and the modules it preloads), computed from the files; `firstVisitJsKB` is
+ * what a first visit really transfers of JavaScript from the local cloud, as served (compressed), until
+ * a second after the sign-in screen is drawn; `firstScreen` is the time from navigation to the
+ * sign-in screen drawn, in headless Chromium on a phone-sized page with the CPU slowed four times, each
+ * run in a fresh browser context (no cache, no service worker).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +17,7 @@ import type { Figures } from './run';
 
 const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
+const SETTLE_MS = 1000;
 
 function initialScripts(appDir: string): string[] {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
@@ -44,6 +47,7 @@ export default async function shellBench(): Promise<Figures> {
     throw error;
   });
   const times: number[] = [];
+  const transferred: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({
@@ -53,10 +57,18 @@ export default async function shellBench(): Promise<Figures> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const scriptBytes: Promise<number>[] = [];
+      page.on('requestfinished', (request) => {
+        if (request.resourceType() !== 'script') return;
+        scriptBytes.push(request.sizes().then((sizes) => sizes.responseBodySize));
+      });
       const started = Date.now();
       await page.goto(cloud.url);
       await page.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: 60_000 });
       times.push(Date.now() - started);
+      // The app keeps its sockets open, so the network never idles: a second covers what loads after the screen.
+      await page.waitForTimeout(SETTLE_MS);
+      transferred.push((await Promise.all(scriptBytes)).reduce((total, bytes) => total + bytes, 0));
       await context.close();
     }
   } finally {
@@ -65,8 +77,11 @@ export default async function shellBench(): Promise<Figures> {
   }
   const sorted = [...times].sort((a, b) => a - b);
   console.log(`first screen over ${RUNS} runs: ${sorted.join(', ')} ms`);
+  const firstVisitJsKB = Math.round((Math.max(...transferred) / 1024) * 10) / 10;
+  console.log(`JavaScript transferred per first visit: ${transferred.join(', ')} bytes`);
   return {
     bundle: { initialJsGzipKB },
+    firstVisitJsKB: { value: firstVisitJsKB },
     firstScreen: { p50: percentile(sorted, 0.5) },
   };
 }

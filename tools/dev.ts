@@ -1,15 +1,14 @@
 /**
- * `npm run dev`: the local cloud plus Vite's development server with hot reload. The app is served by
+ * `npm run dev`, after tools/bootstrap.mjs: the local cloud plus Vite's development server with hot reload. The app is served by
  * Vite on http://localhost:5173 and talks to the cloud on its own port (the cloud answers CORS for it).
  */
 import { resolve } from 'node:path';
-import { ROOT, installIfNeeded } from './start';
+import { ROOT } from './buildInputs';
 import { closeOnSignals, runAsEntry } from '../cloud/src/processLifecycle';
 
 const DEV_PORT = 5173;
 
 async function main(): Promise<void> {
-  installIfNeeded();
   const { startCloud } = await import('../cloud/src/main');
   const cloud = await startCloud();
   // Vite hands VITE_* variables of its environment to the app's configuration.

@@ -2,24 +2,16 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isBuildCurrent } from './start';
+import { isBuildCurrent, recordBuild } from './start';
 
-const BUILT_AT = new Date('2026-03-01T12:00:00Z');
 const LATER = new Date('2026-03-01T12:05:00Z');
-const EARLIER = new Date('2026-03-01T11:00:00Z');
 
 let root: string;
 
-function file(path: string, at: Date = EARLIER): void {
+function file(path: string, content: string = path): void {
   const full = join(root, path);
   mkdirSync(dirname(full), { recursive: true });
-  writeFileSync(full, path);
-  utimesSync(full, at, at);
-}
-
-/** Gives every folder below the root an old time, as a checkout long before the build would have. */
-function ageFolders(...paths: string[]): void {
-  for (const path of ['', ...paths]) utimesSync(join(root, path), EARLIER, EARLIER);
+  writeFileSync(full, content);
 }
 
 beforeEach(() => {
@@ -35,17 +27,17 @@ beforeEach(() => {
     'tsconfig.base.json',
     'package.json',
     'package-lock.json',
+    'app/dist/index.html',
+    'app/dist/watch.html',
   ])
     file(path);
-  file('app/dist/index.html', BUILT_AT);
-  file('app/dist/watch.html', BUILT_AT);
-  ageFolders('app', 'app/src', 'app/public', 'app/dist', 'protocol', 'protocol/src');
+  recordBuild(root);
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('whether app/dist is current', () => {
-  it('is current when every page is built after every input changed', () => {
+  it('is current right after its build is recorded', () => {
     expect(isBuildCurrent(root)).toBe(true);
   });
 
@@ -58,35 +50,35 @@ describe('whether app/dist is current', () => {
     'protocol/src/index.ts',
     'package-lock.json',
     'tsconfig.base.json',
-  ])('is stale once %s changes after the build', (path) => {
-    file(path, LATER);
+  ])('is stale once the content of %s changes', (path) => {
+    file(path, 'changed');
     expect(isBuildCurrent(root)).toBe(false);
   });
 
-  it('is stale when a new config file or page appears, and when a source is deleted', () => {
-    file('app/public/assets/new.wav', LATER);
+  it('is stale when a file appears or a source is deleted, and current again when it is back', () => {
+    file('app/public/assets/new.wav');
     expect(isBuildCurrent(root)).toBe(false);
-
     rmSync(join(root, 'app/public/assets'), { recursive: true });
-    ageFolders('app/public');
     expect(isBuildCurrent(root)).toBe(true);
     rmSync(join(root, 'app/src/main.tsx'));
     expect(isBuildCurrent(root)).toBe(false);
   });
 
-  it('is stale when a page of app/ has no built counterpart, or nothing is built', () => {
+  it('is stale when a page of app/ has no built counterpart, or nothing was recorded', () => {
     rmSync(join(root, 'app/dist/watch.html'));
     expect(isBuildCurrent(root)).toBe(false);
-    rmSync(join(root, 'app/dist'), { recursive: true });
-    ageFolders('app');
+    file('app/dist/watch.html');
+    rmSync(join(root, 'app/dist/.build-inputs-digest'));
     expect(isBuildCurrent(root)).toBe(false);
   });
 
-  it('ignores what type checks and installs write inside the inputs', () => {
-    file('app/.tsbuild/src/main.js', LATER);
-    file('protocol/tsconfig.tsbuildinfo', LATER);
-    file('app/node_modules/.vite/deps.json', LATER);
-    ageFolders('app', 'protocol');
+  it('stays current through what type checks, installs and checkouts do to the inputs', () => {
+    file('app/.tsbuild/src/main.js');
+    file('protocol/tsconfig.tsbuildinfo');
+    file('app/node_modules/.vite/deps.json');
+    for (const path of ['app', 'app/src', 'protocol', 'app/src/main.tsx', 'package-lock.json']) {
+      utimesSync(join(root, path), LATER, LATER);
+    }
     expect(isBuildCurrent(root)).toBe(true);
   });
 });

@@ -1,55 +1,19 @@
 /**
- * `npm start`: makes a fresh checkout runnable and runs it. Installs the packages when node_modules is
- * missing or older than package-lock.json, builds the app when app/dist is missing or older than any
- * input of the build, then starts the local cloud serving the app and prints where to open it.
+ * `npm start`, after tools/bootstrap.mjs has installed the packages: builds the app when its inputs
+ * changed since app/dist was built (by content), then starts the local cloud serving the app and prints
+ * where to open it. Each step says what it does, numbered as the whole start's steps.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { closeOnSignals, runAsEntry } from '../cloud/src/processLifecycle';
+import { ROOT, buildInputsDigest } from './buildInputs';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/**
- * Everything a build of the app reads, relative to the repository: its pages (index.html and watch.html),
- * sources, public files and configuration, the protocol package it bundles, the TypeScript settings the
- * transform honours, and the lock file that fixes the versions of what it bundles from node_modules.
- * Whole folders, so that a new page or a new config file is covered without a change here.
- */
-export const APP_BUILD_INPUTS = [
-  'app',
-  'protocol',
-  'tsconfig.base.json',
-  'package.json',
-  'package-lock.json',
-];
+export { ROOT } from './buildInputs';
 
-/** What lives inside the input folders without being read by the build: outputs and installed packages. */
-export function isBuildOutput(name: string): boolean {
-  return name === 'node_modules' || name === 'dist' || name === '.tsbuild' || name.endsWith('.tsbuildinfo');
-}
-
-/**
- * Newest modification time of a file or of anything below a folder, outputs left out; 0 when it does not
- * exist. Folders count too: deleting a file changes its folder's time.
- */
-export function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (isBuildOutput(entry)) continue;
-    newest = Math.max(newest, newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
-/** Newest change among the app's build inputs below `root`. */
-export function newestBuildInput(root: string = ROOT): number {
-  return Math.max(...APP_BUILD_INPUTS.map((path) => newestChange(join(root, path))));
-}
+/** Written into app/dist after a build: the digest of the inputs it was built from. */
+export const BUILD_DIGEST_FILE = '.build-inputs-digest';
 
 export function run(command: string, args: string[]): void {
   console.log(`> ${command} ${args.join(' ')}`);
@@ -61,33 +25,42 @@ export function run(command: string, args: string[]): void {
   }
 }
 
-export function installIfNeeded(): void {
-  const modules = join(ROOT, 'node_modules');
-  const lock = join(ROOT, 'package-lock.json');
-  // npm rewrites its hidden lock file inside node_modules on every install, so it dates the last one.
-  const installed = newestChange(join(modules, '.package-lock.json'));
-  if (installed > 0 && installed >= newestChange(lock)) return;
-  console.log(existsSync(modules) ? 'package-lock.json changed: installing packages' : 'Installing packages');
-  run('npm', ['install']);
+function recordedDigest(root: string): string | undefined {
+  const path = join(root, 'app/dist', BUILD_DIGEST_FILE);
+  return existsSync(path) ? readFileSync(path, 'utf8').trim() : undefined;
 }
 
 /**
- * Whether the build in app/dist is newer than every input. Every page of app/ must be built: a build from
- * before a page was added lacks it, however new it is.
+ * Whether app/dist was built from the inputs as they are now. Every page of app/ must be built too: a
+ * build from before a page was added lacks it.
  */
 export function isBuildCurrent(root: string = ROOT): boolean {
   const pages = readdirSync(join(root, 'app')).filter((name) => name.endsWith('.html'));
-  const built = Math.min(...pages.map((page) => newestChange(join(root, 'app/dist', page))));
-  return pages.length > 0 && built > 0 && built >= newestBuildInput(root);
+  if (pages.length === 0 || !pages.every((page) => existsSync(join(root, 'app/dist', page)))) return false;
+  return recordedDigest(root) === buildInputsDigest(root);
 }
 
-/** Builds the app unless app/dist is newer than every source; returns false when it could not be built. */
-export function buildAppIfNeeded(): boolean {
-  if (isBuildCurrent()) return true;
-  const built = newestChange(join(ROOT, 'app/dist/index.html'));
-  console.log(built > 0 ? 'The app changed since its last build: building it' : 'Building the app');
+/** Records that app/dist holds a build of the inputs whose digest is given (by default, as they are now). */
+export function recordBuild(root: string = ROOT, digest: string = buildInputsDigest(root)): void {
+  writeFileSync(join(root, 'app/dist', BUILD_DIGEST_FILE), `${digest}\n`);
+}
+
+/** Builds the app unless app/dist is current; returns false when it could not be built. */
+export function buildAppIfNeeded(label: string): boolean {
+  if (isBuildCurrent()) {
+    console.log(`${label} unchanged since its last build`);
+    return true;
+  }
+  const started = Date.now();
+  console.log(
+    `${label} ${recordedDigest(ROOT) ? 'its sources changed: building it' : 'building it'} (seconds)`,
+  );
   try {
+    // The digest is of the inputs before the build: a change made while it runs makes the next start build.
+    const digest = buildInputsDigest();
     run('npx', ['vite', 'build', 'app']);
+    recordBuild(ROOT, digest);
+    console.log(`${label} built in ${Math.round((Date.now() - started) / 1000)} s`);
     return true;
   } catch (error) {
     console.error(`The app could not be built (${(error as Error).message}); the cloud starts without it.`);
@@ -107,9 +80,8 @@ export function addressesOf(url: string, host: string): string[] {
 }
 
 async function main(): Promise<void> {
-  installIfNeeded();
-  const withApp = buildAppIfNeeded();
-  // Loaded only now, so that a fresh checkout has its packages before the cloud's modules are read.
+  const withApp = buildAppIfNeeded('[2/3] The app:');
+  console.log('[3/3] The local cloud: starting');
   const { startCloud } = await import('../cloud/src/main');
   const cloud = await startCloud();
   const addresses = addressesOf(cloud.url, cloud.config.host);

@@ -12,6 +12,7 @@ import type { ResolveCaller } from './documents/documentSocket';
 import { mountDocuments, type MountedDocuments } from './documents/mountDocuments';
 import { openCloudDatabase } from './documents/sqlite';
 import { DocumentStore } from './documents/store';
+import type { CloudApp } from './http/cloudApp';
 import { CloudServer } from './http/server';
 import { createLogger, type LogLevel } from './http/logger';
 import { loadSecrets } from './http/secrets';
@@ -32,6 +33,8 @@ export interface StartCloudOptions {
   resolveCaller?: ResolveCaller;
   /** Periods of the documents sockets' sign-in re-check and heartbeat (tests shorten them). */
   documentsTiming?: { revalidateEveryMs?: number; heartbeatEveryMs?: number };
+  /** Mounts more routes beside the modules' before the cloud listens (tests of the HTTP layer). */
+  mount?: (app: CloudApp) => void;
 }
 
 export interface RunningCloud {
@@ -65,10 +68,11 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       resolveCaller: options.resolveCaller ?? ((token) => identity.verifyIdToken(token)),
       ...options.documentsTiming,
     });
-    mountFunctions(app);
-    mountTokenEndpoint(app);
+    mountFunctions(app, identity);
+    mountTokenEndpoint(app, identity);
     mountRooms(app);
     mountDiagnostics(app);
+    options.mount?.(app);
 
     const url = await app.listen();
     const settings = ensureSettings(store, db, app.publicUrl());

@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { ConfigError, readConfig } from '../src/config';
 import { HttpError } from '../src/http/cloudApp';
 import { startTestCloud, type TestCloud } from './helpers/testCloud';
@@ -11,15 +13,18 @@ import { startTestCloud, type TestCloud } from './helpers/testCloud';
 describe('JSON routes', () => {
   let cloud: TestCloud;
   beforeAll(async () => {
-    cloud = await startTestCloud();
-    cloud.app.route('POST', '/v1/test/echo/:name', (request) => ({
-      json: { name: request.params.name, body: request.body },
-    }));
-    cloud.app.route('GET', '/v1/test/refused', () => {
-      throw HttpError.forbidden('Not for you.');
-    });
-    cloud.app.route('GET', '/v1/test/broken', () => {
-      throw new Error('secret detail of the database');
+    cloud = await startTestCloud({
+      mount: (app) => {
+        app.route('POST', '/v1/test/echo/:name', (request) => ({
+          json: { name: request.params.name, body: request.body },
+        }));
+        app.route('GET', '/v1/test/refused', () => {
+          throw HttpError.forbidden('Not for you.');
+        });
+        app.route('GET', '/v1/test/broken', () => {
+          throw new Error('secret detail of the database');
+        });
+      },
     });
   });
   afterAll(() => cloud.stop());
@@ -108,6 +113,23 @@ describe('JSON routes', () => {
   });
 });
 
+const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const value${i} = ${i};`).join('\n');
+
+/** One GET as a browser sends it, with the raw bytes on the wire (Node's fetch would decode them). */
+function getRaw(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    httpRequest(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
 describe('the built app', () => {
   let cloud: TestCloud;
   let appDir: string;
@@ -117,6 +139,7 @@ describe('the built app', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Orvane</title>');
     writeFileSync(join(appDir, 'assets', 'index-B4x9Qz1k.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'sw.js'), 'self.x = 1');
+    writeFileSync(join(appDir, 'assets', 'vendor-Cq81mZ0a.js'), BIG_SCRIPT);
     cloud = await startTestCloud({ config: { appDir } });
     writeFileSync(join(cloud.dataDir, 'private.txt'), 'do not serve');
   });
@@ -143,11 +166,40 @@ describe('the built app', () => {
     if (type === 'text/html') expect(await response.text()).toContain('<title>Orvane</title>');
   });
 
-  it('answers a revalidation with 304', async () => {
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('sends scripts compressed with %s, hashed ones cached for a year', async (encoding, decode) => {
+    const response = await getRaw(`${cloud.url}/assets/vendor-Cq81mZ0a.js`, {
+      'Accept-Encoding': encoding,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['vary']).toMatch(/accept-encoding/i);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
+    expect(decode(response.body).toString('utf8')).toBe(BIG_SCRIPT);
+  });
+
+  it('refuses a WebSocket upgrade on a path without an endpoint, and accepts one on its path', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const socket = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/teaminfo`);
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('open', () => reject(new Error('an upgrade to a page was accepted')));
+      socket.on('error', () => undefined);
+    });
+    expect(status).toBe(404);
+    const socket = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/v1/documents/ws`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    socket.close();
+  });
+
+  it('answers a revalidation with 304, as a browser revalidates a cached copy', async () => {
     const first = await fetch(`${cloud.url}/sw.js`);
     const etag = first.headers.get('etag') ?? '';
-    const again = await fetch(`${cloud.url}/sw.js`, { headers: { 'If-None-Match': etag } });
-    expect(again.status).toBe(304);
+    // fetch() marks its own conditional requests "Cache-Control: no-cache", which asks for a full answer;
+    // a browser revalidating its cache sends the tag alone.
+    expect((await getRaw(`${cloud.url}/sw.js`, { 'If-None-Match': etag })).status).toBe(304);
   });
 });
 

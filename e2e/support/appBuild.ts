@@ -4,12 +4,11 @@
  * every file in its own module graph) finds it there and builds nothing; any change to an input makes a
  * new digest and so a fresh build.
  */
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'vite';
-import { APP_BUILD_INPUTS, ROOT, isBuildOutput } from '../../tools/start';
+import { ROOT, buildInputsDigest } from '../../tools/buildInputs';
 
 const CACHE_PREFIX = 'orvane-app-build-';
 /** Builds older than this with other inputs are removed; a day leaves any run still serving one alone. */
@@ -34,23 +33,6 @@ export function builtApp(flavour: AppFlavour = 'production'): Promise<string> {
     building.set(flavour, pending);
   }
   return pending;
-}
-
-function filesBelow(path: string): string[] {
-  if (!existsSync(path)) return [];
-  if (!statSync(path).isDirectory()) return [path];
-  return readdirSync(path)
-    .filter((entry) => !isBuildOutput(entry))
-    .sort()
-    .flatMap((entry) => filesBelow(join(path, entry)));
-}
-
-export function buildInputsDigest(root: string = ROOT): string {
-  const hash = createHash('sha256');
-  for (const file of APP_BUILD_INPUTS.flatMap((input) => filesBelow(join(root, input)))) {
-    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
-  }
-  return hash.digest('hex').slice(0, 16);
 }
 
 async function buildOnce(flavour: AppFlavour): Promise<string> {

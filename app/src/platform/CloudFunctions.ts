@@ -2,27 +2,12 @@
  * Callable cloud functions, shaped after the hosted functions client: `httpsCallable(name)(data)`
  * resolves with `{ data }` or rejects with a `FunctionsError` carrying the protocol's code and message.
  */
+import { CALLABLE_ERROR_CODES, type CallableErrorCode } from '@orvane/protocol';
+
 export const DEFAULT_FUNCTIONS_REGION = 'us-central1';
 export const DEFAULT_CALLABLE_TIMEOUT_MS = 60_000;
 
-export type FunctionsErrorCode =
-  | 'ok'
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated';
+export type FunctionsErrorCode = CallableErrorCode;
 
 export class FunctionsError extends Error {
   override readonly name = 'FunctionsError';
@@ -40,24 +25,9 @@ export class FunctionsError extends Error {
   }
 }
 
-const FAILURE_CODES: ReadonlySet<string> = new Set<FunctionsErrorCode>([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-]);
+const FAILURE_CODES: ReadonlySet<string> = new Set<string>(
+  CALLABLE_ERROR_CODES.filter((code) => code !== 'ok'),
+);
 
 /** A failure's code as a server or SDK sent it; one this client does not know (or "ok") reads "unknown". */
 export function functionsFailureCode(code: string): FunctionsErrorCode {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { migrate } from '../storage/migrations';
 
 export type DiagnosticsKind = 'crash' | 'attribution' | 'screen';
 
@@ -26,15 +27,7 @@ export class DiagnosticsLog {
     private readonly db: Database.Database,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS diagnostics_events (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      kind TEXT NOT NULL CHECK (kind IN ('crash', 'attribution', 'screen')),
-      created_at INTEGER NOT NULL,
-      user_id TEXT,
-      name TEXT NOT NULL,
-      detail TEXT NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS diagnostics_events_kind ON diagnostics_events (kind, id);`);
+    migrate(db);
     this.insertRow = db.prepare(
       'INSERT INTO diagnostics_events (kind, created_at, user_id, name, detail) VALUES (?, ?, ?, ?, ?)',
     );

@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import type { DocumentData } from '@orvane/protocol';
 import type { DocumentStore } from './store';
+import { migrate } from '../storage/migrations';
 
 export const SETTINGS_PATH = 'settings/settings';
 export const TOKEN_ENDPOINT_PATH = '/v1/rooms/token';
@@ -35,7 +36,7 @@ export function ensureSettings(
   db: Database.Database,
   publicUrl: string,
 ): 'created' | 'updated' | 'kept' {
-  db.exec('CREATE TABLE IF NOT EXISTS cloud_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  migrate(db);
   const readMeta = db.prepare<[string], { value: string }>('SELECT value FROM cloud_meta WHERE key = ?');
   const writeMeta = db.prepare<[string, string]>(
     'INSERT INTO cloud_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',

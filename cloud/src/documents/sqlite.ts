@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { migrate } from '../storage/migrations';
 
 export const DATABASE_FILE = 'orvane.sqlite';
 
@@ -16,5 +17,6 @@ export function openCloudDatabase(dataDir: string): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  migrate(db);
   return db;
 }

@@ -18,6 +18,7 @@ import { matchesFilters, type QueryFilter } from './queryMatch';
 import { DocumentStoreError } from './errors';
 import { collectionOf, idOf, parseCollectionPath, parseDocumentPath } from './paths';
 import type { Logger } from '../http/logger';
+import { migrate } from '../storage/migrations';
 
 export { DocumentStoreError, type DocumentErrorCode } from './errors';
 export type { QueryFilter, QueryOperator } from './queryMatch';
@@ -113,7 +114,7 @@ export class DocumentStore {
   ) {
     this.now = options.now ?? Timestamp.now;
     this.logger = options.logger;
-    createSchema(db);
+    migrate(db);
     this.statements = {
       get: db.prepare<[string], DocumentRow>(
         'SELECT path, data, version, create_s, create_ns, update_s, update_ns FROM documents WHERE path = ?',
@@ -348,24 +349,6 @@ function toStored(row: DocumentRow): StoredDocument {
     createTime: new Timestamp(row.create_s, row.create_ns),
     updateTime: new Timestamp(row.update_s, row.update_ns),
   };
-}
-
-function createSchema(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS documents (
-      path TEXT PRIMARY KEY,
-      collection TEXT NOT NULL,
-      id TEXT NOT NULL,
-      data TEXT NOT NULL,
-      version INTEGER NOT NULL,
-      create_s INTEGER NOT NULL,
-      create_ns INTEGER NOT NULL,
-      update_s INTEGER NOT NULL,
-      update_ns INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
-    CREATE TABLE IF NOT EXISTS document_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-  `);
 }
 
 function readLastVersion(db: Database.Database): number {

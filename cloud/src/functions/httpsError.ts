@@ -1,5 +1,8 @@
+import { HTTP_STATUS_OF_ERROR_CODE, type CallableErrorCode } from '@orvane/protocol';
+
 /** A refusal a function sends to the app, with one of the callable protocol's codes and a text for people. */
-export type FunctionErrorCode =
+export type FunctionErrorCode = Extract<
+  CallableErrorCode,
   | 'invalid-argument'
   | 'unauthenticated'
   | 'permission-denied'
@@ -7,18 +10,8 @@ export type FunctionErrorCode =
   | 'already-exists'
   | 'failed-precondition'
   | 'resource-exhausted'
-  | 'internal';
-
-const STATUS_OF_CODE: Record<FunctionErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'failed-precondition': 400,
-  'resource-exhausted': 429,
-  internal: 500,
-};
+  | 'internal'
+>;
 
 export class HttpsError extends Error {
   override readonly name = 'HttpsError';
@@ -28,6 +21,6 @@ export class HttpsError extends Error {
     message: string,
   ) {
     super(message);
-    this.status = STATUS_OF_CODE[code];
+    this.status = HTTP_STATUS_OF_ERROR_CODE[code];
   }
 }

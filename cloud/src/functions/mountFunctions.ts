@@ -1,6 +1,6 @@
 /** The callable protocol over HTTP: POST /v1/functions/{name} with `{ data }`, answering `{ result }` or `{ error }`. */
 import type { CloudApp, RouteResponse } from '../http/cloudApp';
-import { identityOf } from '../identity/mountIdentity';
+import type { IdentityAuthority } from '../identity/identityAuthority';
 import { roomRegistryOf } from '../rooms/roomRegistry';
 import { signRoomToken } from '../tokens/roomToken';
 import { HttpsError } from './httpsError';
@@ -28,9 +28,8 @@ function refusalOfStoreError(error: DocumentStoreError): HttpsError | undefined 
   }
 }
 
-export function mountFunctions(app: CloudApp): void {
+export function mountFunctions(app: CloudApp, identity: IdentityAuthority): void {
   const logger = app.logger('functions');
-  const identity = identityOf(app);
   const rooms = roomRegistryOf(app.db, app.store, logger);
   const functions: Record<string, CallableFunction> = organizationFunctions({
     db: new StoreAdminDatabase(app.store),

@@ -5,6 +5,7 @@
  */
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
+import { HTTP_STATUS_OF_ERROR_CODE, type ErrorCode } from '@orvane/protocol';
 import type { WebSocket } from 'ws';
 import type { CloudConfig } from '../config';
 import type { DocumentStore } from '../documents/store';
@@ -71,36 +72,8 @@ export interface CloudApp {
   onClose(cleanup: () => void | Promise<void>): void;
 }
 
-export type HttpErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'resource-exhausted'
-  | 'payload-too-large'
-  | 'unsupported-media-type'
-  | 'method-not-allowed'
-  | 'internal'
-  | 'unavailable';
-
-const STATUS_OF_CODE: Record<HttpErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'failed-precondition': 412,
-  aborted: 409,
-  'resource-exhausted': 429,
-  'payload-too-large': 413,
-  'unsupported-media-type': 415,
-  'method-not-allowed': 405,
-  internal: 500,
-  unavailable: 503,
-};
+/** The codes an `HttpError` may carry; their statuses come from the protocol's one table. */
+export type HttpErrorCode = Exclude<ErrorCode, 'ok'>;
 
 /** An error meant for the client: its code and message are sent as they are. */
 export class HttpError extends Error {
@@ -112,7 +85,7 @@ export class HttpError extends Error {
   ) {
     super(message);
     this.name = 'HttpError';
-    this.status = status ?? STATUS_OF_CODE[code];
+    this.status = status ?? HTTP_STATUS_OF_ERROR_CODE[code];
   }
 
   static badRequest(message: string): HttpError {

@@ -1,57 +1,48 @@
-/** Reads a request body with a size limit and parses JSON or form fields, refusing anything else. */
-import type { IncomingMessage } from 'node:http';
+/**
+ * The bodies the cloud's routes accept: JSON (also when a client names no type, as our callers' plain
+ * fetches do), form fields as a string map, nothing at all; anything else is refused with 415 before a
+ * handler runs. JSON goes through Fastify's own parser, which refuses `__proto__` and
+ * `constructor.prototype` keys instead of letting them reach a handler that spreads the body.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+type ParserDone = (error: Error | null, body?: unknown) => void;
 import { HttpError } from './cloudApp';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-export async function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
-  const declared = Number(request.headers['content-length'] ?? 0);
-  if (declared > limit) {
-    request.resume();
-    throw tooLarge(limit);
-  }
-  const raw = await collect(request, limit);
-  if (raw.length === 0) return undefined;
-  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  const text = raw.toString('utf8');
-  if (type === 'application/json' || type === '') {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw HttpError.badRequest('The request body is not valid JSON.');
+export function acceptBodies(fastify: FastifyInstance): void {
+  const secureJson = fastify.getDefaultJsonParser('error', 'error');
+  const json = (request: FastifyRequest, text: string, done: ParserDone): void => {
+    if (text === '') {
+      done(null, undefined);
+      return;
     }
-  }
-  if (type === 'application/x-www-form-urlencoded') {
-    return Object.fromEntries(new URLSearchParams(text));
-  }
-  throw new HttpError('unsupported-media-type', `Send JSON or form fields, not ${type}.`);
-}
-
-function collect(request: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    request.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        // Keep reading (and dropping) the rest, so that the error reply reaches the client.
-        reject(tooLarge(limit));
-        return;
-      }
-      chunks.push(chunk);
+    void secureJson(request, text, (error, value) => {
+      if (error) done(HttpError.badRequest('The request body is not valid JSON.'));
+      else done(null, value);
     });
-    request.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    request.on('error', (error) => {
-      if (!failed) reject(error);
-    });
+  };
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    json(request, body as string, done),
+  );
+  fastify.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+  fastify.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+    const type = request.headers['content-type'];
+    if (type !== undefined && type.trim() !== '') {
+      const name = type.split(';')[0]?.trim().toLowerCase() ?? type;
+      done(new HttpError('unsupported-media-type', `Send JSON or form fields, not ${name}.`));
+      return;
+    }
+    json(request, body as string, done);
   });
 }
 
-function tooLarge(limit: number): HttpError {
+export function payloadTooLarge(limit = MAX_BODY_BYTES): HttpError {
   return new HttpError('payload-too-large', `The request body is larger than ${limit} bytes.`);
 }

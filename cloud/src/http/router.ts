@@ -1,64 +1,73 @@
-/** Exact-path routing with ":name" segments; a path known under another method is a 405, not a 404. */
-import type { HttpMethod, RouteHandler } from './cloudApp';
+/**
+ * The routes the modules mount, handed to Fastify's router once all are known. Held until then because a
+ * path known under another method must answer 405, not 404, and that needs every method of the path.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, type HttpMethod, type RouteHandler, type RouteResponse } from './cloudApp';
 
-interface Route {
-  readonly method: HttpMethod;
-  readonly segments: readonly string[];
-  readonly handler: RouteHandler;
-}
+const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
-export type RouteMatch =
-  | { kind: 'found'; handler: RouteHandler; params: Record<string, string> }
-  | { kind: 'wrong-method' }
-  | { kind: 'none' };
-
-export class Router {
-  private readonly routes: Route[] = [];
+export class RouteTable {
+  private readonly paths = new Map<string, Map<HttpMethod, RouteHandler>>();
+  private registered = false;
 
   add(method: HttpMethod, path: string, handler: RouteHandler): void {
+    if (this.registered) throw new Error(`Routes are mounted before the cloud listens: ${method} ${path}`);
     if (!path.startsWith('/')) throw new Error(`Route paths start with "/": ${path}`);
-    const segments = path.split('/').slice(1);
-    const clash = this.routes.find(
-      (route) => route.method === method && route.segments.join('/') === segments.join('/'),
-    );
-    if (clash) throw new Error(`A route for ${method} ${path} is already mounted`);
-    this.routes.push({ method, segments, handler });
+    const handlers = this.paths.get(path) ?? new Map<HttpMethod, RouteHandler>();
+    if (handlers.has(method)) throw new Error(`A route for ${method} ${path} is already mounted`);
+    handlers.set(method, handler);
+    this.paths.set(path, handlers);
   }
 
-  match(method: string, path: string): RouteMatch {
-    const segments = path.split('/').slice(1);
-    let pathKnown = false;
-    for (const route of this.routes) {
-      const params = matchSegments(route.segments, segments);
-      if (!params) continue;
-      if (route.method === method || (method === 'HEAD' && route.method === 'GET')) {
-        return { kind: 'found', handler: route.handler, params };
+  /** Gives every route to Fastify, and each other method of a route's path a 405. */
+  registerOn(fastify: FastifyInstance): void {
+    this.registered = true;
+    for (const [path, handlers] of this.paths) {
+      for (const method of METHODS) {
+        const handler = handlers.get(method);
+        fastify.route({
+          method,
+          url: path,
+          handler: handler ? answer(handler) : notAllowed,
+          // HEAD answers like GET where there is one; otherwise it is one more method the path lacks.
+          exposeHeadRoute: method === 'GET' && handler !== undefined,
+        });
       }
-      pathKnown = true;
+      if (!handlers.has('GET')) fastify.route({ method: 'HEAD', url: path, handler: notAllowed });
     }
-    return pathKnown ? { kind: 'wrong-method' } : { kind: 'none' };
   }
 }
 
-function matchSegments(
-  pattern: readonly string[],
-  actual: readonly string[],
-): Record<string, string> | undefined {
-  if (pattern.length !== actual.length) return undefined;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < pattern.length; i += 1) {
-    const expected = pattern[i] as string;
-    const value = actual[i] as string;
-    if (expected.startsWith(':')) {
-      if (value === '') return undefined;
-      try {
-        params[expected.slice(1)] = decodeURIComponent(value);
-      } catch {
-        return undefined;
-      }
-    } else if (expected !== value) {
-      return undefined;
-    }
+function notAllowed(request: FastifyRequest): never {
+  const path = request.url.split('?')[0] ?? request.url;
+  throw new HttpError('method-not-allowed', `${request.method} is not allowed on ${path}.`);
+}
+
+function answer(handler: RouteHandler) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const url = new URL(request.url, 'http://localhost');
+    const response = await handler({
+      method: request.method as HttpMethod,
+      path: url.pathname,
+      params: request.params as Record<string, string>,
+      query: url.searchParams,
+      headers: request.headers,
+      body: request.body,
+      remoteAddress: request.raw.socket.remoteAddress ?? '',
+    });
+    send(reply, response);
+    return reply;
+  };
+}
+
+function send(reply: FastifyReply, response: RouteResponse): void {
+  void reply.code(response.status ?? 200).headers({ 'Cache-Control': 'no-store', ...response.headers });
+  if (response.json !== undefined) {
+    void reply.type('application/json; charset=utf-8').send(JSON.stringify(response.json));
+  } else if (response.text !== undefined) {
+    void reply.type(response.contentType ?? 'text/plain; charset=utf-8').send(response.text);
+  } else {
+    void reply.send();
   }
-  return params;
 }

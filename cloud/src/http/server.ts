@@ -1,19 +1,17 @@
 /**
- * The HTTP(S) server behind `CloudApp`: routes JSON requests, dispatches WebSocket upgrades by path,
- * answers CORS for the development server and serves the built app for everything else.
+ * The HTTP(S) server behind `CloudApp`, on Fastify: JSON routes, WebSocket endpoints by path
+ * (@fastify/websocket), CORS for the development server, compressed answers (@fastify/compress) and the
+ * built app for everything else (@fastify/static). Modules mount before `listen`; the routes reach
+ * Fastify's router then, all at once.
  */
-import {
-  createServer as createHttpServer,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import type { Duplex } from 'node:stream';
+import fastifyCompress from '@fastify/compress';
+import fastifyWebsocket from '@fastify/websocket';
 import type Database from 'better-sqlite3';
-import { WebSocketServer } from 'ws';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { CloudConfig } from '../config';
 import type { DocumentStore } from '../documents/store';
 import {
@@ -21,20 +19,22 @@ import {
   type CloudApp,
   type HttpMethod,
   type RouteHandler,
-  type RouteResponse,
   type WebSocketHandler,
 } from './cloudApp';
+import { errorHandler, sendError } from './errorHandler';
 import { createLogger, type Logger, type LogLevel } from './logger';
-import { readBody } from './requestBody';
-import { Router } from './router';
+import { MAX_BODY_BYTES, acceptBodies } from './requestBody';
+import { RouteTable } from './router';
 import type { CloudSecrets } from './secrets';
-import { StaticFiles } from './staticFiles';
+import { serveApp } from './staticFiles';
 import type { TlsCredentials } from './tls';
 
 /** Origins of the development server, which serves the app from another port than the cloud. */
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 /** Socket frames above this are refused by the socket layer; documents are at most 1 MiB encoded. */
 const MAX_SOCKET_FRAME_BYTES = 2 * 1024 * 1024;
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+const COMPRESS_FROM_BYTES = 1024;
 
 export interface CloudServerOptions {
   config: CloudConfig;
@@ -51,11 +51,10 @@ export class CloudServer implements CloudApp {
   readonly store: DocumentStore;
   readonly config: CloudConfig;
   readonly secrets: CloudSecrets;
-  readonly server: Server;
-  private readonly router = new Router();
-  private readonly sockets = new Map<string, { wss: WebSocketServer; onConnection: WebSocketHandler }>();
+  private readonly fastify: FastifyInstance;
+  private readonly routes = new RouteTable();
+  private readonly sockets = new Map<string, WebSocketHandler>();
   private readonly cleanups: (() => void | Promise<void>)[] = [];
-  private readonly staticFiles: StaticFiles | undefined;
   private readonly corsOrigins: Set<string>;
   private readonly log: Logger;
   private listeningUrl: string | undefined;
@@ -67,22 +66,33 @@ export class CloudServer implements CloudApp {
     this.secrets = options.secrets;
     this.log = this.logger('http');
     this.corsOrigins = new Set(options.corsOrigins ?? DEV_ORIGINS);
-    this.staticFiles = options.config.appDir ? new StaticFiles(options.config.appDir) : undefined;
-    const handler = (request: IncomingMessage, response: ServerResponse): void => {
-      void this.handleRequest(request, response);
-    };
-    this.server = options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
-    this.server.on('upgrade', (request, socket, head) => this.handleUpgrade(request, socket, head));
+    const tls = options.tls;
+    this.fastify = Fastify({
+      logger: false,
+      bodyLimit: MAX_BODY_BYTES,
+      routerOptions: { maxParamLength: 2048 },
+      forceCloseConnections: true,
+      // The https server is Node's own; Fastify's types know one server type per instance.
+      serverFactory: (handler) =>
+        (tls ? createHttpsServer(tls, handler) : createHttpServer(handler)) as unknown as Server,
+      frameworkErrors: (_error, _request, reply) => sendError(reply, HttpError.notFound()),
+    });
+  }
+
+  /** The Node server underneath, for what speaks to it directly (the room service's media, tests). */
+  get server(): Server {
+    return this.fastify.server;
   }
 
   route(method: HttpMethod, path: string, handler: RouteHandler): void {
-    this.router.add(method, path, handler);
+    this.routes.add(method, path, handler);
   }
 
   websocket(path: string, onConnection: WebSocketHandler): void {
+    if (this.listeningUrl)
+      throw new Error(`WebSocket endpoints are mounted before the cloud listens: ${path}`);
     if (this.sockets.has(path)) throw new Error(`A WebSocket endpoint is already mounted at ${path}`);
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_FRAME_BYTES });
-    this.sockets.set(path, { wss, onConnection });
+    this.sockets.set(path, onConnection);
   }
 
   logger(name: string): Logger {
@@ -100,14 +110,9 @@ export class CloudServer implements CloudApp {
   }
 
   async listen(): Promise<string> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(this.config.port, this.config.host, () => {
-        this.server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = this.server.address() as AddressInfo;
+    await this.build();
+    await this.fastify.listen({ port: this.config.port, host: this.config.host });
+    const { port } = this.fastify.server.address() as AddressInfo;
     const host = this.config.host.includes(':') ? `[${this.config.host}]` : this.config.host;
     // On all interfaces, the address others can use is the LAN one: links in mail and the token address
     // in the settings must work from a phone, not only from this machine.
@@ -117,7 +122,7 @@ export class CloudServer implements CloudApp {
   }
 
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return (this.fastify.server.address() as AddressInfo).port;
   }
 
   /** Runs the modules' cleanups, closes sockets and stops listening; the caller closes the database. */
@@ -129,112 +134,79 @@ export class CloudServer implements CloudApp {
         this.log.error('a cleanup failed while closing', error);
       }
     }
-    for (const { wss } of this.sockets.values()) {
-      for (const client of wss.clients) client.terminate();
-      wss.close();
-    }
-    await new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
+    // At once, before Fastify's own closing yields to I/O: frames already on their way would otherwise
+    // reach modules that have just shut down, and be answered with refusals.
+    if (this.listeningUrl) this.terminateSockets();
+    await this.fastify.close();
+  }
+
+  private async build(): Promise<void> {
+    const fastify = this.fastify;
+    fastify.setErrorHandler(errorHandler(this.log));
+    fastify.setNotFoundHandler((request) => {
+      throw HttpError.notFound(`Nothing at ${request.url.split('?')[0] ?? '/'}.`);
     });
-  }
-
-  private async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    try {
-      this.applyCors(request, response);
-      if (request.method === 'OPTIONS') {
-        response.writeHead(204).end();
-        return;
+    fastify.addHook('onRequest', async (request, reply) => {
+      this.applyCors(request, reply);
+      if (request.method === 'OPTIONS') return reply.code(204).send();
+      return undefined;
+    });
+    acceptBodies(fastify);
+    await fastify.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM_BYTES });
+    await fastify.register(fastifyWebsocket, {
+      options: { maxPayload: MAX_SOCKET_FRAME_BYTES },
+      // A socket that errs is dropped; ws has reported it to the module's own handlers already.
+      errorHandler: (_error, socket) => socket.terminate(),
+      preClose: (done) => {
+        this.terminateSockets();
+        fastify.websocketServer.close(() => done());
+      },
+    });
+    // Left alone, an upgrade to any other route would be accepted and closed at once, which a client
+    // cannot tell from a dropped connection. After the plugin's own hook, which marks the request as an
+    // upgrade so that the socket is released once the refusal is sent.
+    fastify.addHook('onRequest', async (request) => {
+      if (request.ws && !this.sockets.has(request.routeOptions.url ?? '')) {
+        throw HttpError.notFound(`No WebSocket endpoint at ${request.url.split('?')[0] ?? '/'}.`);
       }
-      const url = new URL(request.url ?? '/', 'http://localhost');
-      const match = this.router.match(request.method ?? 'GET', url.pathname);
-      if (match.kind === 'found') {
-        const body = await readBody(request);
-        const reply = await match.handler({
-          method: request.method as HttpMethod,
-          path: url.pathname,
-          params: match.params,
-          query: url.searchParams,
-          headers: request.headers,
-          body,
-          remoteAddress: request.socket.remoteAddress ?? '',
-        });
-        sendReply(response, reply);
-        return;
-      }
-      if (match.kind === 'wrong-method') {
-        throw new HttpError('method-not-allowed', `${request.method} is not allowed on ${url.pathname}.`);
-      }
-      if (
-        this.staticFiles &&
-        !url.pathname.startsWith('/v1/') &&
-        (await this.staticFiles.serve(request, response, url))
-      ) {
-        return;
-      }
-      throw HttpError.notFound(`Nothing at ${url.pathname}.`);
-    } catch (error) {
-      // A client that went away mid-request needs no answer and is no fault of the server.
-      if (request.socket.destroyed || response.destroyed) return;
-      this.sendError(response, error);
+    });
+    for (const [path, onConnection] of this.sockets) {
+      fastify.route({
+        method: 'GET',
+        url: path,
+        handler: () => {
+          throw new HttpError('invalid-argument', `${path} speaks WebSocket only.`);
+        },
+        wsHandler: (socket, request) => {
+          try {
+            onConnection(socket, request.raw);
+          } catch (error) {
+            this.log.error(`a connection to ${path} failed to start`, error);
+            socket.close(1011, 'server error');
+          }
+        },
+      });
     }
+    this.routes.registerOn(fastify);
+    if (this.config.appDir) await serveApp(fastify, this.config.appDir);
+    await fastify.ready();
   }
 
-  private sendError(response: ServerResponse, error: unknown): void {
-    const failure =
-      error instanceof HttpError
-        ? error
-        : new HttpError('internal', 'The server could not complete the request.');
-    if (!(error instanceof HttpError)) this.log.error('a request failed', error);
-    if (response.headersSent) {
-      response.destroy();
-      return;
-    }
-    sendReply(response, { status: failure.status, json: failure.toBody() });
+  private terminateSockets(): void {
+    for (const client of this.fastify.websocketServer.clients) client.terminate();
   }
 
-  private applyCors(request: IncomingMessage, response: ServerResponse): void {
+  private applyCors(request: FastifyRequest, reply: FastifyReply): void {
     const origin = request.headers.origin;
     if (!origin || !this.corsOrigins.has(origin)) return;
-    response.setHeader('Access-Control-Allow-Origin', origin);
-    response.setHeader('Vary', 'Origin');
-    response.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-    response.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, subdomain');
-    response.setHeader('Access-Control-Max-Age', '600');
-  }
-
-  private handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const endpoint = this.sockets.get(path);
-    if (!endpoint) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    socket.on('error', () => socket.destroy());
-    endpoint.wss.handleUpgrade(request, socket, head, (client) => {
-      try {
-        endpoint.onConnection(client, request);
-      } catch (error) {
-        this.log.error(`a connection to ${path} failed to start`, error);
-        client.close(1011, 'server error');
-      }
+    void reply.headers({
+      'Access-Control-Allow-Origin': origin,
+      Vary: 'Origin',
+      'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+      'Access-Control-Allow-Headers': 'Authorization, Content-Type, subdomain',
+      'Access-Control-Max-Age': '600',
     });
   }
-}
-
-function sendReply(response: ServerResponse, reply: RouteResponse): void {
-  const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...reply.headers };
-  let body: string | undefined;
-  if (reply.json !== undefined) {
-    headers['Content-Type'] = 'application/json; charset=utf-8';
-    body = JSON.stringify(reply.json);
-  } else if (reply.text !== undefined) {
-    headers['Content-Type'] = reply.contentType ?? 'text/plain; charset=utf-8';
-    body = reply.text;
-  }
-  if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
-  response.writeHead(reply.status ?? 200, headers);
-  response.end(body);
 }
 
 function firstLanAddress(): string | undefined {

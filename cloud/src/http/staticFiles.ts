@@ -1,102 +1,71 @@
 /**
- * Serves the built app. Files whose names carry a content hash are cached for a year; everything else
- * (index.html, the service worker, the manifest, sounds) is revalidated on every load, so a new build
- * reaches phones at once. Unknown paths that look like pages get index.html, for the app's own routes.
+ * Serves the built app through @fastify/static (streaming, ETag revalidation, ranges) after our own path
+ * check. Files whose names carry a content hash are cached for a year; everything else (index.html, the
+ * service worker, the manifest, sounds) is revalidated on every load, so a new build reaches phones at
+ * once. Unknown paths that look like pages get index.html, for the app's own routes. Compression is the
+ * server's (@fastify/compress), for these and every other answer.
  */
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './cloudApp';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-};
-
+const SCRIPT = /\.m?js$/;
 const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
 
-export class StaticFiles {
-  private readonly root: string;
+/** The cloud's own API lives under this prefix; nothing there is ever answered with the app. */
+const API_PREFIX = '/v1/';
 
-  constructor(root: string) {
-    this.root = resolve(root);
-  }
-
-  /** Answers and returns true when the request is for the app; false leaves it to the caller. */
-  async serve(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean> {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-    const file = await this.find(url.pathname, request.headers.accept ?? '');
-    if (!file) return false;
-    const etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
-    const headers: Record<string, string> = {
-      'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
-      'Cache-Control': HASHED_NAME.test(file.path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ETag: etag,
-      'X-Content-Type-Options': 'nosniff',
-    };
-    if (request.headers['if-none-match'] === etag) {
-      response.writeHead(304, headers).end();
-      return true;
-    }
-    headers['Content-Length'] = String(file.size);
-    response.writeHead(200, headers);
-    if (request.method === 'HEAD') {
-      response.end();
-      return true;
-    }
-    await new Promise<void>((done) => {
-      createReadStream(file.path)
-        .on('error', () => {
-          response.destroy();
-          done();
-        })
-        .on('end', done)
-        .pipe(response);
-    });
-    return true;
-  }
-
-  private async find(
-    pathname: string,
-    accept: string,
-  ): Promise<{ path: string; size: number; mtimeMs: number } | undefined> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return undefined;
-    }
-    if (decoded.includes('\0')) return undefined;
-    const candidate = resolve(this.root, `.${normalize(`/${decoded}`)}`);
-    if (candidate !== this.root && !candidate.startsWith(this.root + sep)) return undefined;
-    const direct = await fileAt(candidate === this.root ? join(this.root, 'index.html') : candidate);
-    if (direct) return direct;
-    const looksLikePage = extname(decoded) === '' && (accept.includes('text/html') || accept === '');
-    return looksLikePage ? fileAt(join(this.root, 'index.html')) : undefined;
-  }
+export async function serveApp(fastify: FastifyInstance, appDir: string): Promise<void> {
+  const root = resolve(appDir);
+  await fastify.register(fastifyStatic, {
+    root,
+    serve: false,
+    cacheControl: false,
+    lastModified: false,
+    etag: true,
+    setHeaders: (reply, path) => {
+      // The registered type of scripts (RFC 9239); the send library still names the obsolete one.
+      if (SCRIPT.test(path)) void reply.header('Content-Type', 'text/javascript; charset=utf-8');
+      void reply.header('Cache-Control', HASHED_NAME.test(path) ? IMMUTABLE : REVALIDATE);
+      void reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+  fastify.get('/*', async (request: FastifyRequest, reply: FastifyReply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const file = pathname.startsWith(API_PREFIX)
+      ? undefined
+      : await findFile(root, pathname, request.headers.accept ?? '');
+    if (!file) throw HttpError.notFound(`Nothing at ${pathname}.`);
+    return reply.sendFile(relative(root, file));
+  });
 }
 
-async function fileAt(path: string): Promise<{ path: string; size: number; mtimeMs: number } | undefined> {
+/** The file a path names inside `root`, index.html for a page of the app, or undefined. */
+async function findFile(root: string, pathname: string, accept: string): Promise<string | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const candidate = resolve(root, `.${normalize(`/${decoded}`)}`);
+  if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
+  const direct = await fileAt(candidate === root ? join(root, 'index.html') : candidate);
+  if (direct) return direct;
+  const looksLikePage = extname(decoded) === '' && (accept.includes('text/html') || accept === '');
+  return looksLikePage ? fileAt(join(root, 'index.html')) : undefined;
+}
+
+async function fileAt(path: string): Promise<string | undefined> {
   try {
     const info = await stat(path);
     if (info.isDirectory()) return fileAt(join(path, 'index.html'));
-    return info.isFile() ? { path, size: info.size, mtimeMs: info.mtimeMs } : undefined;
+    return info.isFile() ? path : undefined;
   } catch {
     return undefined;
   }

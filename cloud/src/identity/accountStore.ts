@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { randomId, randomSecret } from './randomIds';
+import { migrate } from '../storage/migrations';
 
 export interface Account {
   readonly uid: string;
@@ -42,36 +43,6 @@ interface RefreshRow {
   revoked: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS identity_accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  email_verified INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  family TEXT NOT NULL,
-  auth_time INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER,
-  revoked INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS identity_refresh_tokens_family ON identity_refresh_tokens (family);
-CREATE INDEX IF NOT EXISTS identity_refresh_tokens_uid ON identity_refresh_tokens (uid);
-CREATE TABLE IF NOT EXISTS identity_action_codes (
-  code_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  email TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-`;
-
 export const UID_LENGTH = 28;
 
 export function hashSecret(secret: string): string {
@@ -93,7 +64,7 @@ export class AccountStore {
     private readonly db: Database.Database,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(SCHEMA);
+    migrate(db);
   }
 
   /** Undefined when the address is taken. */

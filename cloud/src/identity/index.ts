@@ -1,4 +1,4 @@
-export { mountIdentity, identityOf, type MountIdentityOptions } from './mountIdentity';
+export { mountIdentity, type MountIdentityOptions } from './mountIdentity';
 export {
   IdentityAuthority,
   bearerToken,

@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { createTransport } from 'nodemailer';
 import type { Logger } from '../http/logger';
+import { migrate } from '../storage/migrations';
 
 export interface OutgoingMail {
   to: string;
@@ -37,18 +38,6 @@ interface OutboxRow {
   status: MailStatus;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS identity_outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  recipient TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  body TEXT NOT NULL,
-  link TEXT,
-  created_at INTEGER NOT NULL,
-  status TEXT NOT NULL
-);
-`;
-
 export const DEFAULT_MAIL_FROM = 'The Orvane App <no-reply@orvane.local>';
 
 export function smtpSender(smtpUrl: string, from = DEFAULT_MAIL_FROM): MailSender {
@@ -69,7 +58,7 @@ export class MailOutbox {
     private readonly sender: MailSender | undefined,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(SCHEMA);
+    migrate(db);
   }
 
   /** Keeps the message and, with a mail server, starts sending it; never waits for the server. */

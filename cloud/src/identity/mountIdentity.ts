@@ -12,20 +12,12 @@ import { isThisMachine } from '../http/localOnly';
 import { MailOutbox, smtpSender } from './mailOutbox';
 import { outboxPage, verificationPage } from './pages';
 
-const authorities = new WeakMap<CloudApp, IdentityAuthority>();
-
-/** The identity service mounted on `app`; the functions and the token endpoint check callers with it. */
-export function identityOf(app: CloudApp): IdentityAuthority {
-  const authority = authorities.get(app);
-  if (!authority) throw new Error('mountIdentity(app) must run before the modules that check callers');
-  return authority;
-}
-
 export interface MountIdentityOptions {
   limits?: Partial<IdentityLimits>;
   now?: () => number;
 }
 
+/** Returns the service that checks callers; the modules that need one are handed it when they mount. */
 export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {}): IdentityAuthority {
   const logger = app.logger('identity');
   const sender = app.config.smtpUrl ? smtpSender(app.config.smtpUrl) : undefined;
@@ -40,7 +32,6 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
     publicUrl: () => app.publicUrl(),
     ...options,
   });
-  authorities.set(app, authority);
   app.onClose(() => outbox.drain());
 
   const post = (path: string, handler: (request: RouteRequest) => Promise<unknown> | unknown): void => {

@@ -6,15 +6,14 @@
 import type { CloudApp, RouteRequest, RouteResponse } from '../http/cloudApp';
 import { HttpsError } from '../functions/httpsError';
 import { StoreAdminDatabase } from '../functions/storeAdminDatabase';
-import { identityOf } from '../identity/mountIdentity';
+import type { IdentityAuthority } from '../identity/identityAuthority';
 import { roomRegistryOf } from '../rooms/roomRegistry';
 import { signRoomToken } from './roomToken';
 import { grantFor } from './roomTokenGrant';
 
 export const TOKEN_ENDPOINT_PATH = '/v1/rooms/token';
 
-export function mountTokenEndpoint(app: CloudApp): void {
-  const identity = identityOf(app);
+export function mountTokenEndpoint(app: CloudApp, identity: IdentityAuthority): void {
   const db = new StoreAdminDatabase(app.store);
   const logger = app.logger('tokens');
   const teamRooms = roomRegistryOf(app.db, app.store, logger);
