@@ -1,7 +1,14 @@
 /**
  * The live-audio client on the local cloud's room service: signalling over one WebSocket, audio over one
  * peer connection to the service's forwarder. It reports everything through the port's callbacks, with
- * error records numbered as the hosted service numbers the same failures.
+ * error records numbered as the hosted service numbers the same failures. Getting a dropped session back
+ * is `RoomRecovery`'s; turning frames into callbacks is `RoomEvents`'.
+ *
+ * Capture: a listener never opens the microphone. A talker opens it at the join and keeps it open while
+ * muted, with the uplink's encoding switched off: unmuting is then one parameter change (a few ms) rather
+ * than a new capture (tens to hundreds of ms on a phone, the first syllable lost), which is what a
+ * push-to-talk button needs. The price is the browser's recording indicator for as long as a talker is in
+ * the call; capture ends with the session.
  */
 import type {
   HMSActionResultListener,
@@ -10,47 +17,48 @@ import type {
   HMSConfig,
   HMSException,
   HMSPeer,
-  HMSPeerUpdate,
   HMSRole,
-  HMSTrack,
   HMSUpdateListener,
   LiveAudioClient,
 } from '../LiveAudioClient';
+import type { NetworkStatus } from '../NetworkStatus';
+import type { Scheduler } from '../Scheduler';
+import type { ServerMessage, WirePeer } from '@orvane/protocol';
 import { outputDevicesOf } from './liveAudio/audioDevices';
 import { ErrorCode, fromWire, liveAudioError, microphoneError } from './liveAudio/liveAudioErrors';
-import { MediaConnection, MediaNegotiationError } from './liveAudio/mediaConnection';
 import {
-  missedMuteChange,
-  toHMSPeer,
-  toHMSTrack,
-  withKnownTrack,
-  withTrackUpdate,
-} from './liveAudio/peerRecords';
-import { RoomSocket, type RoomRequest } from './liveAudio/roomSocket';
-import type { ServerMessage, WirePeer } from '@orvane/protocol';
+  MediaNegotiationError,
+  createMediaConnection,
+  toRtcIceServers,
+  type MediaLink,
+  type MediaLinkFactory,
+} from './liveAudio/mediaConnection';
+import { RoomEvents } from './liveAudio/roomEvents';
+import { RoomRecovery, type RecoveryTiming } from './liveAudio/roomRecovery';
+import { canPublish, isSending, localPeerOf, setLocalMute, type RoomSession } from './liveAudio/roomSession';
+import {
+  RoomSocket,
+  type RoomRequest,
+  type RoomSocketTiming,
+  type RoomWebSocketFactory,
+} from './liveAudio/roomSocket';
+import { globalScheduler } from './transport/globalScheduler';
+import type { ReconnectPolicy } from './transport/reconnectPolicy';
 
 export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
-/** Shorter than the server's grace period, so a resume is still possible when the last attempt runs. */
-const RESUME_DEADLINE_MS = 25_000;
-const RESUME_DELAYS_MS = [250, 500, 1000, 2000, 4000];
-const LISTEN_SUFFIX = '-listen';
 
 export interface LocalLiveAudioClientOptions {
   /** The local cloud's base address, e.g. "https://192.168.1.5:8080"; read at every join. */
   readonly baseUrl: () => string;
+  readonly scheduler?: Scheduler;
   readonly mediaDevices?: MediaDevices;
+  readonly network?: NetworkStatus;
+  readonly createSocket?: RoomWebSocketFactory;
+  readonly createMedia?: MediaLinkFactory;
+  readonly socketTiming?: RoomSocketTiming;
+  readonly recoveryPolicy?: ReconnectPolicy;
+  readonly recoveryTiming?: RecoveryTiming;
   readonly log?: (message: string) => void;
-}
-
-interface Session {
-  readonly socket: RoomSocket;
-  readonly roomId: string;
-  readonly localPeerId: string;
-  readonly resumeSecret: string;
-  readonly roles: readonly string[];
-  readonly peers: Map<string, WirePeer>;
-  readonly microphone: MediaStreamTrack;
-  media: MediaConnection;
 }
 
 export class LocalLiveAudioClient implements LiveAudioClient {
@@ -60,13 +68,31 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     phoneCallMuteState: 'disable',
     enableNoiseCancellationFilter: true,
   };
-  private session: Session | undefined;
-  private socketSession: RoomSocket | undefined;
-  private reconnecting = false;
-  private leaving = false;
+  private session: RoomSession | undefined;
+  private readonly scheduler: Scheduler;
+  private readonly events = new RoomEvents((call) => this.emit(call));
+  private readonly recovery: RoomRecovery;
+  private stopWatchingNetwork: (() => void) | undefined;
   private readonly onDeviceChange = (): void => void this.reportAudioDevices();
 
-  constructor(private readonly options: LocalLiveAudioClientOptions) {}
+  constructor(private readonly options: LocalLiveAudioClientOptions) {
+    this.scheduler = options.scheduler ?? globalScheduler;
+    this.recovery = new RoomRecovery(
+      {
+        session: () => this.session,
+        openSocket: () => this.openSocket(),
+        createMedia: (session, sending) => this.createMedia(session, sending),
+        reconcile: (session, current) => this.events.reconcile(session, current),
+        onReconnecting: () => this.emit((listener) => listener.onReconnecting()),
+        onReconnected: (rejoined) => this.reconnected(rejoined),
+        onRefused: (session, error) => this.giveUp(session, fromWire({ ...error, terminal: true })),
+        log: (message) => this.log(message),
+      },
+      this.scheduler,
+      options.recoveryPolicy,
+      options.recoveryTiming,
+    );
+  }
 
   private get mediaDevices(): MediaDevices {
     return this.options.mediaDevices ?? navigator.mediaDevices;
@@ -91,42 +117,39 @@ export class LocalLiveAudioClient implements LiveAudioClient {
 
   async join(config: HMSConfig): Promise<void> {
     if (this.session) await this.leave();
-    this.leaving = false;
-    let microphone: MediaStreamTrack;
-    try {
-      microphone = await this.openMicrophone();
-    } catch (error) {
-      return this.fail(microphoneError(error));
-    }
     let socket: RoomSocket;
     try {
-      socket = await RoomSocket.open(
-        this.socketUrl(),
-        (frame) => this.handleFrame(frame),
-        () => void this.handleSocketLost(),
-      );
+      socket = await this.openSocket();
     } catch (error) {
-      microphone.stop();
       return this.fail(
         liveAudioError(ErrorCode.endpointUnreachable, 'Endpoint unreachable', describe(error), true),
       );
     }
-    this.socketSession = socket;
     const joined = await socket
       .request({ type: 'join', token: config.authToken, name: config.userName })
       .catch((error: unknown) =>
         liveAudioError(ErrorCode.connectionLost, 'Connection lost', describe(error), true),
       );
-    if ('isTerminal' in joined) return this.abandon(socket, microphone, joined);
+    if ('isTerminal' in joined) return this.abandon(socket, undefined, joined);
     if (joined.type !== 'joined') {
       const error = joined.type === 'result' && joined.error ? fromWire(joined.error) : undefined;
       return this.abandon(
         socket,
-        microphone,
+        undefined,
         error ?? liveAudioError(undefined, 'Join failed', 'Unexpected answer.', true),
       );
     }
-    const sending = !this.settings.initialStateMuted && canPublish(joined.localPeer.role);
+    const talker = canPublish(joined.localPeer.role);
+    let microphone: MediaStreamTrack | undefined;
+    if (talker) {
+      try {
+        microphone = await this.openMicrophone();
+      } catch (error) {
+        await socket.request({ type: 'leave' }).catch(() => undefined);
+        return this.abandon(socket, undefined, microphoneError(error));
+      }
+    }
+    const sending = talker && !this.settings.initialStateMuted;
     const localPeer: WirePeer = {
       ...joined.localPeer,
       audioTrack: {
@@ -134,16 +157,20 @@ export class LocalLiveAudioClient implements LiveAudioClient {
         isMute: !sending,
       },
     };
-    const session: Session = {
+    const session: RoomSession = {
       socket,
       roomId: joined.roomId,
       localPeerId: joined.localPeer.peerId,
       resumeSecret: joined.resumeSecret,
+      rejoinToken: joined.rejoinToken ?? config.authToken,
+      userName: config.userName,
       roles: joined.roles,
       peers: new Map([localPeer, ...joined.peers].map((peer) => [peer.peerId, peer])),
       microphone,
-      media: this.createMedia(microphone, sending),
+      iceServers: toRtcIceServers(joined.iceServers),
+      media: undefined as unknown as MediaLink,
     };
+    session.media = this.createMedia(session, sending);
     this.session = session;
     if (joined.localPeer.audioTrack?.isMute !== !sending) socket.send({ type: 'mute', muted: !sending });
     try {
@@ -152,16 +179,21 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       return this.abandon(socket, microphone, negotiationError(error));
     }
     this.log(`joined room ${session.roomId} as ${joined.localPeer.role}`);
-    this.emitJoin(session, sending);
+    this.events.emitJoin(session);
+    this.stopWatchingNetwork = this.options.network?.subscribe((online) =>
+      this.recovery.networkChanged(online),
+    );
     this.mediaDevices.addEventListener('devicechange', this.onDeviceChange);
     void this.reportAudioDevices();
   }
 
   async leave(resultListener?: HMSActionResultListener): Promise<void> {
     const session = this.session;
-    this.leaving = true;
+    this.recovery.stop();
     if (session) {
-      await session.socket.request({ type: 'leave' }).catch(() => undefined);
+      // Nothing more goes out from here on, whether or not the service hears the leave.
+      await session.media.setSending(false).catch(() => undefined);
+      if (session.socket.isOpen) await session.socket.request({ type: 'leave' }).catch(() => undefined);
       this.teardown(session);
       this.log(`left room ${session.roomId}`);
     }
@@ -184,21 +216,31 @@ export class LocalLiveAudioClient implements LiveAudioClient {
   async toggleMicMuteState(): Promise<HMSException | undefined> {
     const session = this.session;
     if (!session) return liveAudioError(undefined, 'Not joined', 'Join a channel first.', false);
-    const local = session.peers.get(session.localPeerId);
+    const local = localPeerOf(session);
     const unmuting = local?.audioTrack?.isMute ?? true;
+    if (!unmuting) return this.mute(session);
+    if (!session.socket.isOpen || this.recovery.isRecovering)
+      return liveAudioError(
+        ErrorCode.connectionLost,
+        'Reconnecting',
+        'The microphone can be opened once the channel is back.',
+        false,
+      );
     // The server drops what a peer sends before it hears of the unmute, so the request goes out first and
     // the microphone starts while it travels, so neither waits for the other.
     const answering = session.socket
-      .request({ type: 'mute', muted: !unmuting })
+      .request({ type: 'mute', muted: false })
       .catch((error: unknown) =>
         liveAudioError(ErrorCode.connectionLost, 'Connection lost', describe(error), false),
       );
-    if (unmuting && local && canPublish(local.role)) {
+    if (local && canPublish(local.role)) {
       try {
+        await this.ensureMicrophone(session);
         await session.media.setSending(true);
       } catch (error) {
         await answering;
         session.socket.send({ type: 'mute', muted: true });
+        setLocalMute(session, true);
         throw error;
       }
     }
@@ -209,8 +251,34 @@ export class LocalLiveAudioClient implements LiveAudioClient {
         : answer.type === 'result' && answer.error
           ? fromWire(answer.error)
           : undefined;
-    if (!unmuting || error) await session.media.setSending(false);
+    if (error) {
+      setLocalMute(session, true);
+      await session.media.setSending(false);
+    }
     return error;
+  }
+
+  /**
+   * Muting acts on the device first: the uplink stops before anything is sent, so it works while the
+   * service cannot be reached, and the service is told on the resume.
+   */
+  private async mute(session: RoomSession): Promise<HMSException | undefined> {
+    setLocalMute(session, true);
+    await session.media.setSending(false);
+    if (!session.socket.isOpen) return undefined;
+    const answer = await session.socket.request({ type: 'mute', muted: true }).catch(() => undefined);
+    return answer?.type === 'result' && answer.error ? fromWire(answer.error) : undefined;
+  }
+
+  private async ensureMicrophone(session: RoomSession): Promise<void> {
+    if (session.microphone) return;
+    const microphone = await this.openMicrophone();
+    if (this.session !== session) {
+      microphone.stop();
+      throw new Error('The session ended while the microphone opened.');
+    }
+    session.microphone = microphone;
+    await session.media.attachMicrophone(microphone);
   }
 
   async getRoles(): Promise<HMSRole[]> {
@@ -267,11 +335,33 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       });
   }
 
-  private createMedia(microphone: MediaStreamTrack, sending: boolean): MediaConnection {
-    return new MediaConnection(microphone, sending, {
-      onConnected: () => undefined,
-      onFailed: () => void this.recoverMedia(),
+  private openSocket(): Promise<RoomSocket> {
+    const socket: Promise<RoomSocket> = RoomSocket.open({
+      url: this.socketUrl(),
+      scheduler: this.scheduler,
+      createSocket: this.options.createSocket ?? ((url) => new WebSocket(url)),
+      ...(this.options.socketTiming ? { timing: this.options.socketTiming } : {}),
+      onFrame: (frame) => void socket.then((opened) => this.handleFrame(opened, frame)),
+      onLost: () =>
+        void socket.then((opened) => {
+          if (this.session?.socket === opened) this.recovery.noticeLoss('room connection lost');
+        }),
     });
+    return socket;
+  }
+
+  private createMedia(session: RoomSession, sending: boolean): MediaLink {
+    // Events of a link the session has since replaced are old news.
+    const link: MediaLink = (this.options.createMedia ?? createMediaConnection)(
+      { microphone: session.microphone, sending, iceServers: session.iceServers },
+      {
+        onConnected: () => current() && this.recovery.mediaConnected(),
+        onDisconnected: () => current() && this.recovery.mediaDisconnected(),
+        onFailed: () => current() && this.recovery.mediaDisconnected(),
+      },
+    );
+    const current = (): boolean => this.session === session && session.media === link;
+    return link;
   }
 
   private async act(
@@ -300,218 +390,46 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     }
   }
 
-  private handleFrame(frame: ServerMessage): void {
+  private handleFrame(socket: RoomSocket, frame: ServerMessage): void {
+    const session = this.session;
+    if (!session || session.socket !== socket) return;
+    if (frame.type === 'error') {
+      const error = fromWire(frame.error);
+      if (error.isTerminal) {
+        this.recovery.stop();
+        this.teardown(session);
+      }
+      this.emit((listener) => listener.onHMSError(error));
+      return;
+    }
+    if (frame.type === 'track' && frame.peer.peerId === session.localPeerId && frame.update === 'trackMuted')
+      session.media
+        .setSending(false)
+        .catch((error: unknown) => this.log(`could not stop the microphone: ${describe(error)}`));
+    this.events.applyFrame(session, frame);
+  }
+
+  private reconnected(rejoined: boolean): void {
     const session = this.session;
     if (!session) return;
-    switch (frame.type) {
-      case 'peer':
-        return this.applyPeerFrame(session, frame.peer, frame.update);
-      case 'track': {
-        const peer = withTrackUpdate(frame.peer, frame.track, frame.update);
-        session.peers.set(peer.peerId, peer);
-        const isLocal = frame.peer.peerId === session.localPeerId;
-        if (isLocal && frame.update === 'trackMuted')
-          session.media
-            .setSending(false)
-            .catch((error: unknown) => this.log(`could not stop the microphone: ${describe(error)}`));
-        if (isLocal && frame.update === 'trackAdded') return;
-        const track = toHMSTrack(frame.track);
-        this.emit((listener) => listener.onTrackUpdate(this.hmsPeer(session, peer), track, frame.update));
-        return;
-      }
-      case 'speakers': {
-        const speakers = frame.speakers.flatMap((speaker) => {
-          const peer = session.peers.get(speaker.peerId);
-          return peer ? [{ peer: this.hmsPeer(session, peer), audioLevel: speaker.audioLevel }] : [];
-        });
-        this.emit((listener) => listener.onUpdateSpeakers(speakers));
-        return;
-      }
-      case 'message': {
-        const sender = this.hmsPeer(
-          session,
-          withKnownTrack(frame.sender, session.peers.get(frame.sender.peerId)),
-        );
-        const message = {
-          message: frame.message,
-          type: frame.messageType,
-          sender,
-          time: new Date(frame.time),
-        };
-        this.emit((listener) => listener.onMessage(message));
-        return;
-      }
-      case 'error': {
-        const error = fromWire(frame.error);
-        if (error.isTerminal) this.teardown(session);
-        this.emit((listener) => listener.onHMSError(error));
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  private applyPeerFrame(
-    session: Session,
-    peer: WirePeer,
-    update: 'peerJoined' | 'peerLeft' | 'roleUpdated',
-  ): void {
-    const known = withKnownTrack(peer, session.peers.get(peer.peerId));
-    if (update === 'peerLeft') session.peers.delete(peer.peerId);
-    else session.peers.set(peer.peerId, known);
-    const hmsUpdate: HMSPeerUpdate = update;
-    this.emit((listener) => listener.onPeerUpdate(this.hmsPeer(session, known), hmsUpdate));
-  }
-
-  private emitJoin(session: Session, sending: boolean): void {
-    const peers = [...session.peers.values()].map((peer) => this.hmsPeer(session, peer));
-    this.emit((listener) => listener.onJoin({ id: session.roomId, peers }));
-    const local = session.peers.get(session.localPeerId);
-    if (local) {
-      // The state as it stands now: a mute toggled while the media was still connecting has been
-      // reported already, and an added track saying otherwise would undo it in the store.
-      const track: HMSTrack = {
-        trackId: local.audioTrack?.trackId ?? `${local.peerId}-audio`,
-        kind: 'audio',
-        isMute: local.audioTrack?.isMute ?? !sending,
-      };
-      this.emit((listener) => listener.onTrackUpdate(this.hmsPeer(session, local), track, 'trackAdded'));
-    }
-    for (const peer of session.peers.values()) {
-      if (peer.peerId === session.localPeerId || !peer.audioTrack) continue;
-      const track = toHMSTrack(peer.audioTrack);
-      this.emit((listener) => listener.onTrackUpdate(this.hmsPeer(session, peer), track, 'trackAdded'));
-    }
-  }
-
-  /** The signalling socket dropped without a leave: resume the same peer, or give up with a terminal error. */
-  private async handleSocketLost(): Promise<void> {
-    const session = this.session;
-    if (!session || this.leaving || this.reconnecting) return;
-    this.reconnecting = true;
-    this.log('room connection lost; reconnecting');
-    this.emit((listener) => listener.onReconnecting());
-    const deadline = Date.now() + RESUME_DEADLINE_MS;
-    for (let attempt = 0; Date.now() < deadline && this.session === session; attempt++) {
-      await sleep(RESUME_DELAYS_MS[Math.min(attempt, RESUME_DELAYS_MS.length - 1)] ?? 1000);
-      const outcome = await this.tryResume(session);
-      if (outcome === 'resumed' || outcome === 'refused') return;
-    }
-    if (this.session === session)
-      this.giveUp(
-        session,
-        liveAudioError(
-          ErrorCode.connectionLost,
-          'Connection lost',
-          'The room service could not be reached again.',
-          true,
-        ),
-      );
-  }
-
-  private async tryResume(session: Session): Promise<'resumed' | 'refused' | 'retry'> {
-    let socket: RoomSocket;
-    try {
-      socket = await RoomSocket.open(
-        this.socketUrl(),
-        (frame) => this.handleFrame(frame),
-        () => void this.handleSocketLost(),
-      );
-    } catch {
-      return 'retry';
-    }
-    const answer = await socket
-      .request({ type: 'resume', peerId: session.localPeerId, resumeSecret: session.resumeSecret })
-      .catch(() => undefined);
-    if (!answer) return 'retry';
-    if (answer.type !== 'resumed') {
-      socket.close();
-      const error = answer.type === 'result' && answer.error ? answer.error : undefined;
-      this.giveUp(
-        session,
-        liveAudioError(
-          ErrorCode.connectionLost,
-          'Connection lost',
-          error?.description ?? 'The room could not be rejoined.',
-          true,
-        ),
-      );
-      return 'refused';
-    }
-    const resumed: Session = { ...session, socket };
-    this.session = resumed;
-    this.socketSession = socket;
-    this.reconcilePeers(resumed, [answer.localPeer, ...answer.peers]);
-    if (resumed.media.connectionState !== 'connected') await this.renegotiate(resumed);
-    this.reconnecting = false;
-    this.log('room connection resumed');
+    if (rejoined) this.events.emitNewLocalPeer(session);
     this.emit((listener) => listener.onReconnected());
-    return 'resumed';
+    if (rejoined) this.emit((listener) => listener.onRejoined?.());
+    // A microphone that should be going out goes out again on the new link.
+    if (isSending(session))
+      session.media
+        .setSending(true)
+        .catch((error: unknown) => this.log(`could not resume sending: ${describe(error)}`));
   }
 
-  /** Reports the joins, departures and role changes that happened while the socket was down. */
-  private reconcilePeers(session: Session, current: readonly WirePeer[]): void {
-    const now = new Map(current.map((peer) => [peer.peerId, peer]));
-    for (const [peerId, before] of [...session.peers]) {
-      if (!now.has(peerId)) this.applyPeerFrame(session, before, 'peerLeft');
-    }
-    for (const peer of current) {
-      const before = session.peers.get(peer.peerId);
-      if (!before) this.applyPeerFrame(session, peer, 'peerJoined');
-      else if (before.role !== peer.role) this.applyPeerFrame(session, peer, 'roleUpdated');
-      else session.peers.set(peer.peerId, peer);
-      // The local microphone's state is the client's own; only the others' missed toggles are reported.
-      const muteChange = before && peer.peerId !== session.localPeerId && missedMuteChange(before, peer);
-      if (muteChange && peer.audioTrack) {
-        const track = toHMSTrack(peer.audioTrack);
-        this.emit((listener) => listener.onTrackUpdate(this.hmsPeer(session, peer), track, muteChange));
-      }
-    }
-  }
-
-  private async recoverMedia(): Promise<void> {
-    const session = this.session;
-    if (!session || this.leaving || this.reconnecting) return;
-    this.reconnecting = true;
-    this.emit((listener) => listener.onReconnecting());
-    const recovered = await this.renegotiate(session);
-    this.reconnecting = false;
-    if (recovered) this.emit((listener) => listener.onReconnected());
-    else
-      this.giveUp(
-        session,
-        liveAudioError(
-          ErrorCode.iceFailure,
-          'ICE connection failed',
-          'The audio connection failed and could not be restored.',
-          true,
-        ),
-      );
-  }
-
-  private async renegotiate(session: Session): Promise<boolean> {
-    const local = session.peers.get(session.localPeerId);
-    const sending = local !== undefined && canPublish(local.role) && local.audioTrack?.isMute === false;
-    session.media.close();
-    session.media = this.createMedia(session.microphone, sending);
-    try {
-      await session.media.negotiate(session.socket);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private giveUp(session: Session, error: HMSException): void {
-    this.reconnecting = false;
+  private giveUp(session: RoomSession, error: HMSException): void {
     this.teardown(session);
     this.emit((listener) => listener.onHMSError(error));
   }
 
-  private abandon(socket: RoomSocket, microphone: MediaStreamTrack, error: HMSException): void {
+  private abandon(socket: RoomSocket, microphone: MediaStreamTrack | undefined, error: HMSException): void {
     socket.close();
-    microphone.stop();
+    microphone?.stop();
     if (this.session) this.teardown(this.session);
     this.fail(error);
   }
@@ -521,13 +439,16 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     this.emit((listener) => listener.onHMSError(error));
   }
 
-  private teardown(session: Session): void {
+  /** Ends everything the session holds; the microphone is released with it. */
+  private teardown(session: RoomSession): void {
+    this.recovery.stop();
     if (this.session === session) this.session = undefined;
-    this.socketSession?.close();
-    this.socketSession = undefined;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = undefined;
     session.socket.close();
     session.media.close();
-    session.microphone.stop();
+    session.microphone?.stop();
+    session.microphone = undefined;
     this.mediaDevices.removeEventListener('devicechange', this.onDeviceChange);
   }
 
@@ -538,10 +459,6 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     } catch {
       this.emit((listener) => listener.onAudioDeviceChanged(undefined, []));
     }
-  }
-
-  private hmsPeer(session: Session, peer: WirePeer): HMSPeer {
-    return toHMSPeer(peer, session.localPeerId);
   }
 
   private socketUrl(): string {
@@ -561,10 +478,6 @@ export class LocalLiveAudioClient implements LiveAudioClient {
   }
 }
 
-function canPublish(role: string): boolean {
-  return !role.endsWith(LISTEN_SUFFIX);
-}
-
 function negotiationError(error: unknown): HMSException {
   if (error instanceof MediaNegotiationError)
     return liveAudioError(error.code, 'Media negotiation failed', error.message, true);
@@ -573,8 +486,4 @@ function negotiationError(error: unknown): HMSException {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : 'Unknown failure.';
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
