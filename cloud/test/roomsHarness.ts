@@ -19,6 +19,8 @@ export const OWNER = 'owner-user';
 export interface RoomServerOptions {
   readonly resumeGraceMs?: number;
   readonly heartbeatTimeoutMs?: number;
+  /** Sign rejoin tokens into the join answer, as the mounted service does. */
+  readonly rejoinTokens?: boolean;
 }
 
 export interface RoomServer {
@@ -28,6 +30,8 @@ export interface RoomServer {
   token(userId: string, role: string, ttlSeconds?: number, roomId?: string): Promise<string>;
   setTeam(fields: Partial<Record<'members' | 'listenOnlyUsers' | 'deactivatedUsers', string[]>>): void;
   close(): Promise<void>;
+  /** Stops and starts the service again on the same port with the same key: the rooms are forgotten. */
+  restart(): Promise<RoomServer>;
 }
 
 export function teamDocument(members: string[]): WriteData {
@@ -50,23 +54,32 @@ export function teamDocument(members: string[]): WriteData {
 export async function startRoomServer(
   members: string[],
   options: RoomServerOptions = {},
+  keep?: { readonly store: DocumentStore; readonly secret: string; readonly port: number },
 ): Promise<RoomServer> {
-  const store = new DocumentStore(new Database(':memory:'));
-  store.set(`teams/${TEAM_ID}`, teamDocument(members));
-  const secret = randomBytes(32).toString('hex');
+  const store = keep?.store ?? new DocumentStore(new Database(':memory:'));
+  if (!keep) store.set(`teams/${TEAM_ID}`, teamDocument(members));
+  const secret = keep?.secret ?? randomBytes(32).toString('hex');
+  const { rejoinTokens, ...serviceOptions } = options;
   const service = new RoomService({
     checkToken: checkRoomTokenWith(secret),
     teams: new StoreTeamDirectory(store),
     createMedia: (_roomId, routing) => new WeriftRoomMedia(routing, { host: '127.0.0.1' }),
     clock: realClock,
     log: { info: () => undefined, warn: () => undefined },
-    ...options,
+    ...(rejoinTokens ? { issueRejoinToken: (grant) => signRoomToken(grant, secret, 3600) } : {}),
+    ...serviceOptions,
   });
   const server = createServer();
   const sockets = new WebSocketServer({ server, path: ROOMS_SOCKET_PATH });
   sockets.on('connection', (socket) => serveRoomSocket(service, socket));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(keep?.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const close = async (): Promise<void> => {
+    service.close();
+    for (const client of sockets.clients) client.terminate();
+    await new Promise<void>((resolve) => sockets.close(() => resolve()));
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
   return {
     url: `ws://127.0.0.1:${port}${ROOMS_SOCKET_PATH}`,
     store,
@@ -74,11 +87,10 @@ export async function startRoomServer(
     token: (userId, role, ttlSeconds = 60, roomId = ROOM_ID) =>
       signRoomToken({ roomId, userId, role }, secret, ttlSeconds),
     setTeam: (fields) => store.set(`teams/${TEAM_ID}`, fields, { merge: true }),
-    close: async () => {
-      service.close();
-      for (const client of sockets.clients) client.terminate();
-      await new Promise<void>((resolve) => sockets.close(() => resolve()));
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+    close,
+    restart: async () => {
+      await close();
+      return startRoomServer(members, options, { store, secret, port });
     },
   };
 }

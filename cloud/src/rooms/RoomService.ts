@@ -220,7 +220,11 @@ export class RoomService {
   ): Promise<void> {
     if (session.peer) throw RoomError.forbidden('This connection has already joined; leave first.');
     const grant = await this.options.checkToken(token);
-    const rejoinToken = await this.options.issueRejoinToken?.(grant);
+    const rejoinToken = await this.options.issueRejoinToken?.({
+      roomId: grant.roomId,
+      userId: grant.userId,
+      role: grant.role,
+    });
     if (session.closed) return;
     const team = this.options.teams.teamForRoom(grant.roomId);
     if (!team) throw RoomError.roomNotFound();

@@ -145,10 +145,22 @@ export class RoomRecovery {
     }
     const refusal = errorOf(resumed);
     if (refusal?.code !== RESUME_FAILED_CODE) return this.refused(session, socket, refusal);
-    return this.rejoin(session, socket);
+    // The service ends the connection that asked for an unknown peer; the join goes on a new one.
+    socket.close();
+    return this.rejoin(session);
   }
 
-  private async rejoin(session: RoomSession, socket: RoomSocket): Promise<'rejoined' | 'retry' | 'stop'> {
+  private async rejoin(session: RoomSession): Promise<'rejoined' | 'retry' | 'stop'> {
+    let socket: RoomSocket;
+    try {
+      socket = await this.host.openSocket();
+    } catch {
+      return 'retry';
+    }
+    if (this.host.session() !== session) {
+      socket.close();
+      return 'stop';
+    }
     const before = localPeerOf(session);
     const joined = await socket
       .request({ type: 'join', token: session.rejoinToken, name: session.userName })
