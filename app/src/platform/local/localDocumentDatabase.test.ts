@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { Timestamp, arrayRemove, arrayUnion, deleteField, type DocumentData } from '@orvane/protocol';
 import type { DocumentSnapshot, QuerySnapshot } from '../DocumentDatabase';
 import { LocalDocumentDatabase, type WebSocketLike } from './localDocumentDatabase';
+import { backoffPolicy } from './transport/reconnectPolicy';
 
 /** The parts of the cloud's test handle used here (loaded at run time, outside the app's type-check). */
 interface Cloud {
@@ -50,7 +51,7 @@ async function signedIn(): Promise<{ uid: string; db: LocalDocumentDatabase }> {
     },
     {
       createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-      reconnectDelaysMs: [20, 50],
+      reconnectPolicy: backoffPolicy({ delaysMs: [20, 50] }),
       requestTimeoutMs: 3000,
       logger: () => {},
     },

@@ -34,8 +34,9 @@ import {
   type MediaLinkFactory,
 } from './liveAudio/mediaConnection';
 import { RoomEvents } from './liveAudio/roomEvents';
+import { RoomMicrophone } from './liveAudio/roomMicrophone';
 import { RoomRecovery, type RecoveryTiming } from './liveAudio/roomRecovery';
-import { canPublish, isSending, localPeerOf, setLocalMute, type RoomSession } from './liveAudio/roomSession';
+import { canPublish, isSending, type RoomSession } from './liveAudio/roomSession';
 import {
   RoomSocket,
   type RoomRequest,
@@ -72,6 +73,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
   private readonly scheduler: Scheduler;
   private readonly events = new RoomEvents((call) => this.emit(call));
   private readonly recovery: RoomRecovery;
+  private readonly microphone: RoomMicrophone;
   private stopWatchingNetwork: (() => void) | undefined;
   private readonly onDeviceChange = (): void => void this.reportAudioDevices();
 
@@ -92,6 +94,12 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       options.recoveryPolicy,
       options.recoveryTiming,
     );
+    this.microphone = new RoomMicrophone({
+      mediaDevices: () => this.mediaDevices,
+      settings: () => this.settings,
+      session: () => this.session,
+      isRecovering: () => this.recovery.isRecovering,
+    });
   }
 
   private get mediaDevices(): MediaDevices {
@@ -143,7 +151,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     let microphone: MediaStreamTrack | undefined;
     if (talker) {
       try {
-        microphone = await this.openMicrophone();
+        microphone = await this.microphone.open();
       } catch (error) {
         await socket.request({ type: 'leave' }).catch(() => undefined);
         return this.abandon(socket, undefined, microphoneError(error));
@@ -213,72 +221,8 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     );
   }
 
-  async toggleMicMuteState(): Promise<HMSException | undefined> {
-    const session = this.session;
-    if (!session) return liveAudioError(undefined, 'Not joined', 'Join a channel first.', false);
-    const local = localPeerOf(session);
-    const unmuting = local?.audioTrack?.isMute ?? true;
-    if (!unmuting) return this.mute(session);
-    if (!session.socket.isOpen || this.recovery.isRecovering)
-      return liveAudioError(
-        ErrorCode.connectionLost,
-        'Reconnecting',
-        'The microphone can be opened once the channel is back.',
-        false,
-      );
-    // The server drops what a peer sends before it hears of the unmute, so the request goes out first and
-    // the microphone starts while it travels, so neither waits for the other.
-    const answering = session.socket
-      .request({ type: 'mute', muted: false })
-      .catch((error: unknown) =>
-        liveAudioError(ErrorCode.connectionLost, 'Connection lost', describe(error), false),
-      );
-    if (local && canPublish(local.role)) {
-      try {
-        await this.ensureMicrophone(session);
-        await session.media.setSending(true);
-      } catch (error) {
-        await answering;
-        session.socket.send({ type: 'mute', muted: true });
-        setLocalMute(session, true);
-        throw error;
-      }
-    }
-    const answer = await answering;
-    const error =
-      'isTerminal' in answer
-        ? answer
-        : answer.type === 'result' && answer.error
-          ? fromWire(answer.error)
-          : undefined;
-    if (error) {
-      setLocalMute(session, true);
-      await session.media.setSending(false);
-    }
-    return error;
-  }
-
-  /**
-   * Muting acts on the device first: the uplink stops before anything is sent, so it works while the
-   * service cannot be reached, and the service is told on the resume.
-   */
-  private async mute(session: RoomSession): Promise<HMSException | undefined> {
-    setLocalMute(session, true);
-    await session.media.setSending(false);
-    if (!session.socket.isOpen) return undefined;
-    const answer = await session.socket.request({ type: 'mute', muted: true }).catch(() => undefined);
-    return answer?.type === 'result' && answer.error ? fromWire(answer.error) : undefined;
-  }
-
-  private async ensureMicrophone(session: RoomSession): Promise<void> {
-    if (session.microphone) return;
-    const microphone = await this.openMicrophone();
-    if (this.session !== session) {
-      microphone.stop();
-      throw new Error('The session ended while the microphone opened.');
-    }
-    session.microphone = microphone;
-    await session.media.attachMicrophone(microphone);
+  toggleMicMuteState(): Promise<HMSException | undefined> {
+    return this.microphone.toggle();
   }
 
   async getRoles(): Promise<HMSRole[]> {
@@ -297,42 +241,16 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     await this.act('sendBroadcastMessage', { type: 'broadcast', message, messageType: type }, resultListener);
   }
 
-  async isNoiseCancellationAvailable(): Promise<boolean> {
-    try {
-      return this.mediaDevices.getSupportedConstraints().noiseSuppression === true;
-    } catch {
-      return false;
-    }
+  isNoiseCancellationAvailable(): Promise<boolean> {
+    return this.microphone.isNoiseCancellationAvailable();
   }
 
   async enableNoiseCancellation(): Promise<void> {
-    await this.setNoiseSuppression(true);
+    await this.microphone.setNoiseSuppression(true);
   }
 
   async disableNoiseCancellation(): Promise<void> {
-    await this.setNoiseSuppression(false);
-  }
-
-  private async setNoiseSuppression(enabled: boolean): Promise<void> {
-    const microphone = this.session?.microphone;
-    if (!microphone || !(await this.isNoiseCancellationAvailable())) return;
-    await microphone.applyConstraints({ ...microphone.getConstraints(), noiseSuppression: enabled });
-  }
-
-  private openMicrophone(): Promise<MediaStreamTrack> {
-    return this.mediaDevices
-      .getUserMedia({
-        audio: {
-          echoCancellation: true,
-          autoGainControl: true,
-          noiseSuppression: this.settings.enableNoiseCancellationFilter,
-        },
-      })
-      .then((stream) => {
-        const track = stream.getAudioTracks()[0];
-        if (!track) throw new Error('No microphone track.');
-        return track;
-      });
+    await this.microphone.setNoiseSuppression(false);
   }
 
   private openSocket(): Promise<RoomSocket> {
