@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { WriteData } from '@orvane/protocol';
+import type { WireIceServer, WriteData } from '@orvane/protocol';
 import { DocumentStore } from '../src/documents/store';
 import { checkRoomTokenWith, realClock, serveRoomSocket, ROOMS_SOCKET_PATH } from '../src/rooms/mountRooms';
 import { RoomService } from '../src/rooms/RoomService';
@@ -19,8 +19,10 @@ export const OWNER = 'owner-user';
 export interface RoomServerOptions {
   readonly resumeGraceMs?: number;
   readonly heartbeatTimeoutMs?: number;
+  readonly pageClosedGraceMs?: number;
   /** Sign rejoin tokens into the join answer, as the mounted service does. */
   readonly rejoinTokens?: boolean;
+  readonly iceServers?: readonly WireIceServer[];
 }
 
 export interface RoomServer {

@@ -9,7 +9,12 @@ import type { RoomMedia, RoomMediaFactory } from './roomMedia';
 import { ROOM_ROLES, canPublish, hears, isListenRole, isRoomRole, listenFormOf } from './roles';
 import { isActiveMember, isListenOnly, type RoomTeam, type TeamDirectory } from './teamDirectory';
 import type { ClientMessage, ServerMessage, WireIceServer, WirePeer } from '@orvane/protocol';
-import { LOST_CONNECTION_GRACE_MS, SILENT_SOCKET_TIMEOUT_MS, resumeGraceFor } from './resumeGrace';
+import {
+  CLOSED_BY_PAGE_GRACE_MS,
+  LOST_CONNECTION_GRACE_MS,
+  SILENT_SOCKET_TIMEOUT_MS,
+  resumeGraceFor,
+} from './resumeGrace';
 import { MalformedMessage, parseClientMessage } from './wire';
 
 export interface RoomTokenCheck {
@@ -43,6 +48,8 @@ export interface RoomServiceOptions {
   readonly log: RoomLog;
   /** How long a peer whose socket dropped stays in the room, waiting for a resume. */
   readonly resumeGraceMs?: number;
+  /** The same for a socket the page closed itself (never longer than `resumeGraceMs`). */
+  readonly pageClosedGraceMs?: number;
   /** A socket silent for this long (no frame, not even a ping) counts as dropped. */
   readonly heartbeatTimeoutMs?: number;
   readonly speakerIntervalMs?: number;
@@ -425,7 +432,10 @@ export class RoomService {
     const room = session.room;
     this.detach(session, 'Connection closed.');
     if (!peer || !room || peer.session !== undefined) return;
-    const graceMs = resumeGraceFor(closeCode, this.resumeGraceMs);
+    const graceMs = resumeGraceFor(closeCode, {
+      lostMs: this.resumeGraceMs,
+      closedByPageMs: this.options.pageClosedGraceMs ?? CLOSED_BY_PAGE_GRACE_MS,
+    });
     this.options.log.info(`peer ${peer.peerId} lost its connection; waiting ${graceMs} ms for a resume`);
     peer.graceTimer = this.options.clock.setTimeout(() => {
       if (peer.session !== undefined) return;

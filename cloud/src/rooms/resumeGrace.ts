@@ -23,8 +23,13 @@ export const SILENT_SOCKET_TIMEOUT_MS = 15_000;
 /** 1000 (normal) and 1001 (going away) are the codes a browser sends when the page itself ends the socket. */
 const CLOSED_BY_PAGE_CODES = new Set([1000, 1001]);
 
-export function resumeGraceFor(closeCode: number | undefined, lostGraceMs: number): number {
+export interface ResumeGrace {
+  readonly lostMs: number;
+  readonly closedByPageMs: number;
+}
+
+export function resumeGraceFor(closeCode: number | undefined, grace: ResumeGrace): number {
   return closeCode !== undefined && CLOSED_BY_PAGE_CODES.has(closeCode)
-    ? Math.min(CLOSED_BY_PAGE_GRACE_MS, lostGraceMs)
-    : lostGraceMs;
+    ? Math.min(grace.closedByPageMs, grace.lostMs)
+    : grace.lostMs;
 }
