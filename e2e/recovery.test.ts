@@ -48,6 +48,7 @@ describe('a call that loses its network, its cloud or its microphone', () => {
       giveBack: async () => rig.network.restore(),
     });
     console.info('[recovery] outage 5 s', times);
+    expect(times.heardDuringLoss).toBe(false);
     expect(times.firstCueAfterLossS).not.toBeNull();
     expect(times.firstCueAfterLossS ?? Infinity).toBeLessThanOrEqual(3);
     expect(times.reconnectedS).not.toBeNull();
@@ -56,16 +57,18 @@ describe('a call that loses its network, its cloud or its microphone', () => {
   }, 60_000);
 
   it('rejoins the same channel by itself after the cloud restarted, muted, and says so', async () => {
-    const times = await timeRecovery(call, {
-      lose: () => rig.stopCloud(),
-      holdMs: 4_000,
-      giveBack: () => rig.startCloud(),
-    });
+    const notice = firstTime(showsText(call.coach, REJOINED_NOTICE), 30_000);
+    const times = await timeRecovery(
+      call,
+      { lose: () => rig.stopCloud(), holdMs: 4_000, giveBack: () => rig.startCloud() },
+      10_000,
+    );
     console.info('[recovery] cloud restart', times);
+    expect(times.firstCueAfterLossS ?? Infinity).toBeLessThanOrEqual(3);
     expect(times.reconnectedS).not.toBeNull();
-    expect(await firstTime(showsText(call.coach, REJOINED_NOTICE), 10_000)).toBeDefined();
-    await call.coach.getByTestId('mute').getByText('Unmute').waitFor({ timeout: 10_000 });
-    expect(await hearsTone(call.player)).toBe(false);
+    expect(await notice).toBeDefined();
+    // Muted for safety: nothing of the coach is heard until the coach unmutes.
+    expect(times.audioBackS).toBeNull();
     await unmute(call.coach);
     expect(await firstTime(() => hearsTone(call.player), 5_000)).toBeDefined();
     expect(await statusOf(call.player)).toBe('Connected');

@@ -71,6 +71,8 @@ export async function startCallRig(): Promise<CallRig> {
       await network.attach(page);
       for (const script of options.initScripts ?? []) await page.addInitScript(script);
       page.on('pageerror', (error) => console.error('[page error]', error));
+      if (process.env['RECOVERY_PAGE_LOG'])
+        page.on('console', (message) => console.log(`[page ${contexts.length}] ${message.text()}`));
       return page;
     },
     stopCloud: async () => {

@@ -93,11 +93,12 @@ export async function timeRecovery(
   call: Call,
   steps: { lose(): Promise<void>; holdMs: number; giveBack(): Promise<void>; afterBack?(): Promise<void> },
   limitMs = 30_000,
-): Promise<RecoveryTimes & { firstCueAfterLossS: number | null }> {
+): Promise<RecoveryTimes & { firstCueAfterLossS: number | null; heardDuringLoss: boolean }> {
   const lostAt = Date.now();
   await steps.lose();
   const cue = firstTime(showsText(call.coach, 'Reconnecting...'), steps.holdMs + 5_000);
   await sleep(steps.holdMs);
+  const heardDuringLoss = await hearsTone(call.player);
   const backAt = Date.now();
   await steps.giveBack();
   const cueAt = await cue;
@@ -105,6 +106,7 @@ export async function timeRecovery(
   const reconnectedAt = await firstTime(isConnected(call.coach), limitMs);
   const audioAt = await firstTime(() => hearsTone(call.player), limitMs);
   return {
+    heardDuringLoss,
     firstCueAfterLossS: seconds(cueAt, lostAt),
     firstCueS: seconds(cueAt, backAt),
     reconnectedS: seconds(reconnectedAt, backAt),

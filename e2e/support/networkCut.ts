@@ -45,10 +45,11 @@ export async function startNetworkCut(): Promise<NetworkCut> {
     const upstream = connect(targetPort, '127.0.0.1');
     const pair: [Socket, Socket] = [client, upstream];
     pairs.add(pair);
-    hold(client);
-    hold(upstream);
+    // Piping resumes a stream, so a connection made during a cut is held after it.
     client.pipe(upstream);
     upstream.pipe(client);
+    hold(client);
+    hold(upstream);
     const end = (): void => {
       pairs.delete(pair);
       client.destroy();
