@@ -8,7 +8,9 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export type Figures = Record<string, Record<string, number>>;
+/** A figure's values: numbers, or (for figures with cases) one level of named cases; null: never happened. */
+export type FigureValue = number | null | Readonly<Record<string, number | null>>;
+export type Figures = Record<string, Record<string, FigureValue>>;
 export type BenchModule = { default: () => Promise<Figures> };
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -41,11 +43,19 @@ async function readEarlierFigures(path: string): Promise<Figures> {
   }
 }
 
+function formatValue(value: FigureValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : value.toFixed(2);
+  return `{${Object.entries(value)
+    .map(([key, inner]) => `${key}=${formatValue(inner)}`)
+    .join(' ')}}`;
+}
+
 function printTable(results: Figures): void {
   const rows = Object.entries(results).map(([figure, values]) => [
     figure,
     Object.entries(values)
-      .map(([key, value]) => `${key}=${Number.isInteger(value) ? value : value.toFixed(2)}`)
+      .map(([key, value]) => `${key}=${formatValue(value)}`)
       .join('  '),
   ]);
   const width = Math.max(6, ...rows.map(([figure]) => (figure ?? '').length));

@@ -75,11 +75,12 @@ export async function unmute(coach: Page): Promise<void> {
   await toggle.getByText('Mute', { exact: true }).waitFor({ timeout: 10_000 });
 }
 
-export interface RecoveryTimes {
+/** A type, not an interface, so that it stands as a bench figure's cases. */
+export type RecoveryTimes = {
   readonly firstCueS: number | null;
   readonly reconnectedS: number | null;
   readonly audioBackS: number | null;
-}
+};
 
 const seconds = (at: number | undefined, from: number): number | null =>
   at === undefined ? null : Math.round((at - from) / 100) / 10;

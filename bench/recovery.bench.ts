@@ -1,0 +1,122 @@
+/**
+ * Recovery of a live call, through the built app: a coach whose microphone is a tone and a teammate who
+ * listens for it, both in one channel, reaching the cloud through a network that really drops media.
+ * Each case takes the network, the coach's page or the cloud away, gives it back, and times (in seconds
+ * after the return) the first "Reconnecting..." cue, "Connected" again on the coach's phone, and the tone
+ * at the teammate. A cue seen during the loss counts as negative; null: it never happened within 30 s.
+ */
+import { loadavg, cpus } from 'node:os';
+import type { Figures } from './run';
+import { startCallRig, type CallRig } from '../e2e/support/callRig';
+import {
+  firstTime,
+  hearsTone,
+  isConnected,
+  joinFirstChannel,
+  listeningPhone,
+  setUpCall,
+  timeRecovery,
+  unmute,
+  type Call,
+  type RecoveryTimes,
+} from '../e2e/support/callSteps';
+import { pageFreezer } from '../e2e/support/pageLifecycle';
+
+const TEAM_NAME = 'Bench Recovery';
+
+interface Case {
+  readonly name: string;
+  readonly run: (rig: CallRig, call: Call) => Promise<RecoveryTimes>;
+}
+
+const outage = (name: string, seconds: number): Case => ({
+  name,
+  run: (rig, call) =>
+    timeRecovery(call, {
+      lose: async () => rig.network.cut(),
+      holdMs: seconds * 1000,
+      giveBack: async () => rig.network.restore(),
+    }),
+});
+
+const frozen = (name: string, seconds: number): Case => ({
+  name,
+  run: async (_rig, call) => {
+    const freezer = await pageFreezer(call.coach);
+    return timeRecovery(call, {
+      lose: () => freezer.freeze(),
+      holdMs: seconds * 1000,
+      giveBack: () => freezer.thaw(),
+    });
+  },
+});
+
+const CASES: readonly Case[] = [
+  outage('outage5s', 5),
+  outage('outage30s', 30),
+  outage('outage60s', 60),
+  outage('outage180s', 180),
+  frozen('frozen10s', 10),
+  frozen('frozen50s', 50),
+  frozen('frozen180s', 180),
+  {
+    // The page comes back when its main screen shows again; from there on the clock runs.
+    name: 'reload',
+    run: (_rig, call) =>
+      timeRecovery(call, {
+        lose: async () => undefined,
+        holdMs: 0,
+        giveBack: async () => {
+          await call.coach.reload();
+          await call.coach.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
+        },
+      }),
+  },
+  {
+    // Rejoined muted for safety, so the tone comes back only after a tap on "Unmute", made as soon as
+    // the control offers it; the audio figure includes that tap.
+    name: 'cloudRestart',
+    run: (rig, call) =>
+      timeRecovery(call, {
+        lose: () => rig.stopCloud(),
+        holdMs: 10_000,
+        giveBack: () => rig.startCloud(),
+        afterBack: () => unmute(call.coach).catch(() => undefined),
+      }),
+  },
+];
+
+/** Before each case: both in the channel and the coach heard, whatever the case before left behind. */
+async function settle(call: Call): Promise<void> {
+  for (const page of [call.coach, call.player]) {
+    if (!(await isConnected(page)())) await joinFirstChannel(page).catch(() => undefined);
+  }
+  if (!(await hearsTone(call.player))) await unmute(call.coach).catch(() => undefined);
+  if ((await firstTime(() => hearsTone(call.player), 10_000)) === undefined)
+    throw new Error('recovery bench: the coach is not heard before the case starts');
+}
+
+export default async function recoveryBench(): Promise<Figures> {
+  const only = process.env['RECOVERY_CASES']?.split(',');
+  const rig = await startCallRig();
+  const figures: Record<string, RecoveryTimes> = {};
+  try {
+    const call = await setUpCall(rig, TEAM_NAME, await listeningPhone(rig));
+    await joinFirstChannel(call.player);
+    await joinFirstChannel(call.coach);
+    for (const benchCase of CASES) {
+      if (only && !only.includes(benchCase.name)) continue;
+      await settle(call);
+      const load = loadavg()[0]?.toFixed(2);
+      const { firstCueS, reconnectedS, audioBackS } = await benchCase.run(rig, call);
+      figures[benchCase.name] = { firstCueS, reconnectedS, audioBackS };
+      console.log(
+        `${benchCase.name}: cue ${firstCueS} s, reconnected ${reconnectedS} s, audio ${audioBackS} s ` +
+          `(load ${load} on ${cpus().length} cores)`,
+      );
+    }
+  } finally {
+    await rig.close();
+  }
+  return { recovery: figures };
+}
