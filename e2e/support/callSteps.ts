@@ -102,10 +102,14 @@ export async function timeRecovery(
   const heardDuringLoss = await hearsTone(call.player);
   const backAt = Date.now();
   await steps.giveBack();
-  const cueAt = await cue;
-  await steps.afterBack?.();
-  const reconnectedAt = await firstTime(isConnected(call.coach), limitMs);
-  const audioAt = await firstTime(() => hearsTone(call.player), limitMs);
+  const after = steps.afterBack?.();
+  // Watched side by side: a page that was frozen answers the cue's poll late, and must not hold up the rest.
+  const [cueAt, reconnectedAt, audioAt] = await Promise.all([
+    cue,
+    firstTime(isConnected(call.coach), limitMs),
+    firstTime(() => hearsTone(call.player), limitMs),
+  ]);
+  await after;
   return {
     heardDuringLoss,
     firstCueAfterLossS: seconds(cueAt, lostAt),
