@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { createTeam, joinInvitedTeam, signUp, type Account } from './appSteps';
 import type { CallRig } from './callRig';
 import { inviteToTeam } from './testCloud';
-import { toneLevel, toneListenerScript, toneMicrophoneScript } from './tonePages';
+import { pageScript, toneLevel, toneListenerScript, toneMicrophoneScript } from './tonePages';
 
 export const TONE_HZ = 440;
 export const TONE_DB = -60;
@@ -30,10 +30,39 @@ export async function joinFirstChannel(page: Page): Promise<void> {
   await page.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
 }
 
+interface Shown {
+  readonly at: number;
+  readonly status: string;
+  readonly reconnecting: boolean;
+}
+
+/**
+ * Runs in the coach's page: every change of the status line and every "Reconnecting..." notice, stamped
+ * by the page itself, so that a page that was frozen still tells when it said what.
+ */
+function shownRecorder(): void {
+  const shown: Shown[] = [];
+  (window as unknown as { __shown: Shown[] }).__shown = shown;
+  let lastStatus = '';
+  let lastReconnecting = false;
+  const look = (): void => {
+    const status = document.querySelector('[data-testid="status-line"]')?.textContent ?? '';
+    const reconnecting = document.body?.innerText.includes('Reconnecting...') ?? false;
+    if (status === lastStatus && reconnecting === lastReconnecting) return;
+    lastStatus = status;
+    lastReconnecting = reconnecting;
+    shown.push({ at: Date.now(), status, reconnecting });
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 /** The coach (a tone on the microphone) creates the team; the player (listening for it) joins it. */
 export async function setUpCall(rig: CallRig, teamName: string, player: Page): Promise<Call> {
   const coach = await rig.newPhone({
-    initScripts: [toneMicrophoneScript({ frequency: TONE_HZ, gain: 1, stampPresses: false })],
+    initScripts: [
+      toneMicrophoneScript({ frequency: TONE_HZ, gain: 1, stampPresses: false }),
+      pageScript(shownRecorder, undefined),
+    ],
   });
   await signUp(coach, rig.cloud, COACH);
   const teamId = await createTeam(coach, rig.cloud, teamName);
@@ -85,10 +114,19 @@ export type RecoveryTimes = {
 const seconds = (at: number | undefined, from: number): number | null =>
   at === undefined ? null : Math.round((at - from) / 100) / 10;
 
+/** What the coach's page showed from `since` on. */
+const shownSince = (coach: Page, since: number): Promise<Shown[]> =>
+  coach.evaluate(
+    (from) =>
+      ((window as unknown as { __shown?: Shown[] }).__shown ?? []).filter((entry) => entry.at >= from),
+    since,
+  );
+
 /**
- * Drives one outage: `lose` takes the network, page or cloud away, `hold` waits it out, `giveBack`
- * returns it; then the cue, the app's word and the audio are timed from the return. The first cue is
- * watched for during the outage; it counts from the loss.
+ * Drives one outage: `lose` takes the network, page or cloud away for `holdMs`, `giveBack` returns it.
+ * The cue counts from the return (negative when it came during the loss); "Connected" is the last time
+ * the status line turned to it after the return (0 if it never left it); the audio is the first tone the
+ * player hears after the return.
  */
 export async function timeRecovery(
   call: Call,
@@ -97,19 +135,23 @@ export async function timeRecovery(
 ): Promise<RecoveryTimes & { firstCueAfterLossS: number | null; heardDuringLoss: boolean }> {
   const lostAt = Date.now();
   await steps.lose();
-  const cue = firstTime(showsText(call.coach, 'Reconnecting...'), steps.holdMs + 5_000);
   await sleep(steps.holdMs);
   const heardDuringLoss = await hearsTone(call.player);
   const backAt = Date.now();
   await steps.giveBack();
   const after = steps.afterBack?.();
-  // Watched side by side: a page that was frozen answers the cue's poll late, and must not hold up the rest.
-  const [cueAt, reconnectedAt, audioAt] = await Promise.all([
-    cue,
-    firstTime(isConnected(call.coach), limitMs),
-    firstTime(() => hearsTone(call.player), limitMs),
-  ]);
+  const audioAt = await firstTime(() => hearsTone(call.player), limitMs);
+  const settledAt = await firstTime(isConnected(call.coach), limitMs);
+  // A page that was frozen goes through its reconnection only once it runs again: give it the time.
+  if (settledAt !== undefined) await sleep(2_000);
   await after;
+  const shown = await shownSince(call.coach, lostAt);
+  const cueAt = shown.find((entry) => entry.reconnecting)?.at;
+  const lastAway = shown.filter((entry) => entry.status !== 'Connected').at(-1);
+  const connectedAgain =
+    lastAway && shown.find((entry) => entry.at >= lastAway.at && entry.status === 'Connected');
+  const reconnectedAt =
+    settledAt === undefined ? undefined : connectedAgain ? Math.max(connectedAgain.at, backAt) : backAt;
   return {
     heardDuringLoss,
     firstCueAfterLossS: seconds(cueAt, lostAt),
