@@ -35,7 +35,9 @@ afterAll(async () => {
 
 let accounts = 0;
 /** A real account on the cloud and a database adapter signed in as it. */
-async function signedIn(): Promise<{ uid: string; db: LocalDocumentDatabase }> {
+async function signedIn(
+  createSocket: (url: string) => WebSocketLike = (url) => new WebSocket(url) as unknown as WebSocketLike,
+): Promise<{ uid: string; db: LocalDocumentDatabase }> {
   accounts += 1;
   const response = await fetch(`${cloud.url}/v1/identity/register`, {
     method: 'POST',
@@ -50,8 +52,9 @@ async function signedIn(): Promise<{ uid: string; db: LocalDocumentDatabase }> {
       onIdTokenChanged: () => () => {},
     },
     {
-      createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+      createSocket,
       reconnectPolicy: backoffPolicy({ delaysMs: [20, 50] }),
+      openTimeoutMs: 300,
       requestTimeoutMs: 3000,
       logger: () => {},
     },
@@ -235,5 +238,28 @@ describe('when the cloud goes away', () => {
     await db.doc(`users/${uid}`).set({ displayName: 'Again' }, { merge: true });
     expect(cloud.store.get(`users/${uid}`)?.data.displayName).toBe('Again');
     expect(snapshots.errors).toEqual([]);
+  });
+
+  it('gives up a connection that hangs half-made and gets through on the next one', async () => {
+    let attempts = 0;
+    const hanging: WebSocketLike = {
+      readyState: 0,
+      onopen: null,
+      onmessage: null,
+      onerror: null,
+      onclose: null,
+      send: () => undefined,
+      close: () => undefined,
+    } as unknown as WebSocketLike;
+    const { uid, db } = await signedIn((url) => {
+      attempts += 1;
+      return attempts === 1 ? hanging : (new WebSocket(url) as unknown as WebSocketLike);
+    });
+    cloud.store.set(`users/${uid}`, { id: uid, displayName: 'Reached' });
+    const snapshots = recorder<DocumentSnapshot>();
+    const first = snapshots.next();
+    db.doc(`users/${uid}`).onSnapshot(snapshots.onNext, snapshots.onError);
+    expect((await first).get('displayName')).toBe('Reached');
+    expect(attempts).toBe(2);
   });
 });

@@ -70,6 +70,8 @@ export interface LocalDocumentDatabaseOptions {
   requestTimeoutMs?: number;
   /** When to try the socket again after it was lost. */
   reconnectPolicy?: ReconnectPolicy;
+  /** A connection not open after this long is given up and tried again. */
+  openTimeoutMs?: number;
   /** Attempts of one transaction before it fails with "aborted". */
   maxTransactionAttempts?: number;
   logger?: (message: string) => void;
@@ -123,6 +125,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   private readonly timers: TimerPort;
   private readonly requestTimeoutMs: number;
   private readonly reconnectPolicy: ReconnectPolicy;
+  private readonly openTimeoutMs: number;
   private lostSinceMs: number | undefined;
   private readonly maxTransactionAttempts: number;
   private readonly log: (message: string) => void;
@@ -136,6 +139,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     this.timers = options.timers ?? globalScheduler;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.reconnectPolicy = options.reconnectPolicy ?? DOCUMENT_RECONNECT_POLICY;
+    this.openTimeoutMs = options.openTimeoutMs ?? 3_000;
     this.maxTransactionAttempts = options.maxTransactionAttempts ?? 5;
     this.log = options.logger ?? ((message) => console.info(`[documents] ${message}`));
     this.stopWatchingToken = connection.onIdTokenChanged((token) => {
@@ -261,12 +265,24 @@ export class LocalDocumentDatabase implements DocumentDatabase {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => void this.onOpen(socket);
+    // A connection that hangs half-made (a dead network) is given up, so the next attempt can run and so it
+    // does not hold the browser's one pending WebSocket handshake to this host, which the room's wait for.
+    const opening = this.timers.setTimeout(() => {
+      if (socket !== this.socket || socket.readyState === OPEN) return;
+      this.socket = undefined;
+      socket.close();
+      this.dropConnection('The local cloud did not answer in time.');
+    }, this.openTimeoutMs);
+    socket.onopen = () => {
+      this.timers.clearTimeout(opening);
+      void this.onOpen(socket);
+    };
     socket.onmessage = (event) => {
       if (socket === this.socket) this.onMessage(event.data);
     };
     socket.onerror = () => {};
     socket.onclose = () => {
+      this.timers.clearTimeout(opening);
       if (socket !== this.socket) return;
       this.socket = undefined;
       this.dropConnection('The connection to the local cloud was lost before it answered.');
