@@ -5,6 +5,7 @@
  * after the return) the first "Reconnecting..." cue, "Connected" again on the coach's phone, and the tone
  * at the teammate. A cue seen during the loss counts as negative; null: it never happened within 30 s.
  */
+import { readFile } from 'node:fs/promises';
 import { loadavg, cpus } from 'node:os';
 import type { Figures } from './run';
 import { startCallRig, type CallRig } from '../e2e/support/callRig';
@@ -96,10 +97,22 @@ async function settle(call: Call): Promise<void> {
     throw new Error('recovery bench: the coach is not heard before the case starts');
 }
 
+/** A run of some cases (RECOVERY_CASES=outage5s,reload) keeps the other cases' figures from before. */
+async function earlierCases(): Promise<Record<string, RecoveryTimes>> {
+  try {
+    const results = JSON.parse(await readFile(new URL('./results.json', import.meta.url), 'utf8')) as {
+      recovery?: Record<string, RecoveryTimes>;
+    };
+    return results.recovery ?? {};
+  } catch {
+    return {};
+  }
+}
+
 export default async function recoveryBench(): Promise<Figures> {
   const only = process.env['RECOVERY_CASES']?.split(',');
   const rig = await startCallRig();
-  const figures: Record<string, RecoveryTimes> = {};
+  const figures: Record<string, RecoveryTimes> = only ? await earlierCases() : {};
   try {
     const call = await setUpCall(rig, TEAM_NAME, await listeningPhone(rig));
     await joinFirstChannel(call.player);
