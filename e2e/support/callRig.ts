@@ -71,8 +71,11 @@ export async function startCallRig(): Promise<CallRig> {
       await network.attach(page);
       for (const script of options.initScripts ?? []) await page.addInitScript(script);
       page.on('pageerror', (error) => console.error('[page error]', error));
+      const phone = contexts.length;
       if (process.env['RECOVERY_PAGE_LOG'])
-        page.on('console', (message) => console.log(`[page ${contexts.length}] ${message.text()}`));
+        page.on('console', (message) =>
+          console.log(`${new Date().toISOString()} [phone ${phone}] ${message.text()}`),
+        );
       return page;
     },
     stopCloud: async () => {
