@@ -27,7 +27,8 @@ const TEAM_NAME = 'Bench Recovery';
 
 interface Case {
   readonly name: string;
-  readonly run: (rig: CallRig, call: Call) => Promise<RecoveryTimes>;
+  /** Undefined: the case could not be brought about, and nothing is recorded for it. */
+  readonly run: (rig: CallRig, call: Call) => Promise<RecoveryTimes | undefined>;
 }
 
 const outage = (name: string, seconds: number): Case => ({
@@ -44,11 +45,18 @@ const frozen = (name: string, seconds: number): Case => ({
   name,
   run: async (_rig, call) => {
     const freezer = await pageFreezer(call.coach);
-    return timeRecovery(call, {
+    const times = await timeRecovery(call, {
       lose: () => freezer.freeze(),
       holdMs: seconds * 1000,
       giveBack: () => freezer.thaw(),
     });
+    // Figures of a page that kept running would be figures of nothing: they are left out.
+    const pauseMs = await freezer.longestPauseMs();
+    if (pauseMs < seconds * 800) {
+      console.log(`${name}: the page did not freeze (its timers paused at most ${pauseMs} ms); not recorded`);
+      return undefined;
+    }
+    return times;
   },
 });
 
@@ -121,7 +129,12 @@ export default async function recoveryBench(): Promise<Figures> {
       if (only && !only.includes(benchCase.name)) continue;
       await settle(call);
       const load = loadavg()[0]?.toFixed(2);
-      const { firstCueS, reconnectedS, audioBackS } = await benchCase.run(rig, call);
+      const times = await benchCase.run(rig, call);
+      if (!times) {
+        delete figures[benchCase.name];
+        continue;
+      }
+      const { firstCueS, reconnectedS, audioBackS } = times;
       figures[benchCase.name] = { firstCueS, reconnectedS, audioBackS };
       console.log(
         `${benchCase.name}: cue ${firstCueS} s, reconnected ${reconnectedS} s, audio ${audioBackS} s ` +
