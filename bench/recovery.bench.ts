@@ -5,8 +5,10 @@
  * after the return) the first "Reconnecting..." cue, "Connected" again on the coach's phone, and the tone
  * at the teammate. A cue seen during the loss counts as negative; null: it never happened within 30 s.
  */
+import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { loadavg, cpus } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Figures } from './run';
 import { startCallRig, type CallRig } from '../e2e/support/callRig';
 import {
@@ -18,12 +20,20 @@ import {
   setUpCall,
   timeRecovery,
   unmute,
+  COACH,
+  coachMicrophoneScript,
+  shownRecorderScript,
   type Call,
   type RecoveryTimes,
+  type TalkerView,
 } from '../e2e/support/callSteps';
-import { pageFreezer } from '../e2e/support/pageLifecycle';
+import { openPlainCdpPhone, waitInPage, type PlainCdpPhone } from '../e2e/support/plainCdpPhone';
+import { joinInvitedTeam, signUp } from '../e2e/support/appSteps';
+import { AUDIO_PAGE_ARGS, launchPersistentChromium } from '../e2e/support/chromium';
+import { inviteToTeam } from '../e2e/support/testCloud';
 
 const TEAM_NAME = 'Bench Recovery';
+const SECOND_COACH = { email: 'second.coach@example.com', password: 'coach-pass-9', name: 'Second Coach' };
 
 interface Case {
   readonly name: string;
@@ -41,17 +51,64 @@ const outage = (name: string, seconds: number): Case => ({
     }),
 });
 
+/**
+ * The frozen talker is a second coach on a Chromium of its own, driven over plain CDP (see
+ * `plainCdpPhone`); the first coach is muted meanwhile, so the tone the player hears is the frozen one's.
+ */
+interface FrozenTalker {
+  readonly phone: PlainCdpPhone;
+  readonly view: TalkerView;
+}
+
+let frozenTalker: FrozenTalker | undefined;
+
+async function startFrozenTalker(rig: CallRig, call: Call): Promise<FrozenTalker> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'orvane-frozen-talker-'));
+  const setUp = await launchPersistentChromium(profileDir, AUDIO_PAGE_ARGS);
+  try {
+    const page = setUp.pages()[0] ?? (await setUp.newPage());
+    await inviteToTeam(rig.cloud, COACH, call.teamId, SECOND_COACH.email);
+    await signUp(page, rig.cloud, SECOND_COACH);
+    await joinInvitedTeam(page, TEAM_NAME);
+  } finally {
+    await setUp.close();
+  }
+  const phone = await openPlainCdpPhone(profileDir, rig.cloud.url, [
+    coachMicrophoneScript(),
+    shownRecorderScript(),
+  ]);
+  const byTestId = (id: string) => `document.querySelector('[data-testid="${id}"]')`;
+  await waitInPage(phone, `!!${byTestId('channel_button0')}`, 30_000);
+  await phone.evaluate(`${byTestId('channel_button0')}.click()`);
+  await waitInPage(phone, `${byTestId('status-line')}?.textContent === 'Connected'`);
+  const view: TalkerView = {
+    status: () => phone.evaluate<string>(`${byTestId('status-line')}?.textContent ?? ''`),
+    shownSince: (since) => phone.evaluate(`(window.__shown ?? []).filter((entry) => entry.at >= ${since})`),
+  };
+  // Only the frozen talker's tone is to be heard.
+  const mute = call.coach.getByTestId('mute');
+  if ((await mute.innerText()).trim() === 'Mute') await mute.click();
+  return { phone, view };
+}
+
 const frozen = (name: string, seconds: number): Case => ({
   name,
-  run: async (_rig, call) => {
-    const freezer = await pageFreezer(call.coach);
-    const times = await timeRecovery(call, {
-      lose: () => freezer.freeze(),
-      holdMs: seconds * 1000,
-      giveBack: () => freezer.thaw(),
-    });
+  run: async (rig, call) => {
+    frozenTalker ??= await startFrozenTalker(rig, call);
+    const { phone, view } = frozenTalker;
+    await phone.evaluate(
+      'window.__beats = []; setInterval(() => window.__beats.push(Date.now()), 100); true',
+    );
+    const times = await timeRecovery(
+      call,
+      { lose: () => phone.freeze(), holdMs: seconds * 1000, giveBack: () => phone.thaw() },
+      30_000,
+      view,
+    );
     // Figures of a page that kept running would be figures of nothing: they are left out.
-    const pauseMs = await freezer.longestPauseMs();
+    const pauseMs = await phone.evaluate<number>(
+      'window.__beats.reduce((longest, at, index, all) => index === 0 ? 0 : Math.max(longest, at - all[index - 1]), 0)',
+    );
     if (pauseMs < seconds * 800) {
       console.log(`${name}: the page did not freeze (its timers paused at most ${pauseMs} ms); not recorded`);
       return undefined;
@@ -71,15 +128,17 @@ const CASES: readonly Case[] = [
   {
     // The page comes back when its main screen shows again; from there on the clock runs.
     name: 'reload',
-    run: (_rig, call) =>
-      timeRecovery(call, {
+    run: async (_rig, call) => {
+      await stopFrozenTalker(call);
+      return timeRecovery(call, {
         lose: async () => undefined,
         holdMs: 0,
         giveBack: async () => {
           await call.coach.reload();
           await call.coach.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
         },
-      }),
+      });
+    },
   },
   {
     // Rejoined muted for safety, so the tone comes back only after a tap on "Unmute", made as soon as
@@ -94,6 +153,14 @@ const CASES: readonly Case[] = [
       }),
   },
 ];
+
+/** The second coach leaves by closing its browser; the first is unmuted again by `settle`. */
+async function stopFrozenTalker(call: Call): Promise<void> {
+  if (!frozenTalker) return;
+  await frozenTalker.phone.close();
+  frozenTalker = undefined;
+  await settle(call);
+}
 
 /** Before each case: both in the channel and the coach heard, whatever the case before left behind. */
 async function settle(call: Call): Promise<void> {
@@ -142,6 +209,8 @@ export default async function recoveryBench(): Promise<Figures> {
       );
     }
   } finally {
+    await frozenTalker?.phone.close();
+    frozenTalker = undefined;
     await rig.close();
   }
   return { recovery: figures };

@@ -30,7 +30,7 @@ export async function joinFirstChannel(page: Page): Promise<void> {
   await page.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
 }
 
-interface Shown {
+export interface Shown {
   readonly at: number;
   readonly status: string;
   readonly reconnecting: boolean;
@@ -56,13 +56,25 @@ function shownRecorder(): void {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
+export const shownRecorderScript = (): { content: string } => pageScript(shownRecorder, undefined);
+export const coachMicrophoneScript = (): { content: string } =>
+  toneMicrophoneScript({ frequency: TONE_HZ, gain: 1, stampPresses: false });
+
+/** What the timing needs of the talker's page, however it is driven. */
+export interface TalkerView {
+  status(): Promise<string>;
+  shownSince(since: number): Promise<Shown[]>;
+}
+
+export const pageView = (page: Page): TalkerView => ({
+  status: () => statusOf(page),
+  shownSince: (since) => shownSince(page, since),
+});
+
 /** The coach (a tone on the microphone) creates the team; the player (listening for it) joins it. */
 export async function setUpCall(rig: CallRig, teamName: string, player: Page): Promise<Call> {
   const coach = await rig.newPhone({
-    initScripts: [
-      toneMicrophoneScript({ frequency: TONE_HZ, gain: 1, stampPresses: false }),
-      pageScript(shownRecorder, undefined),
-    ],
+    initScripts: [coachMicrophoneScript(), shownRecorderScript()],
   });
   await signUp(coach, rig.cloud, COACH);
   const teamId = await createTeam(coach, rig.cloud, teamName);
@@ -132,6 +144,7 @@ export async function timeRecovery(
   call: Call,
   steps: { lose(): Promise<void>; holdMs: number; giveBack(): Promise<void>; afterBack?(): Promise<void> },
   limitMs = 30_000,
+  talker: TalkerView = pageView(call.coach),
 ): Promise<RecoveryTimes & { firstCueAfterLossS: number | null; heardDuringLoss: boolean }> {
   const lostAt = Date.now();
   await steps.lose();
@@ -141,11 +154,11 @@ export async function timeRecovery(
   await steps.giveBack();
   const after = steps.afterBack?.();
   const audioAt = await firstTime(() => hearsTone(call.player), limitMs);
-  const settledAt = await firstTime(isConnected(call.coach), limitMs);
+  const settledAt = await firstTime(async () => (await talker.status()) === 'Connected', limitMs);
   // A page that was frozen goes through its reconnection only once it runs again: give it the time.
   if (settledAt !== undefined) await sleep(2_000);
   await after;
-  const shown = await shownSince(call.coach, lostAt);
+  const shown = await talker.shownSince(lostAt);
   const cueAt = shown.find((entry) => entry.reconnecting)?.at;
   const lastAway = shown.filter((entry) => entry.status !== 'Connected').at(-1);
   const connectedAgain =
