@@ -99,8 +99,12 @@ export async function openPlainCdpPhone(
 }
 
 /** Polls an expression in the page until it is true. */
-export async function waitInPage(phone: PlainCdpPhone, expression: string, timeoutMs = 20_000): Promise<void> {
-  for (const until = Date.now() + timeoutMs; Date.now() < until; ) {
+export async function waitInPage(
+  phone: PlainCdpPhone,
+  expression: string,
+  timeoutMs = 20_000,
+): Promise<void> {
+  for (const until = Date.now() + timeoutMs; Date.now() < until;) {
     if (await phone.evaluate<boolean>(expression).catch(() => false)) return;
     await new Promise((done) => setTimeout(done, 100));
   }
