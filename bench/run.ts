@@ -12,9 +12,9 @@ import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-/** A figure's values; a figure measured in several conditions nests one level per condition. */
+/** A figure's values: numbers, null where a case never happened, or one more level per condition or case. */
 export interface FigureValues {
-  readonly [key: string]: number | FigureValues;
+  readonly [key: string]: number | null | FigureValues;
 }
 export type Figures = Record<string, FigureValues>;
 export type BenchModule = { default: () => Promise<Figures> };
@@ -29,7 +29,9 @@ export interface Machine {
   readonly loadAverage: number;
 }
 
-type Results = Record<string, Record<string, number | Machine> | Machine>;
+/** A figure as written to the file: its values and the machine of the run that measured them. */
+type StampedFigure = Readonly<Record<string, number | null | FigureValues | Machine>>;
+type Results = Record<string, StampedFigure | Machine>;
 
 const LOAD_SAMPLE_EVERY_MS = 5000;
 
@@ -104,25 +106,22 @@ async function readEarlierResults(path: string): Promise<Results> {
   }
 }
 
+const formatNumber = (value: number | null): string =>
+  value === null ? 'null' : Number.isInteger(value) ? String(value) : value.toFixed(2);
+
 /** One table row per figure and condition: pressToEar.short, pressToEar.long, join ... */
 function tableRows(name: string, values: FigureValues): string[][] {
-  const numbers = Object.entries(values).filter(
-    (entry): entry is [string, number] => typeof entry[1] === 'number',
+  const entries = Object.entries(values);
+  const plain = entries.filter(
+    (entry): entry is [string, number | null] => typeof entry[1] !== 'object' || entry[1] === null,
   );
-  const nested = Object.entries(values).filter(
-    (entry): entry is [string, FigureValues] => typeof entry[1] !== 'number',
+  const nested = entries.filter(
+    (entry): entry is [string, FigureValues] => typeof entry[1] === 'object' && entry[1] !== null,
   );
   const own =
-    numbers.length === 0
+    plain.length === 0
       ? []
-      : [
-          [
-            name,
-            numbers
-              .map(([key, value]) => `${key}=${Number.isInteger(value) ? value : value.toFixed(2)}`)
-              .join('  '),
-          ],
-        ];
+      : [[name, plain.map(([key, value]) => `${key}=${formatNumber(value)}`).join('  ')]];
   return [...own, ...nested.flatMap(([key, inner]) => tableRows(`${name}.${key}`, inner))];
 }
 

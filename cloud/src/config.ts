@@ -1,5 +1,6 @@
 /** Deployment settings of the local cloud, read once from the environment. */
 import { resolve } from 'node:path';
+import { wireIceServersSchema, type WireIceServer } from '@orvane/protocol';
 
 export interface CloudConfig {
   readonly host: string;
@@ -13,6 +14,11 @@ export interface CloudConfig {
   readonly publicUrl: string | undefined;
   /** Folder of the built app served at "/"; undefined serves no app. */
   readonly appDir: string | undefined;
+  /**
+   * STUN and TURN servers handed to clients with their room join, for phones that cannot reach this
+   * server directly (a phone on LTE, the cloud on the team's Wi-Fi). Absent: direct connections only.
+   */
+  readonly iceServers?: readonly WireIceServer[];
 }
 
 export class ConfigError extends Error {
@@ -31,12 +37,32 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     smtpUrl: nonEmpty(env.ORVANE_SMTP_URL),
     publicUrl: readPublicUrl(env.ORVANE_PUBLIC_URL),
     appDir: nonEmpty(env.ORVANE_APP_DIR) ? resolve(cwd, env.ORVANE_APP_DIR as string) : undefined,
+    iceServers: readIceServers(env.ORVANE_ICE_SERVERS),
   };
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+/** A JSON array of RTCIceServer-shaped objects, e.g. [{"urls":["turn:turn.example:3478"],"username":"u","credential":"p"}]. */
+function readIceServers(value: string | undefined): readonly WireIceServer[] {
+  const text = nonEmpty(value);
+  if (text === undefined) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ConfigError('ORVANE_ICE_SERVERS must be a JSON array of ICE servers');
+  }
+  const result = wireIceServersSchema.safeParse(parsed);
+  // The message names the field, never the value: it may hold a TURN credential.
+  if (!result.success)
+    throw new ConfigError(
+      `ORVANE_ICE_SERVERS is not a list of ICE servers: ${result.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`).join('; ')}`,
+    );
+  return result.data;
 }
 
 function readPort(value: string | undefined): number {

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { WriteData } from '@orvane/protocol';
+import type { WireIceServer, WriteData } from '@orvane/protocol';
 import { DocumentStore } from '../src/documents/store';
 import { checkRoomTokenWith, realClock, serveRoomSocket, ROOMS_SOCKET_PATH } from '../src/rooms/mountRooms';
 import { RoomRegistry } from '../src/rooms/roomRegistry';
@@ -20,6 +20,10 @@ export const OWNER = 'owner-user';
 export interface RoomServerOptions {
   readonly resumeGraceMs?: number;
   readonly heartbeatTimeoutMs?: number;
+  readonly pageClosedGraceMs?: number;
+  /** Sign rejoin tokens into the join answer, as the mounted service does. */
+  readonly rejoinTokens?: boolean;
+  readonly iceServers?: readonly WireIceServer[];
 }
 
 export interface RoomServer {
@@ -29,6 +33,8 @@ export interface RoomServer {
   token(userId: string, role: string, ttlSeconds?: number, roomId?: string): Promise<string>;
   setTeam(fields: Partial<Record<'members' | 'listenOnlyUsers' | 'deactivatedUsers', string[]>>): void;
   close(): Promise<void>;
+  /** Stops and starts the service again on the same port with the same key: the rooms are forgotten. */
+  restart(): Promise<RoomServer>;
 }
 
 export function teamDocument(members: string[]): WriteData {
@@ -51,27 +57,41 @@ export function teamDocument(members: string[]): WriteData {
 export async function startRoomServer(
   members: string[],
   options: RoomServerOptions = {},
+  keep?: {
+    readonly db: Database.Database;
+    readonly store: DocumentStore;
+    readonly secret: string;
+    readonly port: number;
+  },
 ): Promise<RoomServer> {
-  const db = new Database(':memory:');
-  const store = new DocumentStore(db);
-  store.set(`teams/${TEAM_ID}`, teamDocument(members));
+  const db = keep?.db ?? new Database(':memory:');
+  const store = keep?.store ?? new DocumentStore(db);
+  if (!keep) store.set(`teams/${TEAM_ID}`, teamDocument(members));
   const silent = { info: () => undefined, warn: () => undefined };
   // Opened after the team exists, so the team's room comes in as an existing team's would.
   const registry = new RoomRegistry(db, store, silent);
-  const secret = randomBytes(32).toString('hex');
+  const secret = keep?.secret ?? randomBytes(32).toString('hex');
+  const { rejoinTokens, ...serviceOptions } = options;
   const service = new RoomService({
     checkToken: checkRoomTokenWith(secret),
     teams: new StoreTeamDirectory(store, registry),
     createMedia: (_roomId, routing) => new WeriftRoomMedia(routing, { host: '127.0.0.1' }),
     clock: realClock,
     log: silent,
-    ...options,
+    ...(rejoinTokens ? { issueRejoinToken: (grant) => signRoomToken(grant, secret, 3600) } : {}),
+    ...serviceOptions,
   });
   const server = createServer();
   const sockets = new WebSocketServer({ server, path: ROOMS_SOCKET_PATH });
   sockets.on('connection', (socket) => serveRoomSocket(service, socket));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(keep?.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const close = async (): Promise<void> => {
+    service.close();
+    for (const client of sockets.clients) client.terminate();
+    await new Promise<void>((resolve) => sockets.close(() => resolve()));
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
   return {
     url: `ws://127.0.0.1:${port}${ROOMS_SOCKET_PATH}`,
     store,
@@ -79,11 +99,10 @@ export async function startRoomServer(
     token: (userId, role, ttlSeconds = 60, roomId = ROOM_ID) =>
       signRoomToken({ roomId, userId, role }, secret, ttlSeconds),
     setTeam: (fields) => store.set(`teams/${TEAM_ID}`, fields, { merge: true }),
-    close: async () => {
-      service.close();
-      for (const client of sockets.clients) client.terminate();
-      await new Promise<void>((resolve) => sockets.close(() => resolve()));
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+    close,
+    restart: async () => {
+      await close();
+      return startRoomServer(members, options, { db, store, secret, port });
     },
   };
 }

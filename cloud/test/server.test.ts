@@ -270,6 +270,19 @@ describe('configuration', () => {
       { port: 0, https: true, publicUrl: 'https://a.lan:8443' },
     ],
     [{ ORVANE_DATA_DIR: 'rel' }, { dataDir: '/srv/rel' }],
+    [{}, { iceServers: [] }],
+    [
+      {
+        ORVANE_ICE_SERVERS:
+          '[{"urls":["stun:stun.lan:3478"]},{"urls":["turn:t.lan"],"username":"u","credential":"p"}]',
+      },
+      {
+        iceServers: [
+          { urls: ['stun:stun.lan:3478'] },
+          { urls: ['turn:t.lan'], username: 'u', credential: 'p' },
+        ],
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readConfig(env, '/srv')).toMatchObject(expected);
   });
@@ -279,7 +292,16 @@ describe('configuration', () => {
     { ORVANE_PORT: 'eighty' },
     { ORVANE_PUBLIC_URL: 'ftp://x' },
     { ORVANE_PUBLIC_URL: 'nope' },
+    { ORVANE_ICE_SERVERS: 'turn:t.lan' },
+    { ORVANE_ICE_SERVERS: '[{"urls":["http://t.lan"]}]' },
+    { ORVANE_ICE_SERVERS: '[{"urls":[]}]' },
   ])('refuses %j with a clear message', (env) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
+  });
+
+  it('never repeats a TURN credential in its refusal', () => {
+    expect(() =>
+      readConfig({ ORVANE_ICE_SERVERS: '[{"urls":["turn:t.lan"],"credential":"s3cret","extra":1}]' }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('s3cret') }));
   });
 });

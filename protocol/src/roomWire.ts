@@ -3,7 +3,6 @@
  * the cloud and the app see them. Every request the client sends may carry a `requestId`; the server answers
  * it with the frame that settles it (a `result`, or `joined`, `resumed` or `answer`).
  */
-
 import { z } from 'zod';
 
 /**
@@ -49,6 +48,18 @@ export interface WireError {
   /** Set when the room took the peer out. */
   readonly reason?: RoomExitReason;
 }
+
+/** A STUN or TURN server the client may use to reach the room's forwarder, as RTCIceServer names it. */
+export const wireIceServerSchema = z.strictObject({
+  urls: z
+    .array(z.string().regex(/^(stun|stuns|turn|turns):\S+$/, 'a stun:, stuns:, turn: or turns: address'))
+    .min(1)
+    .readonly(),
+  username: z.string().min(1).optional(),
+  credential: z.string().min(1).optional(),
+});
+export const wireIceServersSchema = z.array(wireIceServerSchema).readonly();
+export type WireIceServer = z.infer<typeof wireIceServerSchema>;
 
 export interface WireCandidate {
   readonly candidate: string;
@@ -106,6 +117,13 @@ export type ServerMessage =
       readonly peers: readonly WirePeer[];
       readonly roles: readonly string[];
       readonly resumeSecret: string;
+      /**
+       * A token for joining this room again as the same member when the service no longer knows the peer
+       * (restarted, or the resume grace ran out); longer-lived than the token of the join itself.
+       */
+      readonly rejoinToken?: string;
+      /** STUN and TURN servers to reach the forwarder through; absent or empty: direct only. */
+      readonly iceServers?: readonly WireIceServer[];
     }
   | {
       readonly type: 'resumed';

@@ -97,6 +97,11 @@ export interface HMSUpdateListener {
   onUpdateSpeakers(speakers: readonly HMSSpeaker[]): void;
   onReconnecting(): void;
   onReconnected(): void;
+  /**
+   * Reported right after onReconnected when the service no longer knew this member and the client joined
+   * the same channel again by itself, with the microphone muted.
+   */
+  onRejoined?(): void;
   onAudioDeviceChanged(
     currentDevice: HMSAudioDevice | undefined,
     availableDevices: readonly HMSAudioDevice[],

@@ -40,6 +40,7 @@ import { WebInAppReview } from './web/webInAppReview';
 import { webMethodChannelFactory } from './web/webMethodChannel';
 import { WebPackageInfo } from './web/webPackageInfo';
 import { WebPermissions } from './web/webPermissions';
+import { webNetworkStatus } from './web/webNetworkStatus';
 import { webScheduler } from './web/webScheduler';
 import { createWebSoundPool } from './web/webSoundPool';
 import { SqliteWasmDatabaseFactory } from './web/sqliteWasmDatabase';
@@ -99,13 +100,15 @@ function createLocalBackend(
 ): BackendAdapters {
   const connection = new CloudConnection(config.cloudBaseUrl, http);
   return {
-    documents: new LocalDocumentDatabase(connection),
+    documents: new LocalDocumentDatabase(connection, { timers: scheduler }),
     identity: new LocalIdentityService(connection, window.localStorage, scheduler),
     functions: new LocalCloudFunctions(connection, scheduler),
     liveAudio: new LocalLiveAudioClient({
       baseUrl: () => config.cloudBaseUrl,
       // The client uses only the members the watched devices hand through.
       ...(microphone ? { mediaDevices: microphone.mediaDevices as MediaDevices } : {}),
+      scheduler,
+      network: webNetworkStatus,
     }),
     http: connection.authorizingHttpClient(),
     screenAnalytics: new LocalScreenAnalytics(http, config.diagnosticsBaseUrl),

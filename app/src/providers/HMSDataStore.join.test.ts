@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomExitReason } from '@orvane/protocol';
 import { roomExitNotices } from './hmsDataStore/clientErrors';
-import { allRoles, makeError, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
+import { allRoles, makeAudioTrack, makeError, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
 import {
   createHarness,
   makeChannel,
@@ -13,6 +13,7 @@ import {
 import { GlobalSettings } from '../models/GlobalSettings';
 import { CloudConnection } from '../platform/local/cloudConnection';
 import { tokenFailedNotice } from './HMSDataStore';
+import { rejoinedNotice } from './hmsDataStore/connectionEvents';
 import { LOG_UPLOAD_WAIT_MS } from './hmsDataStore/sessionLifecycle';
 
 describe('joining the room', () => {
@@ -393,6 +394,22 @@ describe('leaving', () => {
 });
 
 describe('reconnection', () => {
+  it('takes the new local peer of a rejoin, muted, and says so', async () => {
+    const h = createHarness();
+    await h.connect('channel1');
+    expect(h.store.isMuted).toBe(false);
+    h.client.listener?.onReconnecting();
+    const again = makePeer('me-again', 'channel1', { name: 'Ann', isLocal: true, userId: 'user-1' });
+    h.client.listener?.onPeerUpdate(again, 'roleUpdated');
+    h.client.listener?.onTrackUpdate(again, makeAudioTrack('my-new-track', true), 'trackMuted');
+    h.client.listener?.onReconnected();
+    h.client.listener?.onRejoined?.();
+    expect(h.store.isConnected).toBe(true);
+    expect(h.store.isMuted).toBe(true);
+    expect(h.store.channelState.currentRole).toBe('channel1');
+    expect(h.snackbar.messages.slice(-2)).toEqual(['Reconnected!', rejoinedNotice]);
+  });
+
   it('repeats the reconnecting cue every 6 s with one timer, until reconnected', async () => {
     const h = createHarness();
     await h.connect('channel1');

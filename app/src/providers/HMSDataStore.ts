@@ -310,6 +310,10 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     this._connection.onReconnected();
   }
 
+  onRejoined(): void {
+    this._connection.onRejoined();
+  }
+
   onHMSError(error: HMSException): Promise<void> {
     return this._connection.onHMSError(error);
   }

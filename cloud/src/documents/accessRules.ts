@@ -164,7 +164,9 @@ const RULES: Record<string, CollectionRules> = {
     list: ({ caller, segments, filters, lookup }) => {
       if (segments.length === 3 && segments[2] === MEMBER_PROFILES) {
         // case: teams.read.member-profiles
-        return isMemberOf(caller.uid, segments[1] ?? '', lookup) || 'Only members of this team see its members.';
+        return (
+          isMemberOf(caller.uid, segments[1] ?? '', lookup) || 'Only members of this team see its members.'
+        );
       }
       // case: teams.read.sub-collections
       if (segments.length > 1) return 'Team sub-collections are not readable.';

@@ -17,7 +17,19 @@ import {
   listenFormOf,
 } from './roles';
 import { isActiveMember, isListenOnly, type RoomTeam, type TeamDirectory } from './teamDirectory';
-import { roomExitReasonOf, type ClientMessage, type ServerMessage, type WirePeer } from '@orvane/protocol';
+import {
+  roomExitReasonOf,
+  type ClientMessage,
+  type ServerMessage,
+  type WireIceServer,
+  type WirePeer,
+} from '@orvane/protocol';
+import {
+  CLOSED_BY_PAGE_GRACE_MS,
+  LOST_CONNECTION_GRACE_MS,
+  SILENT_SOCKET_TIMEOUT_MS,
+  resumeGraceFor,
+} from './resumeGrace';
 import { MalformedMessage, parseClientMessage } from './wire';
 
 export interface RoomTokenCheck {
@@ -51,13 +63,19 @@ export interface RoomServiceOptions {
   readonly log: RoomLog;
   /** How long a peer whose socket dropped stays in the room, waiting for a resume. */
   readonly resumeGraceMs?: number;
+  /** The same for a socket the page closed itself (never longer than `resumeGraceMs`). */
+  readonly pageClosedGraceMs?: number;
   /** A socket silent for this long (no frame, not even a ping) counts as dropped. */
   readonly heartbeatTimeoutMs?: number;
   readonly speakerIntervalMs?: number;
+  /** Signs the token a client joins again with when this service no longer knows its peer. */
+  readonly issueRejoinToken?: (grant: { roomId: string; userId: string; role: string }) => Promise<string>;
+  /** STUN and TURN servers handed to every peer that joins. */
+  readonly iceServers?: readonly WireIceServer[];
 }
 
-export const DEFAULT_RESUME_GRACE_MS = 30_000;
-export const DEFAULT_HEARTBEAT_TIMEOUT_MS = 15_000;
+export const DEFAULT_RESUME_GRACE_MS = LOST_CONNECTION_GRACE_MS;
+export const DEFAULT_HEARTBEAT_TIMEOUT_MS = SILENT_SOCKET_TIMEOUT_MS;
 const DEFAULT_SPEAKER_INTERVAL_MS = 200;
 
 interface Peer {
@@ -105,7 +123,8 @@ class Session {
 
 export interface RoomSessionHandle {
   handleText(text: string): void;
-  handleClose(): void;
+  /** `code` is the WebSocket close code the other side sent, when it sent one. */
+  handleClose(code?: number): void;
 }
 
 export class RoomService {
@@ -138,8 +157,8 @@ export class RoomService {
         session.lastHeardMs = this.options.clock.now();
         session.queue = session.queue.then(() => this.handleText(session, text));
       },
-      handleClose: () => {
-        session.queue = session.queue.then(() => this.handleDrop(session));
+      handleClose: (code) => {
+        session.queue = session.queue.then(() => this.handleDrop(session, code));
       },
     };
   }
@@ -232,6 +251,11 @@ export class RoomService {
   ): Promise<void> {
     if (session.peer) throw RoomError.forbidden('This connection has already joined; leave first.');
     const grant = await this.options.checkToken(token);
+    const rejoinToken = await this.options.issueRejoinToken?.({
+      roomId: grant.roomId,
+      userId: grant.userId,
+      role: grant.role,
+    });
     if (session.closed) return;
     const team = this.options.teams.teamForRoom(grant.roomId);
     if (!team) throw RoomError.roomNotFound();
@@ -267,6 +291,8 @@ export class RoomService {
       peers: others,
       roles: ROOM_ROLES,
       resumeSecret: peer.resumeSecret,
+      ...(rejoinToken === undefined ? {} : { rejoinToken }),
+      ...(this.options.iceServers?.length ? { iceServers: this.options.iceServers } : {}),
     });
     this.sendToOthers(room, peer, { type: 'peer', update: 'peerJoined', peer: wirePeer(peer) });
     this.sendToOthers(room, peer, {
@@ -455,19 +481,21 @@ export class RoomService {
   }
 
   /** The socket went away without a leave: keep the peer for a while so the client can resume. */
-  private handleDrop(session: Session): void {
+  private handleDrop(session: Session, closeCode?: number): void {
     const peer = session.peer;
     const room = session.room;
     this.detach(session, 'Connection closed.');
     if (!peer || !room || peer.session !== undefined) return;
-    this.options.log.info(
-      `peer ${peer.peerId} lost its connection; waiting ${this.resumeGraceMs} ms for a resume`,
-    );
+    const graceMs = resumeGraceFor(closeCode, {
+      lostMs: this.resumeGraceMs,
+      closedByPageMs: this.options.pageClosedGraceMs ?? CLOSED_BY_PAGE_GRACE_MS,
+    });
+    this.options.log.info(`peer ${peer.peerId} lost its connection; waiting ${graceMs} ms for a resume`);
     peer.graceTimer = this.options.clock.setTimeout(() => {
       if (peer.session !== undefined) return;
       this.removeFromRoom(room, peer);
       this.options.log.info(`peer ${peer.peerId} did not resume and left room ${room.roomId}`);
-    }, this.resumeGraceMs);
+    }, graceMs);
   }
 
   private detach(session: Session, reason: string): void {

@@ -1,7 +1,7 @@
 /** Mounts the room service: signalling at /v1/rooms/ws, media forwarded by werift peer connections. */
 import type { RawData, WebSocket } from 'ws';
 import type { CloudApp } from '../http/cloudApp';
-import { RoomTokenError, verifyRoomToken } from '../tokens/roomToken';
+import { RoomTokenError, signRoomToken, verifyRoomToken } from '../tokens/roomToken';
 import { RoomError } from './roomErrors';
 import { roomRegistryOf } from './roomRegistry';
 import { RoomService, type RoomClock, type RoomTokenCheck } from './RoomService';
@@ -10,6 +10,11 @@ import { WeriftRoomMedia } from './WeriftRoomMedia';
 import { MAX_FRAME_BYTES } from './wire';
 
 export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
+/**
+ * A game day: the token a client joins again with after the service forgot its peer. The join itself still
+ * checks that the member is active and may hold the role, so a removal takes effect all the same.
+ */
+export const REJOIN_TOKEN_TTL_SECONDS = 12 * 60 * 60;
 
 export const realClock: RoomClock = {
   now: () => Date.now(),
@@ -44,7 +49,7 @@ export function serveRoomSocket(service: RoomService, socket: WebSocket): void {
     const text = data.toString();
     session.handleText(text.length > MAX_FRAME_BYTES ? text.slice(0, MAX_FRAME_BYTES + 1) : text);
   });
-  socket.on('close', () => session.handleClose());
+  socket.on('close', (code: number) => session.handleClose(code));
   socket.on('error', () => socket.terminate());
 }
 
@@ -56,6 +61,8 @@ export function mountRooms(app: CloudApp): RoomService {
     createMedia: (_roomId, routing) => new WeriftRoomMedia(routing, { host: app.config.host }, log),
     clock: realClock,
     log,
+    issueRejoinToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey, REJOIN_TOKEN_TTL_SECONDS),
+    iceServers: app.config.iceServers,
   });
   app.websocket(ROOMS_SOCKET_PATH, (socket) => serveRoomSocket(service, socket));
   app.onClose(() => service.close());

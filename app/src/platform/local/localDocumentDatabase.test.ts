@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { Timestamp, arrayRemove, arrayUnion, deleteField, type DocumentData } from '@orvane/protocol';
 import type { DocumentSnapshot, QuerySnapshot } from '../DocumentDatabase';
 import { LocalDocumentDatabase, type WebSocketLike } from './localDocumentDatabase';
+import { backoffPolicy } from './transport/reconnectPolicy';
 
 /** The parts of the cloud's test handle used here (loaded at run time, outside the app's type-check). */
 interface Cloud {
@@ -34,7 +35,9 @@ afterAll(async () => {
 
 let accounts = 0;
 /** A real account on the cloud and a database adapter signed in as it. */
-async function signedIn(): Promise<{ uid: string; db: LocalDocumentDatabase }> {
+async function signedIn(
+  createSocket: (url: string) => WebSocketLike = (url) => new WebSocket(url) as unknown as WebSocketLike,
+): Promise<{ uid: string; db: LocalDocumentDatabase }> {
   accounts += 1;
   const form = {
     method: 'POST',
@@ -51,8 +54,9 @@ async function signedIn(): Promise<{ uid: string; db: LocalDocumentDatabase }> {
       onIdTokenChanged: () => () => {},
     },
     {
-      createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-      reconnectDelaysMs: [20, 50],
+      createSocket,
+      reconnectPolicy: backoffPolicy({ delaysMs: [20, 50] }),
+      openTimeoutMs: 300,
       requestTimeoutMs: 3000,
       logger: () => {},
     },
@@ -239,5 +243,28 @@ describe('when the cloud goes away', () => {
     await db.doc(`users/${uid}`).set({ displayName: 'Again' }, { merge: true });
     expect(cloud.store.get(`users/${uid}`)?.data.displayName).toBe('Again');
     expect(snapshots.errors).toEqual([]);
+  });
+
+  it('gives up a connection that hangs half-made and gets through on the next one', async () => {
+    let attempts = 0;
+    const hanging: WebSocketLike = {
+      readyState: 0,
+      onopen: null,
+      onmessage: null,
+      onerror: null,
+      onclose: null,
+      send: () => undefined,
+      close: () => undefined,
+    } as unknown as WebSocketLike;
+    const { uid, db } = await signedIn((url) => {
+      attempts += 1;
+      return attempts === 1 ? hanging : (new WebSocket(url) as unknown as WebSocketLike);
+    });
+    cloud.store.set(`users/${uid}`, { id: uid, displayName: 'Reached' });
+    const snapshots = recorder<DocumentSnapshot>();
+    const first = snapshots.next();
+    db.doc(`users/${uid}`).onSnapshot(snapshots.onNext, snapshots.onError);
+    expect((await first).get('displayName')).toBe('Reached');
+    expect(attempts).toBe(2);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The document database on the local cloud: one WebSocket carries every listen, read and write. The
- * socket reconnects by itself with growing pauses and listens again, so live queries survive a restart
+ * socket reconnects by itself with growing pauses (a `ReconnectPolicy`) and listens again, so live queries survive a restart
  * of the cloud; a read or a write made while it is down fails with "unavailable" instead of waiting.
  * Transactions are optimistic: their reads carry versions, the commit holds them as preconditions, and a
  * commit the cloud refuses with "aborted" runs the transaction again on fresh reads.
@@ -39,6 +39,9 @@ import {
   type WhereOperator,
   type WriteData,
 } from '../DocumentDatabase';
+import type { Scheduler } from '../Scheduler';
+import { globalScheduler } from './transport/globalScheduler';
+import { backoffPolicy, type ReconnectPolicy } from './transport/reconnectPolicy';
 
 /** The part of the browser's WebSocket this adapter uses (the `ws` package has the same shape). */
 export interface WebSocketLike {
@@ -58,24 +61,25 @@ export interface DocumentCloudConnection {
   onIdTokenChanged(listener: (idToken: string | undefined) => void): () => void;
 }
 
-export interface TimerPort {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type TimerPort = Pick<Scheduler, 'setTimeout' | 'clearTimeout' | 'now'>;
 
 export interface LocalDocumentDatabaseOptions {
   createSocket?: (url: string) => WebSocketLike;
   timers?: TimerPort;
   /** A read or write with no answer after this long fails with "deadline-exceeded". */
   requestTimeoutMs?: number;
-  /** Pauses between reconnection attempts grow from the first to the last and stay there. */
-  reconnectDelaysMs?: readonly number[];
+  /** When to try the socket again after it was lost. */
+  reconnectPolicy?: ReconnectPolicy;
+  /** A connection not open after this long is given up and tried again. */
+  openTimeoutMs?: number;
   /** Attempts of one transaction before it fails with "aborted". */
   maxTransactionAttempts?: number;
   logger?: (message: string) => void;
 }
 
 const OPEN = 1;
+/** Live queries come back within two seconds of the cloud, for as long as anyone listens. */
+export const DOCUMENT_RECONNECT_POLICY: ReconnectPolicy = backoffPolicy({ delaysMs: [250, 500, 1000, 2000] });
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export class LocalDocumentError extends Error implements DocumentDatabaseError {
@@ -120,7 +124,9 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   private readonly createSocket: (url: string) => WebSocketLike;
   private readonly timers: TimerPort;
   private readonly requestTimeoutMs: number;
-  private readonly reconnectDelaysMs: readonly number[];
+  private readonly reconnectPolicy: ReconnectPolicy;
+  private readonly openTimeoutMs: number;
+  private lostSinceMs: number | undefined;
   private readonly maxTransactionAttempts: number;
   private readonly log: (message: string) => void;
   private readonly stopWatchingToken: () => void;
@@ -130,12 +136,10 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     options: LocalDocumentDatabaseOptions = {},
   ) {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
-    this.timers = options.timers ?? {
-      setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-    };
+    this.timers = options.timers ?? globalScheduler;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
-    this.reconnectDelaysMs = options.reconnectDelaysMs ?? [250, 500, 1000, 2000, 4000, 8000];
+    this.reconnectPolicy = options.reconnectPolicy ?? DOCUMENT_RECONNECT_POLICY;
+    this.openTimeoutMs = options.openTimeoutMs ?? 3_000;
     this.maxTransactionAttempts = options.maxTransactionAttempts ?? 5;
     this.log = options.logger ?? ((message) => console.info(`[documents] ${message}`));
     this.stopWatchingToken = connection.onIdTokenChanged((token) => {
@@ -261,12 +265,24 @@ export class LocalDocumentDatabase implements DocumentDatabase {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => void this.onOpen(socket);
+    // A connection that hangs half-made (a dead network) is given up, so the next attempt can run and so it
+    // does not hold the browser's one pending WebSocket handshake to this host, which the room's wait for.
+    const opening = this.timers.setTimeout(() => {
+      if (socket !== this.socket || socket.readyState === OPEN) return;
+      this.socket = undefined;
+      socket.close();
+      this.dropConnection('The local cloud did not answer in time.');
+    }, this.openTimeoutMs);
+    socket.onopen = () => {
+      this.timers.clearTimeout(opening);
+      void this.onOpen(socket);
+    };
     socket.onmessage = (event) => {
       if (socket === this.socket) this.onMessage(event.data);
     };
     socket.onerror = () => {};
     socket.onclose = () => {
+      this.timers.clearTimeout(opening);
       if (socket !== this.socket) return;
       this.socket = undefined;
       this.dropConnection('The connection to the local cloud was lost before it answered.');
@@ -284,6 +300,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     this.ready = true;
     if (this.reconnectAttempt > 0) this.log('reconnected to the local cloud');
     this.reconnectAttempt = 0;
+    this.lostSinceMs = undefined;
     // The cloud handles frames in order, so everything after this acts for the caller it names.
     this.sendFrame({ type: 'auth', token: token ?? null });
     for (const [id, listen] of this.listens) this.sendFrame({ type: 'listen', id, target: listen.target });
@@ -299,8 +316,13 @@ export class LocalDocumentDatabase implements DocumentDatabase {
       request.reject(new LocalDocumentError('unavailable', reason));
     }
     if (this.closed || this.listens.size === 0) return;
-    const delay =
-      this.reconnectDelaysMs[Math.min(this.reconnectAttempt, this.reconnectDelaysMs.length - 1)] ?? 1000;
+    const now = this.timers.now();
+    this.lostSinceMs ??= now;
+    const delay = this.reconnectPolicy.nextDelayMs(this.reconnectAttempt, now - this.lostSinceMs);
+    if (delay === undefined) {
+      this.log('gave up on the local cloud');
+      return;
+    }
     if (wasReady || this.reconnectAttempt === 0)
       this.log(`lost the local cloud; trying again in ${delay} ms`);
     this.reconnectAttempt += 1;

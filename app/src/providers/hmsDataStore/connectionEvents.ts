@@ -7,6 +7,8 @@ import type { SessionCueTimers } from './cueTimers';
 import type { StoreLogger } from './dependencies';
 import type { SessionLifecycle } from './sessionLifecycle';
 
+export const rejoinedNotice = 'Back in the channel. Your microphone is muted.';
+
 /** What the connection's events need of the store they belong to. */
 export interface ConnectionEventsContext {
   readonly lifecycle: SessionLifecycle;
@@ -48,6 +50,13 @@ export class ConnectionEvents {
     this.ctx.snackbar.show('Reconnected!');
     this.ctx.notify();
     this.ctx.cueTimers.cancelReconnectCue();
+  }
+
+  /** The room had forgotten this member and the client joined again by itself, with the microphone muted. */
+  onRejoined(): void {
+    this.ctx.crashReporter.log('Rejoined.');
+    this.ctx.log.info('rejoined the channel, muted');
+    this.ctx.snackbar.show(rejoinedNotice);
   }
 
   async onHMSError(error: HMSException): Promise<void> {

@@ -8,9 +8,9 @@
  * late to every receiver, whose jitter buffers grow to match and hold each later talkspurt back by most of
  * a second. An inactive encoding keeps the clock running with real time.
  */
-import type { WireCandidate } from '@orvane/protocol';
+import type { ClientMessage, ServerMessage, WireCandidate, WireIceServer } from '@orvane/protocol';
 import { ErrorCode } from './liveAudioErrors';
-import type { RoomSocket } from './roomSocket';
+import type { RoomRequest } from './roomSocket';
 
 export const SLOT_COUNT = 3;
 
@@ -27,27 +27,70 @@ export class MediaNegotiationError extends Error {
 export interface MediaConnectionEvents {
   /** ICE or DTLS failed or dropped for good; the caller decides whether to renegotiate. */
   onFailed(): void;
+  /** Packets stopped arriving (ICE consent lost); the link may still come back by itself. */
+  onDisconnected(): void;
   onConnected(): void;
 }
 
-export class MediaConnection {
+/** The signalling a negotiation needs: the room socket, or a test's stand-in. */
+export interface MediaSignalling {
+  send(message: ClientMessage): void;
+  request(message: RoomRequest): Promise<ServerMessage>;
+}
+
+/** The media side of a session, as the client and its recovery use it. */
+export interface MediaLink {
+  readonly connectionState: RTCPeerConnectionState;
+  readonly remoteStreams: MediaStream[];
+  negotiate(signalling: MediaSignalling): Promise<void>;
+  setSending(sending: boolean): Promise<void>;
+  /** Puts a microphone opened after the connection was made on the uplink. */
+  attachMicrophone(microphone: MediaStreamTrack): Promise<void>;
+  close(): void;
+}
+
+export interface MediaLinkSettings {
+  /** No microphone: a listener, who captures nothing. */
+  readonly microphone: MediaStreamTrack | undefined;
+  readonly sending: boolean;
+  readonly iceServers: readonly RTCIceServer[];
+}
+
+export type MediaLinkFactory = (settings: MediaLinkSettings, events: MediaConnectionEvents) => MediaLink;
+
+export const createMediaConnection: MediaLinkFactory = (settings, events) =>
+  new MediaConnection(settings, events);
+
+/** The cloud's ICE servers in the browser's own shape. */
+export function toRtcIceServers(servers: readonly WireIceServer[] | undefined): RTCIceServer[] {
+  return (servers ?? []).map((server) => ({
+    urls: [...server.urls],
+    ...(server.username === undefined ? {} : { username: server.username }),
+    ...(server.credential === undefined ? {} : { credential: server.credential }),
+  }));
+}
+
+export class MediaConnection implements MediaLink {
   readonly audioElements: HTMLAudioElement[] = [];
   private readonly uplink: RTCRtpTransceiver;
   private readonly pc: RTCPeerConnection;
   /** Parameter changes must not overlap: each one is read, changed and written back whole. */
   private sendingChange: Promise<void> = Promise.resolve();
 
+  private microphone: MediaStreamTrack | undefined;
+
   constructor(
-    private readonly microphone: MediaStreamTrack,
-    sending: boolean,
+    { microphone, sending, iceServers }: MediaLinkSettings,
     private readonly events: MediaConnectionEvents,
   ) {
-    // No STUN or TURN: the room service is reached directly and advertises only its own address.
-    this.pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
-    this.uplink = this.pc.addTransceiver(microphone, {
-      direction: 'sendonly',
-      sendEncodings: [{ active: sending }],
-    });
+    // STUN or TURN only when the cloud names them: on one network the room service is reached directly.
+    this.pc = new RTCPeerConnection({ iceServers: [...iceServers], bundlePolicy: 'max-bundle' });
+    this.microphone = microphone;
+    // A listener's uplink carries no track at all, so nothing is captured; the line stays in the offer so
+    // that a later microphone needs no new negotiation, only a track put on it.
+    this.uplink = microphone
+      ? this.pc.addTransceiver(microphone, { direction: 'sendonly', sendEncodings: [{ active: sending }] })
+      : this.pc.addTransceiver('audio', { direction: 'sendonly' });
     for (let slot = 0; slot < SLOT_COUNT; slot++) this.pc.addTransceiver('audio', { direction: 'recvonly' });
     this.pc.addEventListener('track', (event) => this.play(event.track));
     this.pc.addEventListener('connectionstatechange', () => this.connectionChanged());
@@ -66,7 +109,7 @@ export class MediaConnection {
       .map((track) => new MediaStream([track]));
   }
 
-  async negotiate(socket: RoomSocket): Promise<void> {
+  async negotiate(socket: MediaSignalling): Promise<void> {
     this.pc.addEventListener('icecandidate', (event) => {
       if (event.candidate) socket.send({ type: 'candidate', candidate: wireCandidate(event.candidate) });
     });
@@ -104,14 +147,28 @@ export class MediaConnection {
     return change;
   }
 
+  async attachMicrophone(microphone: MediaStreamTrack): Promise<void> {
+    this.microphone = microphone;
+    if (this.pc.signalingState === 'closed') return;
+    const sender = this.uplink.sender;
+    const parameters = sender.getParameters();
+    // Put on inactive, so that attaching is not yet sending; setSending decides that.
+    if (parameters.encodings.length > 0) {
+      for (const encoding of parameters.encodings) encoding.active = false;
+      await sender.setParameters(parameters);
+    }
+    await sender.replaceTrack(microphone);
+  }
+
   private async applySending(sending: boolean): Promise<void> {
     // A closed connection sends nothing whatever its parameters say.
     if (this.pc.signalingState === 'closed') return;
     const sender = this.uplink.sender;
+    if (sending && !this.microphone) throw new Error('There is no microphone to send from.');
     const parameters = sender.getParameters();
     // A browser that offers no encoding to switch off still must not send while muted.
     if (parameters.encodings.length === 0) {
-      await sender.replaceTrack(sending ? this.microphone : null);
+      await sender.replaceTrack(sending ? (this.microphone ?? null) : null);
       return;
     }
     if (parameters.encodings.every((encoding) => encoding.active === sending)) return;
@@ -141,6 +198,7 @@ export class MediaConnection {
   private connectionChanged(): void {
     const state = this.pc.connectionState;
     if (state === 'connected') this.events.onConnected();
+    else if (state === 'disconnected') this.events.onDisconnected();
     else if (state === 'failed') this.events.onFailed();
   }
 }

@@ -1,0 +1,122 @@
+/**
+ * The local microphone of a room session: opening it, muting and unmuting, noise suppression.
+ * Muting always works on the device at once; unmuting needs the service, which routes the audio.
+ */
+import type { HMSAudioTrackSettings, HMSException } from '../../LiveAudioClient';
+import { ErrorCode, fromWire, liveAudioError } from './liveAudioErrors';
+import { canPublish, localPeerOf, setLocalMute, type RoomSession } from './roomSession';
+
+export interface RoomMicrophoneContext {
+  readonly mediaDevices: () => MediaDevices;
+  readonly settings: () => HMSAudioTrackSettings;
+  readonly session: () => RoomSession | undefined;
+  readonly isRecovering: () => boolean;
+}
+
+export class RoomMicrophone {
+  constructor(private readonly ctx: RoomMicrophoneContext) {}
+
+  async toggle(): Promise<HMSException | undefined> {
+    const session = this.ctx.session();
+    if (!session) return liveAudioError(undefined, 'Not joined', 'Join a channel first.', false);
+    const local = localPeerOf(session);
+    const unmuting = local?.audioTrack?.isMute ?? true;
+    if (!unmuting) return this.mute(session);
+    if (!session.socket.isOpen || this.ctx.isRecovering())
+      return liveAudioError(
+        ErrorCode.connectionLost,
+        'Reconnecting',
+        'The microphone can be opened once the channel is back.',
+        false,
+      );
+    // The server drops what a peer sends before it hears of the unmute, so the request goes out first and
+    // the microphone starts while it travels, so neither waits for the other.
+    const answering = session.socket
+      .request({ type: 'mute', muted: false })
+      .catch((error: unknown) =>
+        liveAudioError(ErrorCode.connectionLost, 'Connection lost', describe(error), false),
+      );
+    if (local && canPublish(local.role)) {
+      try {
+        await this.ensureOpen(session);
+        await session.media.setSending(true);
+      } catch (error) {
+        await answering;
+        session.socket.send({ type: 'mute', muted: true });
+        setLocalMute(session, true);
+        throw error;
+      }
+    }
+    const answer = await answering;
+    const error =
+      'isTerminal' in answer
+        ? answer
+        : answer.type === 'result' && answer.error
+          ? fromWire(answer.error)
+          : undefined;
+    if (error) {
+      setLocalMute(session, true);
+      await session.media.setSending(false);
+    }
+    return error;
+  }
+
+  /**
+   * Muting acts on the device first: the uplink stops before anything is sent, so it works while the
+   * service cannot be reached, and the service is told on the resume.
+   */
+  private async mute(session: RoomSession): Promise<HMSException | undefined> {
+    setLocalMute(session, true);
+    await session.media.setSending(false);
+    if (!session.socket.isOpen) return undefined;
+    const answer = await session.socket.request({ type: 'mute', muted: true }).catch(() => undefined);
+    return answer?.type === 'result' && answer.error ? fromWire(answer.error) : undefined;
+  }
+
+  /** A member who joined listening, and now may talk, opens the microphone at the first unmute. */
+  private async ensureOpen(session: RoomSession): Promise<void> {
+    if (session.microphone) return;
+    const microphone = await this.open();
+    if (this.ctx.session() !== session) {
+      microphone.stop();
+      throw new Error('The session ended while the microphone opened.');
+    }
+    session.microphone = microphone;
+    await session.media.attachMicrophone(microphone);
+  }
+
+  open(): Promise<MediaStreamTrack> {
+    return this.ctx
+      .mediaDevices()
+      .getUserMedia({
+        audio: {
+          echoCancellation: true,
+          autoGainControl: true,
+          noiseSuppression: this.ctx.settings().enableNoiseCancellationFilter,
+        },
+      })
+      .then((stream) => {
+        const track = stream.getAudioTracks()[0];
+        if (!track) throw new Error('No microphone track.');
+        return track;
+      });
+  }
+
+  async isNoiseCancellationAvailable(): Promise<boolean> {
+    try {
+      return this.ctx.mediaDevices().getSupportedConstraints().noiseSuppression === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async setNoiseSuppression(enabled: boolean): Promise<void> {
+    const microphone = this.ctx.session()?.microphone;
+    if (!microphone || !(await this.isNoiseCancellationAvailable())) return;
+    await microphone.applyConstraints({ ...microphone.getConstraints(), noiseSuppression: enabled });
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : 'Unknown failure.';
+}

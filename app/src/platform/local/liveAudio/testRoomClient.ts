@@ -1,0 +1,293 @@
+/**
+ * Test support for the local live-audio client against the in-process room service: the cloud's harness
+ * (loaded at run time, outside the app's type-check), a media link that stands in for WebRTC, which Node
+ * lacks, and sockets the test can cut or silence.
+ */
+import { resolve } from 'node:path';
+import { WebSocket } from 'ws';
+import type {
+  HMSException,
+  HMSPeer,
+  HMSPeerUpdate,
+  HMSTrack,
+  HMSTrackUpdate,
+  HMSUpdateListener,
+} from '../../LiveAudioClient';
+import { LocalLiveAudioClient } from '../localLiveAudioClient';
+import type { MediaConnectionEvents, MediaLink, MediaLinkSettings, MediaSignalling } from './mediaConnection';
+import type { RoomWebSocket } from './roomSocket';
+
+export interface SignalFrame {
+  readonly type: string;
+  readonly [key: string]: unknown;
+}
+
+export interface SignalClient {
+  readonly peerId: string;
+  readonly frames: SignalFrame[];
+  waitFor(match: (frame: SignalFrame) => boolean, timeoutMs?: number): Promise<SignalFrame>;
+  close(): void;
+}
+
+export interface RoomServer {
+  readonly url: string;
+  token(userId: string, role: string, ttlSeconds?: number): Promise<string>;
+  setTeam(fields: Partial<Record<'members' | 'listenOnlyUsers' | 'deactivatedUsers', string[]>>): void;
+  peersOf(): readonly {
+    peerId: string;
+    customerUserId: string;
+    role: string;
+    audioTrack?: { isMute: boolean };
+  }[];
+  close(): Promise<void>;
+  restart(): Promise<RoomServer>;
+}
+
+interface Harness {
+  ROOM_ID: string;
+  startRoomServer(
+    members: string[],
+    options: { resumeGraceMs?: number; heartbeatTimeoutMs?: number; rejoinTokens?: boolean },
+  ): Promise<RoomServer & { service: { peersOf(roomId: string): ReturnType<RoomServer['peersOf']> } }>;
+  SignalClient: { joined(server: unknown, userId: string, role: string): Promise<SignalClient> };
+}
+
+const HARNESS = resolve(import.meta.dirname, '../../../../../cloud/test/roomsHarness.ts');
+
+async function harness(): Promise<Harness> {
+  return (await import(/* @vite-ignore */ HARNESS)) as Harness;
+}
+
+function withPeers(
+  server: Awaited<ReturnType<Harness['startRoomServer']>>,
+  roomId: string,
+  wrapRestart: (next: RoomServer) => RoomServer,
+): RoomServer {
+  return {
+    url: server.url,
+    token: (userId, role, ttl) => server.token(userId, role, ttl),
+    setTeam: (fields) => server.setTeam(fields),
+    peersOf: () => server.service.peersOf(roomId),
+    close: () => server.close(),
+    restart: async () => wrapRestart(await server.restart()),
+  };
+}
+
+export async function startRooms(
+  members: string[],
+  options: { resumeGraceMs?: number; heartbeatTimeoutMs?: number } = {},
+): Promise<RoomServer> {
+  const h = await harness();
+  const started = await h.startRoomServer(members, { ...options, rejoinTokens: true });
+  const wrap = (server: RoomServer): RoomServer => {
+    const raw = server as unknown as Awaited<ReturnType<Harness['startRoomServer']>>;
+    return withPeers(raw, h.ROOM_ID, wrap);
+  };
+  return withPeers(started, h.ROOM_ID, wrap);
+}
+
+export async function joinedSignalClient(
+  server: RoomServer,
+  userId: string,
+  role: string,
+): Promise<SignalClient> {
+  const h = await harness();
+  return h.SignalClient.joined({ url: server.url, token: server.token }, userId, role);
+}
+
+/** Stands in for the peer connection: connected as soon as it is negotiated, until the test says otherwise. */
+export class FakeMedia implements MediaLink {
+  connectionState: RTCPeerConnectionState = 'new';
+  readonly remoteStreams: MediaStream[] = [];
+  sending: boolean;
+  negotiations = 0;
+  microphone: MediaStreamTrack | undefined;
+
+  constructor(
+    settings: MediaLinkSettings,
+    readonly events: MediaConnectionEvents,
+  ) {
+    this.sending = settings.sending;
+    this.microphone = settings.microphone;
+  }
+
+  async negotiate(_signalling: MediaSignalling): Promise<void> {
+    this.negotiations += 1;
+    this.setState('connected');
+  }
+
+  async setSending(sending: boolean): Promise<void> {
+    if (sending && !this.microphone) throw new Error('no microphone');
+    this.sending = sending;
+  }
+
+  async attachMicrophone(microphone: MediaStreamTrack): Promise<void> {
+    this.microphone = microphone;
+  }
+
+  close(): void {
+    this.sending = false;
+    this.connectionState = 'closed';
+  }
+
+  setState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    if (state === 'connected') this.events.onConnected();
+    else if (state === 'disconnected') this.events.onDisconnected();
+    else if (state === 'failed') this.events.onFailed();
+  }
+}
+
+/** Sockets the test can cut (as a dropped network does) or silence (as a dead link does). */
+export class SocketControl {
+  readonly sockets: WebSocket[] = [];
+  silenced = false;
+  refusing = false;
+
+  readonly create = (url: string): RoomWebSocket => {
+    const socket = new WebSocket(this.refusing ? 'ws://127.0.0.1:9/' : url);
+    this.sockets.push(socket);
+    const listeners: ((event: { data: unknown }) => void)[] = [];
+    socket.on('message', (data) => {
+      if (this.silenced) return;
+      for (const listener of listeners) listener({ data: data.toString() });
+    });
+    return {
+      get readyState() {
+        return socket.readyState;
+      },
+      send: (data) => {
+        if (!this.silenced) socket.send(data);
+      },
+      close: (code, reason) => socket.close(code, reason),
+      addEventListener: ((type: string, listener: (event: { data: unknown }) => void) => {
+        if (type === 'message') listeners.push(listener);
+        else socket.on(type, () => (listener as () => void)());
+      }) as RoomWebSocket['addEventListener'],
+    };
+  };
+
+  /** Breaks every socket off without a close frame. */
+  cut(): void {
+    for (const socket of this.sockets) socket.terminate();
+  }
+}
+
+export function fakeMicrophones(): MediaDevices & { opened: number; stopped: number } {
+  const devices = {
+    opened: 0,
+    stopped: 0,
+    getUserMedia: async () => {
+      devices.opened += 1;
+      const track = { kind: 'audio', stop: () => (devices.stopped += 1) };
+      return { getAudioTracks: () => [track] };
+    },
+    enumerateDevices: async () => [],
+    getSupportedConstraints: () => ({}),
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  };
+  return devices as unknown as MediaDevices & { opened: number; stopped: number };
+}
+
+/** Records what the client reports, in order. */
+export class RecordingListener implements HMSUpdateListener {
+  readonly events: string[] = [];
+  readonly errors: HMSException[] = [];
+  localPeer: HMSPeer | undefined;
+  localMuted: boolean | undefined;
+
+  onJoin(): void {
+    this.events.push('join');
+  }
+  onPeerUpdate(peer: HMSPeer, update: HMSPeerUpdate): void {
+    if (peer.isLocal) this.localPeer = peer;
+    this.events.push(`${update}:${peer.customerUserId}`);
+  }
+  onTrackUpdate(peer: HMSPeer, track: HMSTrack, _update: HMSTrackUpdate): void {
+    if (peer.isLocal) {
+      this.localPeer = peer;
+      this.localMuted = track.isMute;
+    }
+  }
+  onHMSError(error: HMSException): void {
+    this.errors.push(error);
+    this.events.push(`error:${error.code ?? ''}`);
+  }
+  onMessage(): void {}
+  onUpdateSpeakers(): void {}
+  onReconnecting(): void {
+    this.events.push('reconnecting');
+  }
+  onReconnected(): void {
+    this.events.push('reconnected');
+  }
+  onRejoined(): void {
+    this.events.push('rejoined');
+  }
+  onAudioDeviceChanged(): void {}
+}
+
+export interface TestClient {
+  readonly client: LocalLiveAudioClient;
+  readonly listener: RecordingListener;
+  readonly sockets: SocketControl;
+  readonly microphones: ReturnType<typeof fakeMicrophones>;
+  readonly media: FakeMedia[];
+  readonly network: { set(online: boolean): void };
+}
+
+/** A client on quick timings: a dead link is noticed in about 300 ms, attempts every 50 ms. */
+export function testClient(server: () => RoomServer): TestClient {
+  const sockets = new SocketControl();
+  const microphones = fakeMicrophones();
+  const media: FakeMedia[] = [];
+  const networkListeners: ((online: boolean) => void)[] = [];
+  const listener = new RecordingListener();
+  const client = new LocalLiveAudioClient({
+    baseUrl: () => server().url.replace('ws:', 'http:'),
+    mediaDevices: microphones,
+    createSocket: sockets.create,
+    createMedia: (settings, events) => {
+      const link = new FakeMedia(settings, events);
+      media.push(link);
+      return link;
+    },
+    network: {
+      subscribe: (on) => {
+        networkListeners.push(on);
+        return () => networkListeners.splice(networkListeners.indexOf(on), 1);
+      },
+    },
+    socketTiming: {
+      heartbeatIntervalMs: 50,
+      silenceLimitMs: 300,
+      requestTimeoutMs: 2_000,
+      openTimeoutMs: 500,
+    },
+    recoveryTiming: { mediaSelfHealMs: 300, mediaConnectMs: 500 },
+    log: process.env['ROOM_CLIENT_LOG'] ? (line) => console.log(line) : () => undefined,
+  });
+  void client.build({
+    initialStateMuted: true,
+    phoneCallMuteState: 'disable',
+    enableNoiseCancellationFilter: true,
+  });
+  client.addUpdateListener(listener);
+  return {
+    client,
+    listener,
+    sockets,
+    microphones,
+    media,
+    network: { set: (online) => networkListeners.forEach((on) => on(online)) },
+  };
+}
+
+export async function eventually(check: () => boolean, timeoutMs = 4_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
