@@ -32,6 +32,7 @@ import { answerDiagnosticsRequest, diagnosticsCallerKnown } from './diagnosticsR
 import { FirestoreAdminDatabase } from './firestoreAdminDatabase';
 import { HMS_API_URL } from './hms/hmsApiContract';
 import { HmsManagementApi } from './hms/hmsManagementApi';
+import { FirestoreTeamRooms } from './hms/firestoreTeamRooms';
 import { answerPeerMoveRequest } from './hms/peerMoveRequest';
 import { enforceTeamChange, hmsRoomProvisioner } from './hms/teamRoomPolicy';
 import { signHmsRoomToken } from './hmsRoomToken';
@@ -69,6 +70,7 @@ const logger: Logger = {
 };
 
 let database: FirestoreAdminDatabase | undefined;
+let recordedRooms: FirestoreTeamRooms | undefined;
 let logic: Record<string, CallableFunction> | undefined;
 
 // Built on first use: discovery at deploy time loads this module without credentials or secrets.
@@ -84,6 +86,11 @@ function adminDatabase(): FirestoreAdminDatabase {
     logger.info('Admin database opened');
   }
   return database;
+}
+
+function teamRooms(): FirestoreTeamRooms {
+  recordedRooms ??= new FirestoreTeamRooms(adminDatabase());
+  return recordedRooms;
 }
 
 function signRoomToken(grant: RoomTokenGrant): Promise<string> {
@@ -111,7 +118,8 @@ function callables(): Record<string, CallableFunction> {
     signRoomToken,
     appUrl: () => appOrigins.value()[0] ?? '',
     logger,
-    rooms: hmsRoomProvisioner(hmsApi(), () => hmsTemplateId.value()),
+    roomProvisioner: hmsRoomProvisioner(hmsApi(), () => hmsTemplateId.value(), teamRooms()),
+    teamRooms: teamRooms(),
   });
   return logic;
 }
@@ -147,6 +155,7 @@ export const hmsToken = onRequest(
   async (request, response) => {
     const answer = await answerTokenRequest(request, {
       db: adminDatabase(),
+      teamRooms: teamRooms(),
       verifyIdToken: (idToken) => adminAuth().verifyIdToken(idToken, true),
       signRoomToken,
       logger,
@@ -181,6 +190,7 @@ export const hmsPeerMove = onRequest(
   async (request, response) => {
     const answer = await answerPeerMoveRequest(request, {
       db: adminDatabase(),
+      teamRooms: teamRooms(),
       verifyIdToken: (idToken) => adminAuth().verifyIdToken(idToken, true),
       api: hmsApi(),
       logger,
@@ -197,6 +207,8 @@ export const teamRoomEnforcement = onDocumentUpdated(
     const after = event.data?.after.data();
     const moved = await enforceTeamChange(
       hmsApi(),
+      teamRooms(),
+      event.params.teamId,
       fromSdkData(ADMIN_VALUE_KIT, before),
       after ? fromSdkData(ADMIN_VALUE_KIT, after) : undefined,
     );

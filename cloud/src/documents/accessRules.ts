@@ -6,6 +6,7 @@
  */
 import {
   MEMBER_PROFILES,
+  TEAM_ROOMS,
   documentValuesEqual,
   type DocumentData,
   type DocumentValue,
@@ -103,6 +104,8 @@ export const ACCESS_RULE_CASES = [
   'connectionLogs.read.nobody',
   'connectionLogs.write.append-only',
   'connectionLogs.write.own',
+  'teamRooms.read.nobody',
+  'teamRooms.write.nobody',
   'other.read.nobody',
   'other.write.nobody',
 ] as const;
@@ -164,7 +167,9 @@ const RULES: Record<string, CollectionRules> = {
     list: ({ caller, segments, filters, lookup }) => {
       if (segments.length === 3 && segments[2] === MEMBER_PROFILES) {
         // case: teams.read.member-profiles
-        return isMemberOf(caller.uid, segments[1] ?? '', lookup) || 'Only members of this team see its members.';
+        return (
+          isMemberOf(caller.uid, segments[1] ?? '', lookup) || 'Only members of this team see its members.'
+        );
       }
       // case: teams.read.sub-collections
       if (segments.length > 1) return 'Team sub-collections are not readable.';
@@ -288,6 +293,15 @@ const RULES: Record<string, CollectionRules> = {
       const own = after?.userId === caller.uid;
       return (appended && own) || 'Connection logs are only appended, each by the user it is about.';
     },
+  },
+  // The hosted back end's record of each team's room: the server's alone, as the local room registry is.
+  [TEAM_ROOMS]: {
+    // case: teamRooms.read.nobody
+    read: () => 'The rooms of teams are known to the server only.',
+    // case: teamRooms.read.nobody
+    list: () => 'The rooms of teams are known to the server only.',
+    // case: teamRooms.write.nobody
+    write: NOBODY_WRITES,
   },
 };
 
