@@ -40,6 +40,7 @@ import { mailCollectionSender } from './mailCollection';
 import { answerTokenRequest } from './tokenRequest';
 
 const REGION = 'us-central1';
+const DEFAULT_APP_NAME = '[DEFAULT]';
 
 const hmsAccessKey = defineSecret('HMS_ACCESS_KEY');
 const hmsAppSecret = defineSecret('HMS_APP_SECRET');
@@ -73,15 +74,23 @@ let database: FirestoreAdminDatabase | undefined;
 let recordedRooms: FirestoreTeamRooms | undefined;
 let logic: Record<string, CallableFunction> | undefined;
 
+/**
+ * The default app, made on first use. Not "no app at all": the platform's Firestore trigger brings an app
+ * of its own under another name, and the default one still has to be made.
+ */
+function ensureDefaultApp(): void {
+  if (!getApps().some((app) => app.name === DEFAULT_APP_NAME)) initializeApp();
+}
+
 // Built on first use: discovery at deploy time loads this module without credentials or secrets.
 function adminAuth(): ReturnType<typeof getAuth> {
-  if (getApps().length === 0) initializeApp();
+  ensureDefaultApp();
   return getAuth();
 }
 
 function adminDatabase(): FirestoreAdminDatabase {
   if (!database) {
-    if (getApps().length === 0) initializeApp();
+    ensureDefaultApp();
     database = new FirestoreAdminDatabase(getFirestore(), ADMIN_VALUE_KIT);
     logger.info('Admin database opened');
   }

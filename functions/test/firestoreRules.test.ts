@@ -4,21 +4,25 @@ import { ACCESS_RULE_CASES } from '../../cloud/src/documents/accessRules';
 
 const CASE_COMMENT = /\/\/ case: (\S+)/g;
 
-function casesIn(file: URL): Set<string> {
-  return new Set([...readFileSync(file, 'utf8').matchAll(CASE_COMMENT)].map((match) => match[1] ?? ''));
+function casesIn(...files: URL[]): Set<string> {
+  const text = files.map((file) => readFileSync(file, 'utf8')).join('\n');
+  return new Set([...text.matchAll(CASE_COMMENT)].map((match) => match[1] ?? ''));
 }
 
 describe('the hosted rules and the local access table', () => {
   const table = new Set<string>(ACCESS_RULE_CASES);
 
   it.each([
-    ['functions/firestore.rules', new URL('../firestore.rules', import.meta.url)],
+    ['functions/firestore.rules', [new URL('../firestore.rules', import.meta.url)]],
     [
-      'cloud/src/documents/accessRules.ts',
-      new URL('../../cloud/src/documents/accessRules.ts', import.meta.url),
+      'the local access table and record checks',
+      [
+        new URL('../../cloud/src/documents/accessRules.ts', import.meta.url),
+        new URL('../../cloud/src/documents/recordChecks.ts', import.meta.url),
+      ],
     ],
-  ])('%s marks every case of the table, and no other', (_name, file) => {
-    const marked = casesIn(file);
+  ])('%s marks every case of the table, and no other', (_name, files) => {
+    const marked = casesIn(...files);
     expect([...table].filter((name) => !marked.has(name))).toEqual([]);
     expect([...marked].filter((name) => !table.has(name))).toEqual([]);
   });

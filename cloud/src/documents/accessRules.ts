@@ -87,6 +87,9 @@ export const ACCESS_RULE_CASES = [
   'teams.write.non-member',
   'teams.write.owner-keys',
   'teams.write.member-keys',
+  // These two are decided after the table, by the record checks of the write (recordChecks.ts).
+  'teams.write.room-kept',
+  'teams.write.field-types',
   'invites.read.missing',
   'invites.read.addressee',
   'invites.read.team-owner',
