@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { MAX_CHANNEL_PROVIDERS, MAX_TEAM_CHANNELS } from '@orvane/protocol';
 import { ACCESS_RULE_CASES } from '../../cloud/src/documents/accessRules';
 
 const CASE_COMMENT = /\/\/ case: (\S+)/g;
@@ -38,5 +39,15 @@ describe('the hosted rules and the local access table', () => {
       'pitches',
     ]);
     expect(rules).not.toMatch(/match \/mail\//);
+  });
+
+  it('checks as many channels and providers as the records may hold', () => {
+    const rules = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
+    expect(rules).toContain(`data.channels.size() <= ${MAX_TEAM_CHANNELS}`);
+    expect(rules).toContain(`channel.providers.size() <= ${MAX_CHANNEL_PROVIDERS}`);
+    for (let index = 0; index < MAX_TEAM_CHANNELS; index++)
+      expect(rules).toContain(`channelAt(data.channels, ${index}, roomId)`);
+    for (let index = 0; index < MAX_CHANNEL_PROVIDERS; index++)
+      expect(rules).toContain(`providersAt(channel.providers, ${index}, roomId)`);
   });
 });
