@@ -5,14 +5,16 @@
  * for that room, no seat in it and no audio from it; the victim's owner keeps the room.
  */
 import type { DocumentData } from '@orvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { verifyRoomToken } from '../src/tokens/roomToken';
 import { call, makeTeam, team, type TeamFixture } from './functionsFixture';
 import { DocumentsClient, type ServerFrame } from './helpers/documentsClient';
 import { startTestCloud, type TestCloud } from './helpers/testCloud';
 import { registerVerified, type TestAccount } from './identityTestAccounts';
 import { SignalClient } from './roomsHarness';
-import { MediaPeer } from './roomsMediaPeer';
+import { MEDIA_TEST_TIMEOUT_MS, MediaPeer } from './roomsMediaPeer';
+
+vi.setConfig({ testTimeout: MEDIA_TEST_TIMEOUT_MS });
 
 let cloud: TestCloud;
 let victim: TeamFixture;
