@@ -19,12 +19,6 @@ const PENDING: Readonly<Record<string, { cells: readonly Actor[]; waitsFor: stri
     cells: ['deactivated'],
     waitsFor: 'documents: deactivated members may not write the team document',
   },
-
-  "join A's room through a team of one's own whose id sorts first and names A's room": {
-    cells: ['stranger', 'listenOnly', 'deactivated', 'removed', 'otherOwner'],
-    waitsFor:
-      'rooms/tokens: a token and a join name a room only for an active member of the team that owns it',
-  },
 };
 
 let cloud: TestCloud;

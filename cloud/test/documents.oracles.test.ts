@@ -128,7 +128,7 @@ describe('a query is refused by its clauses alone', () => {
     const appQueries = [
       where('teams', 'members', 'array-contains', 'player'),
       where('invites', 'email', '==', 'player@example.com'),
-      where('users', 'teams', 'array-contains', 't1'),
+      { collection: 'teams/t1/members' },
       where('users/player/devices', 'deviceId', '==', 'phone'),
       where('sessions', 'user_id', '==', 'player'),
     ];
@@ -143,10 +143,14 @@ describe('a query is refused by its clauses alone', () => {
     expect(empty).toMatchObject({ type: 'result', documents: [] });
   });
 
-  it('cuts off a team’s users query once the caller leaves the team', async () => {
+  it('cuts off a team’s member list once the caller leaves the team', async () => {
     const client = await connect({ uid: 'player' });
-    const listen = client.listen(where('users', 'teams', 'array-contains', 't1'));
-    expect(await listen.first).toMatchObject({ type: 'snapshot' });
+    cloud.store.set('teams/t1/members/coach', { id: 'coach', email: 'coach@example.com' });
+    const listen = client.listen({ collection: 'teams/t1/members' });
+    expect(await listen.first).toMatchObject({
+      type: 'snapshot',
+      documents: [{ path: 'teams/t1/members/coach' }],
+    });
     const next = client.nextFor(listen.id);
     cloud.store.update('teams/t1', { members: ['coach'] });
     expect(await next).toMatchObject({ type: 'listenError', code: 'permission-denied' });

@@ -79,6 +79,12 @@ describe('team writes keep the record readable', () => {
       { channels: [{ ...channel(0), providers: [{ name: 'HMS', roomId: ROOM }] }] },
       'channels[0].providers[0].roleName',
     ],
+    [
+      'the owner writes a seventh channel',
+      'owner',
+      { channels: Array.from({ length: 7 }, (_, index) => channel(index)) },
+      'channels',
+    ],
   ])('refuses: %s', async (_name, uid, data, field) => {
     const client = await connect({ uid });
     const reply = await commit(client, { op: 'update', path: 'teams/t1', data });

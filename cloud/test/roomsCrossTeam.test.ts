@@ -1,21 +1,27 @@
 /**
- * A stranger who knows another team's room id, end to end against the running cloud: the attacker makes
- * teams of its own whose channels name the victim's room id, and gets no token for that room, no seat in
- * it and no audio from it; the victim's owner keeps the room.
+ * A stranger who knows another team's room id, end to end against the running cloud: the attacker's
+ * client write naming the victim's room id is refused, and teams of the attacker's whose channels name it
+ * all the same (data stored before the write check, seeded here straight into the store) get no token
+ * for that room, no seat in it and no audio from it; the victim's owner keeps the room.
  */
 import type { DocumentData } from '@orvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { verifyRoomToken } from '../src/tokens/roomToken';
 import { call, makeTeam, team, type TeamFixture } from './functionsFixture';
+import { DocumentsClient, type ServerFrame } from './helpers/documentsClient';
 import { startTestCloud, type TestCloud } from './helpers/testCloud';
 import { registerVerified, type TestAccount } from './identityTestAccounts';
 import { SignalClient } from './roomsHarness';
-import { MediaPeer } from './roomsMediaPeer';
+import { MEDIA_TEST_TIMEOUT_MS, MediaPeer } from './roomsMediaPeer';
+
+vi.setConfig({ testTimeout: MEDIA_TEST_TIMEOUT_MS });
 
 let cloud: TestCloud;
 let victim: TeamFixture;
 let attacker: TestAccount;
 const attackerTeams: string[] = [];
+/** The documents socket's answers to the attacker's own rewrites of its channels. */
+const clientRewrites: ServerFrame[] = [];
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -31,11 +37,19 @@ beforeAll(async () => {
     );
     const teamId = created.body['result'] as string;
     attackerTeams.push(teamId);
-    // However the channels came to name it (a write the rules let through, data from an older version).
     const channels = (team(cloud, teamId)['channels'] as DocumentData[]).map((channel) => ({
       ...channel,
       providers: [{ name: 'HMS', roomId: victim.roomId, roleName: 'channel1' }],
     }));
+    const client = await DocumentsClient.connect(cloud.url, attacker.idToken);
+    clientRewrites.push(
+      await client.request({
+        type: 'commit',
+        writes: [{ op: 'update', path: `teams/${teamId}`, data: { channels } }],
+      }),
+    );
+    client.close();
+    // As data from an older version holds it, written before the write check existed.
     cloud.store.update(`teams/${teamId}`, { channels });
   }
 }, 60_000);
@@ -76,6 +90,14 @@ async function join(token: string, name: string): Promise<SignalClient> {
 }
 
 describe("naming another team's room id", () => {
+  it("is refused when the attacker's app writes it", () => {
+    expect(clientRewrites).toHaveLength(attackerTeams.length);
+    for (const answer of clientRewrites) {
+      expect(answer).toMatchObject({ type: 'error', code: 'permission-denied' });
+      expect(String(answer['message'])).toMatch(/team's room id/);
+    }
+  });
+
   it('earns no token for that room from the token endpoint', async () => {
     const answer = await tokenFromEndpoint(attacker, victim.roomId);
     expect(answer.status).toBe(403);

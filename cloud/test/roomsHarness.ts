@@ -172,7 +172,8 @@ export class SignalClient {
     return answer;
   }
 
-  waitFor(match: (frame: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+  // Generous: a busy machine answers a join in seconds; a frame that never comes still fails the test.
+  waitFor(match: (frame: Frame) => boolean, timeoutMs = 10_000): Promise<Frame> {
     const seen = this.frames.find(match);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignalClient, startRoomServer, type RoomServer } from './roomsHarness';
-import { MediaPeer } from './roomsMediaPeer';
+import { MEDIA_TEST_TIMEOUT_MS, MediaPeer } from './roomsMediaPeer';
+
+vi.setConfig({ testTimeout: MEDIA_TEST_TIMEOUT_MS });
 
 let server: RoomServer;
 const peers: { signal: SignalClient; media: MediaPeer }[] = [];

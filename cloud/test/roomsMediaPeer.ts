@@ -7,6 +7,12 @@ import { mediaPeerConfig } from '../src/rooms/WeriftRoomMedia';
 import { AUDIO_LEVEL_URI, writeAudioLevel } from '../src/rooms/audioLevel';
 import type { SignalClient } from './roomsHarness';
 
+/**
+ * A test with several media peers spends seconds on their ICE and DTLS hand-shakes when the machine is
+ * busy, though what it checks is timed by the test itself: its files give it this long.
+ */
+export const MEDIA_TEST_TIMEOUT_MS = 30_000;
+
 export interface ReceivedPacket {
   readonly slot: number;
   readonly sequenceNumber: number;

@@ -4,14 +4,16 @@
  * and the rollover guard over seeded random streams, through the real cipher.
  */
 import { createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProtectionProfileAeadAes128Gcm, ProtectionProfileAes128CmHmacSha1_80, SrtpSession } from 'werift';
 import { RtpHeaderTemplate } from '../src/rooms/rtpHeaderTemplate';
 import { SlotStream } from '../src/rooms/slotStream';
 import { createSrtpProtector } from '../src/rooms/srtpProtector';
 import { SrtpRollover } from '../src/rooms/srtpRollover';
 import { SignalClient, startRoomServer, type RoomServer } from './roomsHarness';
-import { MediaPeer, type ReceivedPacket } from './roomsMediaPeer';
+import { MEDIA_TEST_TIMEOUT_MS, MediaPeer, type ReceivedPacket } from './roomsMediaPeer';
+
+vi.setConfig({ testTimeout: MEDIA_TEST_TIMEOUT_MS });
 
 const VOICE = 40;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -4,6 +4,7 @@
  * diagnostics intake, room ids the live-audio service never made, and team changes that never reached
  * the connected peers.
  */
+import { teamRoomPath, type DocumentData, type WriteData } from '@orvane/protocol';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FUNCTION_PREFIX } from '../../cloud/src/functions/organizationFunctions';
 import { emailVerifiedClaim } from '../../app/src/platform/firebase/firebaseIdentityService';
@@ -156,6 +157,23 @@ describe.skipIf(!endpoints)('the hosted path on the emulators', () => {
       }),
     );
     expect(provider?.roleName).toBe('channel1');
+    // The grants' own record of it, which no client reads or writes.
+    expect(await backend.read(teamRoomPath(teamId))).toMatchObject({ teamId, roomId: provider?.roomId });
+  });
+
+  it('refuses the owner pitches and channels of the wrong type, as the local record checks do', async () => {
+    const team = await backend.read(`teams/${teamId}`);
+    const channels = (team?.['channels'] as DocumentData[] | undefined) ?? [];
+    const write = (data: WriteData) => owner.database.doc(`teams/${teamId}`).update(data);
+    const refused = { code: 'permission-denied' };
+    await expect(write({ pitches: 'Curve' })).rejects.toMatchObject(refused);
+    await expect(write({ channels: { first: channels[0] ?? {} } })).rejects.toMatchObject(refused);
+    await expect(write({ channels: [{ ...channels[0], index: 'first' }] })).rejects.toMatchObject(refused);
+    await expect(write({ channels: [{ ...channels[0], colour: 'red' }] })).rejects.toMatchObject(refused);
+    const seven = Array.from({ length: 7 }, (_, index) => ({ ...channels[0], id: `c${index}`, index }));
+    await expect(write({ channels: seven })).rejects.toMatchObject(refused);
+    await write({ pitches: ['Curve'], channels });
+    expect((await backend.read(`teams/${teamId}`))?.['pitches']).toEqual(['Curve']);
   });
 
   it('moves a member made listen-only to "-listen" and takes a deactivated one out, on the service', async () => {

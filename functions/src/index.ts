@@ -32,6 +32,7 @@ import { answerDiagnosticsRequest, diagnosticsCallerKnown } from './diagnosticsR
 import { FirestoreAdminDatabase } from './firestoreAdminDatabase';
 import { HMS_API_URL } from './hms/hmsApiContract';
 import { HmsManagementApi } from './hms/hmsManagementApi';
+import { FirestoreTeamRooms } from './hms/firestoreTeamRooms';
 import { answerPeerMoveRequest } from './hms/peerMoveRequest';
 import { enforceTeamChange, hmsRoomProvisioner } from './hms/teamRoomPolicy';
 import { signHmsRoomToken } from './hmsRoomToken';
@@ -39,6 +40,7 @@ import { mailCollectionSender } from './mailCollection';
 import { answerTokenRequest } from './tokenRequest';
 
 const REGION = 'us-central1';
+const DEFAULT_APP_NAME = '[DEFAULT]';
 
 const hmsAccessKey = defineSecret('HMS_ACCESS_KEY');
 const hmsAppSecret = defineSecret('HMS_APP_SECRET');
@@ -69,21 +71,35 @@ const logger: Logger = {
 };
 
 let database: FirestoreAdminDatabase | undefined;
+let recordedRooms: FirestoreTeamRooms | undefined;
 let logic: Record<string, CallableFunction> | undefined;
+
+/**
+ * The default app, made on first use. Not "no app at all": the platform's Firestore trigger brings an app
+ * of its own under another name, and the default one still has to be made.
+ */
+function ensureDefaultApp(): void {
+  if (!getApps().some((app) => app.name === DEFAULT_APP_NAME)) initializeApp();
+}
 
 // Built on first use: discovery at deploy time loads this module without credentials or secrets.
 function adminAuth(): ReturnType<typeof getAuth> {
-  if (getApps().length === 0) initializeApp();
+  ensureDefaultApp();
   return getAuth();
 }
 
 function adminDatabase(): FirestoreAdminDatabase {
   if (!database) {
-    if (getApps().length === 0) initializeApp();
+    ensureDefaultApp();
     database = new FirestoreAdminDatabase(getFirestore(), ADMIN_VALUE_KIT);
     logger.info('Admin database opened');
   }
   return database;
+}
+
+function teamRooms(): FirestoreTeamRooms {
+  recordedRooms ??= new FirestoreTeamRooms(adminDatabase());
+  return recordedRooms;
 }
 
 function signRoomToken(grant: RoomTokenGrant): Promise<string> {
@@ -111,7 +127,8 @@ function callables(): Record<string, CallableFunction> {
     signRoomToken,
     appUrl: () => appOrigins.value()[0] ?? '',
     logger,
-    rooms: hmsRoomProvisioner(hmsApi(), () => hmsTemplateId.value()),
+    roomProvisioner: hmsRoomProvisioner(hmsApi(), () => hmsTemplateId.value(), teamRooms()),
+    teamRooms: teamRooms(),
   });
   return logic;
 }
@@ -147,6 +164,7 @@ export const hmsToken = onRequest(
   async (request, response) => {
     const answer = await answerTokenRequest(request, {
       db: adminDatabase(),
+      teamRooms: teamRooms(),
       verifyIdToken: (idToken) => adminAuth().verifyIdToken(idToken, true),
       signRoomToken,
       logger,
@@ -181,6 +199,7 @@ export const hmsPeerMove = onRequest(
   async (request, response) => {
     const answer = await answerPeerMoveRequest(request, {
       db: adminDatabase(),
+      teamRooms: teamRooms(),
       verifyIdToken: (idToken) => adminAuth().verifyIdToken(idToken, true),
       api: hmsApi(),
       logger,
@@ -197,6 +216,8 @@ export const teamRoomEnforcement = onDocumentUpdated(
     const after = event.data?.after.data();
     const moved = await enforceTeamChange(
       hmsApi(),
+      teamRooms(),
+      event.params.teamId,
       fromSdkData(ADMIN_VALUE_KIT, before),
       after ? fromSdkData(ADMIN_VALUE_KIT, after) : undefined,
     );

@@ -5,6 +5,7 @@
  */
 import type { AdminDatabase } from '../../cloud/src/functions/adminDatabase';
 import { HttpsError } from '../../cloud/src/functions/httpsError';
+import type { TeamRoomLookup } from '../../cloud/src/functions/teamRoomLookup';
 import type { Logger } from '../../cloud/src/http/logger';
 import type { RoomTokenGrant } from '../../cloud/src/tokens/roomToken';
 import { grantFor, type TokenCaller } from '../../cloud/src/tokens/roomTokenGrant';
@@ -27,6 +28,8 @@ export interface VerifiedIdToken {
 
 export interface TokenRequestDependencies {
   readonly db: AdminDatabase;
+  /** The room the server recorded for each team: the only room a token is ever granted for. */
+  readonly teamRooms: TeamRoomLookup;
   /** Rejects for a token that is forged, expired or revoked. */
   verifyIdToken(idToken: string): Promise<VerifiedIdToken>;
   signRoomToken(grant: RoomTokenGrant): Promise<string>;
@@ -44,7 +47,7 @@ export async function answerTokenRequest(
       return refusal(new HttpsError('invalid-argument', 'The token endpoint answers POST only.'), 405);
     }
     const caller = await callerFromHeader(request.headers['authorization'], deps);
-    const grant = await grantFor(deps.db, caller, request.body);
+    const grant = await grantFor(deps.db, deps.teamRooms, caller, request.body);
     return { status: 200, json: { token: await deps.signRoomToken(grant) } };
   } catch (error) {
     if (error instanceof HttpsError) return refusal(error);

@@ -51,6 +51,8 @@ describe('the functions bundle', () => {
       },
       sendMail: () => undefined,
       signRoomToken: async () => '',
+      roomProvisioner: { createRoom: async () => '' },
+      teamRooms: { roomOfTeam: async () => undefined },
       appUrl: () => '',
       logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
     });

@@ -1,24 +1,29 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { MAX_CHANNEL_PROVIDERS, MAX_TEAM_CHANNELS } from '@orvane/protocol';
 import { ACCESS_RULE_CASES } from '../../cloud/src/documents/accessRules';
 
 const CASE_COMMENT = /\/\/ case: (\S+)/g;
 
-function casesIn(file: URL): Set<string> {
-  return new Set([...readFileSync(file, 'utf8').matchAll(CASE_COMMENT)].map((match) => match[1] ?? ''));
+function casesIn(...files: URL[]): Set<string> {
+  const text = files.map((file) => readFileSync(file, 'utf8')).join('\n');
+  return new Set([...text.matchAll(CASE_COMMENT)].map((match) => match[1] ?? ''));
 }
 
 describe('the hosted rules and the local access table', () => {
   const table = new Set<string>(ACCESS_RULE_CASES);
 
   it.each([
-    ['functions/firestore.rules', new URL('../firestore.rules', import.meta.url)],
+    ['functions/firestore.rules', [new URL('../firestore.rules', import.meta.url)]],
     [
-      'cloud/src/documents/accessRules.ts',
-      new URL('../../cloud/src/documents/accessRules.ts', import.meta.url),
+      'the local access table and record checks',
+      [
+        new URL('../../cloud/src/documents/accessRules.ts', import.meta.url),
+        new URL('../../cloud/src/documents/recordChecks.ts', import.meta.url),
+      ],
     ],
-  ])('%s marks every case of the table, and no other', (_name, file) => {
-    const marked = casesIn(file);
+  ])('%s marks every case of the table, and no other', (_name, files) => {
+    const marked = casesIn(...files);
     expect([...table].filter((name) => !marked.has(name))).toEqual([]);
     expect([...marked].filter((name) => !table.has(name))).toEqual([]);
   });
@@ -34,5 +39,15 @@ describe('the hosted rules and the local access table', () => {
       'pitches',
     ]);
     expect(rules).not.toMatch(/match \/mail\//);
+  });
+
+  it('checks as many channels and providers as the records may hold', () => {
+    const rules = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
+    expect(rules).toContain(`data.channels.size() <= ${MAX_TEAM_CHANNELS}`);
+    expect(rules).toContain(`channel.providers.size() <= ${MAX_CHANNEL_PROVIDERS}`);
+    for (let index = 0; index < MAX_TEAM_CHANNELS; index++)
+      expect(rules).toContain(`channelAt(data.channels, ${index}, roomId)`);
+    for (let index = 0; index < MAX_CHANNEL_PROVIDERS; index++)
+      expect(rules).toContain(`providersAt(channel.providers, ${index}, roomId)`);
   });
 });

@@ -8,6 +8,7 @@ import {
 } from '../../cloud/src/functions/organizationFunctions';
 import type { RoomTokenGrant } from '../../cloud/src/tokens/roomToken';
 import { FirestoreAdminDatabase } from '../src/firestoreAdminDatabase';
+import { FirestoreTeamRooms } from '../src/hms/firestoreTeamRooms';
 import { DOUBLE_VALUE_KIT, InMemoryFirestore } from './inMemoryFirestore';
 
 export interface TestUser {
@@ -26,6 +27,8 @@ export function functionsHarness() {
   const mails: OutgoingMail[] = [];
   const grants: RoomTokenGrant[] = [];
   const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const teamRooms = new FirestoreTeamRooms(db);
+  let roomsMade = 0;
   const functions: Record<string, CallableFunction> = organizationFunctions({
     db,
     sendMail: (mail) => {
@@ -35,6 +38,11 @@ export function functionsHarness() {
       grants.push(grant);
       return `token-for-${grant.role}`;
     },
+    // Stands in for the live-audio service's room creation; the record is the product's own.
+    roomProvisioner: {
+      createRoom: (teamId) => teamRooms.record(teamId, `room-${(roomsMade += 1)}`),
+    },
+    teamRooms,
     appUrl: () => 'https://app.example.com',
     logger: silent,
   });
@@ -53,5 +61,5 @@ export function functionsHarness() {
       throw error;
     }
   };
-  return { firestore, db, mails, grants, call, refusal };
+  return { firestore, db, teamRooms, mails, grants, call, refusal };
 }

@@ -3,7 +3,14 @@ import { ROOM_ROLES, canPublish, hears } from '../../cloud/src/rooms/roles';
 import { HmsApiError, HmsManagementApi } from '../src/hms/hmsManagementApi';
 import { templateRequest } from '../src/hms/hmsTemplate';
 import { enforceTeamChange, hmsRoomProvisioner, movesFor } from '../src/hms/teamRoomPolicy';
+import { FirestoreAdminDatabase } from '../src/firestoreAdminDatabase';
+import { FirestoreTeamRooms } from '../src/hms/firestoreTeamRooms';
 import { startHmsContractServer, type HmsContractServer } from './hmsContractServer';
+import { DOUBLE_VALUE_KIT, InMemoryFirestore } from './inMemoryFirestore';
+
+/** The server-only room records over the admin database's double. */
+const recordsOnly = () =>
+  new FirestoreTeamRooms(new FirestoreAdminDatabase(new InMemoryFirestore(), DOUBLE_VALUE_KIT));
 
 let contract: HmsContractServer;
 beforeAll(async () => {
@@ -49,12 +56,22 @@ describe('the repository’s live-audio template', () => {
 
 describe('rooms made through the server API', () => {
   it('gives a team the room the service made, the same one when the creation is retried', async () => {
-    const rooms = hmsRoomProvisioner(apiWith(), () => 'template-1');
+    const teamRooms = recordsOnly();
+    const rooms = hmsRoomProvisioner(apiWith(), () => 'template-1', teamRooms);
     const first = await rooms.createRoom('teamA');
     expect(await rooms.createRoom('teamA')).toBe(first);
     expect(contract.state().rooms).toContainEqual(
       expect.objectContaining({ id: first, name: 'team-teamA', template_id: 'template-1' }),
     );
+    expect(await teamRooms.roomOfTeam('teamA')).toBe(first);
+  });
+
+  it('keeps the first room recorded for a team', async () => {
+    const teamRooms = recordsOnly();
+    expect(await teamRooms.record('teamB', 'room-1')).toBe('room-1');
+    expect(await teamRooms.record('teamB', 'room-2')).toBe('room-1');
+    expect(await teamRooms.roomOfTeam('teamB')).toBe('room-1');
+    expect(await teamRooms.roomOfTeam('teamC')).toBeUndefined();
   });
 
   it('fails loudly when the service refuses the management token', async () => {
@@ -114,7 +131,9 @@ describe('which peers a team change moves', () => {
     contract.connectPeer(roomId, { id: 'pb2', user_id: 'b', role: 'channel1-listen' });
     contract.connectPeer(roomId, { id: 'pc', user_id: 'c', role: 'broadcast' });
     const after = { ...before, deactivatedUsers: ['a'], listenOnlyUsers: ['b', 'c'] };
-    expect(await enforceTeamChange(api, before, after)).toBe(3);
+    const teamRooms = recordsOnly();
+    await teamRooms.record('team-moves', roomId);
+    expect(await enforceTeamChange(api, teamRooms, 'team-moves', before, after)).toBe(3);
     expect(contract.state().peers[roomId]).toEqual([
       { id: 'pb', user_id: 'b', role: 'channel1-listen' },
       { id: 'pb2', user_id: 'b', role: 'channel1-listen' },
@@ -124,6 +143,22 @@ describe('which peers a team change moves', () => {
   it('takes nobody anywhere when the team’s room is not active on the service', async () => {
     const before = team();
     before.channels[0]!.providers[0]!.roomId = 'never-made';
-    expect(await enforceTeamChange(apiWith(), before, team({ members: ['owner'] }))).toBe(0);
+    const teamRooms = recordsOnly();
+    await teamRooms.record('team-gone', 'never-made');
+    const after = team({ members: ['owner'] });
+    expect(await enforceTeamChange(apiWith(), teamRooms, 'team-gone', before, after)).toBe(0);
+  });
+
+  it('moves nobody in a room the team’s channels name but the server gave another team', async () => {
+    const api = apiWith();
+    const victimRoom = await api.createRoom('team-victim', 't', '');
+    contract.connectPeer(victimRoom, { id: 'pv', user_id: 'a', role: 'channel1' });
+    const before = team();
+    before.channels[0]!.providers[0]!.roomId = victimRoom;
+    const teamRooms = recordsOnly();
+    await teamRooms.record('team-copier', 'room-of-the-copier');
+    const after = team({ members: ['owner', 'b'] });
+    expect(await enforceTeamChange(api, teamRooms, 'team-copier', before, after)).toBe(0);
+    expect(contract.state().peers[victimRoom]).toContainEqual({ id: 'pv', user_id: 'a', role: 'channel1' });
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { teamRoomPath } from '@orvane/protocol';
 import { HmsManagementApi } from '../src/hms/hmsManagementApi';
 import { answerPeerMoveRequest } from '../src/hms/peerMoveRequest';
 import { functionsHarness } from './functionsHarness';
@@ -27,6 +28,18 @@ function setUp() {
     deactivatedUsers: ['inactive'],
     channels: [{ id: 'c1', providers: [{ name: 'HMS', roomId, roleName: 'channel1' }] }],
   });
+  harness.firestore.documents.set(teamRoomPath('t1'), { teamId: 't1', roomId });
+  // Another team whose channels name t1's room, as data from before the write checks may: the record
+  // gives it a room of its own, so its owner is no owner in t1's room.
+  harness.firestore.documents.set('teams/t2', {
+    id: 't2',
+    ownerId: 'copier',
+    members: ['copier'],
+    listenOnlyUsers: [],
+    deactivatedUsers: [],
+    channels: [{ id: 'c1', providers: [{ name: 'HMS', roomId, roleName: 'channel1' }] }],
+  });
+  harness.firestore.documents.set(teamRoomPath('t2'), { teamId: 't2', roomId: 'room-of-t2' });
   for (const [id, userId, role] of [
     ['p-owner', 'owner', 'channel1'],
     ['p-member', 'member', 'channel1'],
@@ -46,6 +59,7 @@ function setUp() {
       },
       {
         db: harness.db,
+        teamRooms: harness.teamRooms,
         verifyIdToken: async (idToken) => ({ uid: idToken, email_verified: true }),
         api,
         logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
@@ -110,6 +124,12 @@ describe('peer moves on the hosted live-audio service, by the room service’s r
       'an outsider moves a member',
       'outsider',
       { action: 'changeRole', peer_id: 'p-member', role: 'channel2' },
+      403,
+    ],
+    [
+      'the owner of a team whose channels name this room removes a member',
+      'copier',
+      { action: 'removePeer', peer_id: 'p-member', reason: '' },
       403,
     ],
     ['nobody signed in', undefined, { action: 'changeRole', peer_id: 'p-member', role: 'channel2' }, 401],

@@ -4,8 +4,10 @@ import { functionsHarness, user } from './functionsHarness';
 
 const owner = user('owner1');
 const unverified = user('unverified1', false);
+const attacker = user('attacker1');
 const tokens: Record<string, { uid: string; email_verified: boolean }> = {
   'owner-token': { uid: owner.uid, email_verified: true },
+  'attacker-token': { uid: attacker.uid, email_verified: true },
   'unverified-token': { uid: unverified.uid, email_verified: false },
 };
 
@@ -24,6 +26,7 @@ async function endpoint() {
       { method: 'POST', headers: {}, body: {}, ...request },
       {
         db: harness.db,
+        teamRooms: harness.teamRooms,
         verifyIdToken: async (idToken) => {
           const decoded = tokens[idToken];
           if (!decoded) throw new Error('auth/argument-error');
@@ -90,12 +93,38 @@ describe('the token endpoint on Cloud Functions', () => {
     expect((await ask({ method: 'GET', headers, body: form(roomId) })).status).toBe(405);
   });
 
+  it("grants no token for another team's room to a team whose channels name it", async () => {
+    const { ask, call, firestore, grants, teamRooms, roomId: victimRoom } = await endpoint();
+    const attackerTeam = (await call(
+      'createTeam',
+      { name: 'Crows', ownerId: attacker.uid, organizationId: null },
+      attacker,
+    )) as string;
+    // As data written before the write checks would hold it: every channel names the victim's room.
+    const stored = firestore.documents.get(`teams/${attackerTeam}`) ?? {};
+    const channels = stored['channels'] as { id: string; providers: { roomId: string }[] }[];
+    for (const provider of channels.flatMap((channel) => channel.providers)) provider.roomId = victimRoom;
+    firestore.documents.set(`teams/${attackerTeam}`, { ...stored, channels });
+
+    const headers = { authorization: 'Bearer attacker-token' };
+    const answer = await ask({ headers, body: form(victimRoom, 'channel1', attacker.uid) });
+    expect(answer).toMatchObject({ status: 403, json: { error: { code: 'permission-denied' } } });
+    await call(
+      'connectToChannel_v2',
+      { teamId: attackerTeam, userId: attacker.uid, channelId: channels[0]?.id, listenOnly: false },
+      attacker,
+    );
+    expect(grants.at(-1)?.roomId).not.toBe(victimRoom);
+    expect(grants.at(-1)?.roomId).toBe(await teamRooms.roomOfTeam(attackerTeam));
+  });
+
   it('answers "internal" without detail when signing fails', async () => {
     const harness = await endpoint();
     const answer = await answerTokenRequest(
       { method: 'POST', headers: { authorization: 'Bearer owner-token' }, body: form(harness.roomId) },
       {
         db: harness.db,
+        teamRooms: harness.teamRooms,
         verifyIdToken: async () => ({ uid: owner.uid, email_verified: true }),
         signRoomToken: async () => {
           throw new Error('secret value HMS_APP_SECRET missing');

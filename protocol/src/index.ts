@@ -10,3 +10,4 @@ export * from './records';
 export * from './callableSchemas';
 export * from './memberProfiles';
 export * from './errorCodes';
+export * from './teamRooms';

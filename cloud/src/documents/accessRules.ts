@@ -6,6 +6,7 @@
  */
 import {
   MEMBER_PROFILES,
+  TEAM_ROOMS,
   documentValuesEqual,
   type DocumentData,
   type DocumentValue,
@@ -86,6 +87,9 @@ export const ACCESS_RULE_CASES = [
   'teams.write.non-member',
   'teams.write.owner-keys',
   'teams.write.member-keys',
+  // These two are decided after the table, by the record checks of the write (recordChecks.ts).
+  'teams.write.room-kept',
+  'teams.write.field-types',
   'invites.read.missing',
   'invites.read.addressee',
   'invites.read.team-owner',
@@ -103,6 +107,8 @@ export const ACCESS_RULE_CASES = [
   'connectionLogs.read.nobody',
   'connectionLogs.write.append-only',
   'connectionLogs.write.own',
+  'teamRooms.read.nobody',
+  'teamRooms.write.nobody',
   'other.read.nobody',
   'other.write.nobody',
 ] as const;
@@ -290,6 +296,15 @@ const RULES: Record<string, CollectionRules> = {
       const own = after?.userId === caller.uid;
       return (appended && own) || 'Connection logs are only appended, each by the user it is about.';
     },
+  },
+  // The hosted back end's record of each team's room: the server's alone, as the local room registry is.
+  [TEAM_ROOMS]: {
+    // case: teamRooms.read.nobody
+    read: () => 'The rooms of teams are known to the server only.',
+    // case: teamRooms.read.nobody
+    list: () => 'The rooms of teams are known to the server only.',
+    // case: teamRooms.write.nobody
+    write: NOBODY_WRITES,
   },
 };
 

@@ -11,6 +11,7 @@ const MAX_LISTED_ISSUES = 3;
 
 /** Throws "invalid-argument" naming the first fields that are wrong, unless `after` fits its schema. */
 export function assertValidRecord(path: string, segments: readonly string[], after: DocumentData): void {
+  // case: teams.write.field-types
   const schema = recordSchemaFor(segments);
   if (!schema) return;
   const checked = schema.safeParse(after);
@@ -29,6 +30,7 @@ export function assertTeamRoomKept(
   after: DocumentData | undefined,
 ): void {
   if (segments.length !== 2 || segments[0] !== 'teams' || !after) return;
+  // case: teams.write.room-kept
   const teamRoom = before ? roomIdsOf(before)[0] : undefined;
   const foreign = roomIdsOf(after).filter((roomId) => roomId !== teamRoom);
   if (foreign.length === 0) return;

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { isDocumentData, type DocumentData, type DocumentValue } from '@orvane/protocol';
+import { backfillMemberProfiles } from '../documents/memberProfileBackfill';
 import type { DocumentStore } from '../documents/store';
 import type { Logger } from '../http/logger';
 import type { RoomProvisioner } from '../functions/roomProvisioner';
@@ -111,7 +112,11 @@ function list(value: DocumentValue | undefined): readonly DocumentValue[] {
 
 const registries = new WeakMap<Database.Database, RoomRegistry>();
 
-/** The one registry of a database, opened on first use by whichever module needs it first. */
+/**
+ * The one registry of a database, opened on first use by whichever module needs it first, at start. The
+ * start's takeovers of older data run here too, once per opening: the registry's own of older teams'
+ * rooms, and the member profile copies older teams lack.
+ */
 export function roomRegistryOf(
   db: Database.Database,
   store: DocumentStore,
@@ -121,6 +126,7 @@ export function roomRegistryOf(
   if (!registry) {
     registry = new RoomRegistry(db, store, log);
     registries.set(db, registry);
+    backfillMemberProfiles(store, log);
   }
   return registry;
 }

@@ -66,6 +66,16 @@ export async function buildWorld(cloud: TestCloud): Promise<World> {
   await joinByInvitation(cloud, a.owner, a.teamId, signedOut);
   await postJson(cloud, '/v1/identity/signOut', { refreshToken: signedOut.refreshToken });
 
+  // A second channel, as an owner adds one, so that a switch to "channel2" names a channel the team has.
+  const channels = team(cloud, a.teamId)['channels'] as DocumentData[];
+  const provider = ((channels[0] as DocumentData)['providers'] as DocumentData[])[0] as DocumentData;
+  cloud.store.update(`teams/${a.teamId}`, {
+    channels: [
+      ...channels,
+      { id: 'second', name: 'Channel 2', index: 1, providers: [{ ...provider, roleName: 'channel2' }] },
+    ],
+  });
+
   // The owner's user document, as the app keeps it, so that reading it is decided by the rules, not absence.
   cloud.store.set(`users/${a.owner.uid}`, { id: a.owner.uid, displayName: 'Owner', teams: [a.teamId] });
 

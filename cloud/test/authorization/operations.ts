@@ -3,9 +3,11 @@
  * what the cloud did: "allowed", "denied" (a clear refusal), or a description of anything else (a 5xx,
  * silence, a grant of the wrong kind), which fails its cell whatever the expectation.
  */
+import { memberProfilePath } from '@orvane/protocol';
 import { DocumentsClient, type ServerFrame } from '../helpers/documentsClient';
 import { postJson } from '../identityTestAccounts';
 import { SignalClient } from '../roomsHarness';
+import { roomRegistryOf } from '../../src/rooms/roomRegistry';
 import { verifyRoomToken } from '../../src/tokens/roomToken';
 import { freshInvite, type Actor, type World } from './actors';
 
@@ -224,11 +226,17 @@ export const OPERATIONS: readonly Operation[] = [
   },
   {
     name: "join A's room through a team of one's own whose id sorts first and names A's room",
-    allowed: MEMBERS,
+    // Nobody: the claim team's token names the room the server gave the claim team, so even A's own
+    // members land there, not in A's room (which they join through A).
+    allowed: [],
     run: async (w, a) => {
       // As if a write naming A's room id had been let through: the token and the join must still hold
-      // the caller to A's team (its members, listen-only list and deactivations).
+      // the caller to A's team (its members, listen-only list and deactivations). The claim team has a
+      // room of its own on record, as every team the server created has.
       const path = `teams/--claim-${a}`;
+      await roomRegistryOf(w.cloud.app.db, w.cloud.app.store, w.cloud.app.logger('table')).createRoom(
+        path.slice(6),
+      );
       w.cloud.store.set(path, {
         id: path.slice(6),
         name: `Claim by ${a}`,
@@ -256,7 +264,7 @@ export const OPERATIONS: readonly Operation[] = [
         const answer = await postJson(w.cloud, `${F}connectToChannel_v2`, { data }, w.actors[a].idToken);
         if (answer.status !== 200) return 'denied';
         const reply = await client.request({ type: 'join', token: answer.body['result'], name: a });
-        if (reply.type !== 'joined') return 'denied';
+        if (reply.type !== 'joined' || reply['roomId'] !== w.roomId) return 'denied';
         const role = (reply['localPeer'] as { role: string }).role;
         return a !== 'listenOnly' || role.endsWith('-listen') ? 'allowed' : `joined as ${role}`;
       } finally {
@@ -266,8 +274,14 @@ export const OPERATIONS: readonly Operation[] = [
     },
   },
   {
-    name: "read the owner's user document",
+    name: "read the owner's member profile",
     allowed: [...MEMBERS, 'deactivated'],
+    run: (w, a) => read(w, a, memberProfilePath(w.teamId, w.owner.uid)),
+  },
+  {
+    // Team mates read the copy under the team; the user document itself is the user's alone.
+    name: "read the owner's user document",
+    allowed: ['owner'],
     run: (w, a) => read(w, a, `users/${w.owner.uid}`),
   },
   {

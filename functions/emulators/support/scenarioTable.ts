@@ -4,7 +4,7 @@
  * through the app's real flows (sign-up, verification, team creation, invitations, joins, the owner's
  * listen-only and deactivation switches), on each back end alike.
  */
-import { arrayUnion } from '@orvane/protocol';
+import { arrayUnion, teamRoomPath, type DocumentData } from '@orvane/protocol';
 import { FUNCTION_PREFIX } from '../../../cloud/src/functions/organizationFunctions';
 import type { Backend, Person } from './backends';
 
@@ -145,6 +145,36 @@ export const OPERATIONS: readonly Operation[] = [
     expected: refusedForAllBut(MEMBERS),
   },
   {
+    name: "adds a channel on the team's room",
+    run: async (world, person, actor) => {
+      const provider = (await teamChannels(world))[0]?.['providers'] as DocumentData[] | undefined;
+      const channel = {
+        id: `added-by-${slug(actor)}`,
+        name: `Channel of ${actor}`,
+        index: 1,
+        providers: [{ ...provider?.[0], roleName: 'channel2' }],
+      };
+      await person.database.doc(`teams/${world.teamId}`).update({ channels: arrayUnion(channel) });
+    },
+    expected: refusedForAllBut(['owner']),
+  },
+  {
+    name: "points the team's channels at another room",
+    run: async (world, person) => {
+      const channels = (await teamChannels(world)).map((channel) => ({
+        ...channel,
+        providers: [{ name: 'HMS', roomId: 'another-teams-room', roleName: 'channel1' }],
+      }));
+      await person.database.doc(`teams/${world.teamId}`).update({ channels });
+    },
+    expected: refusedForAllBut([]),
+  },
+  {
+    name: "reads the team's room record",
+    run: (world, person) => person.database.doc(teamRoomPath(world.teamId)).get(),
+    expected: refusedForAllBut([]),
+  },
+  {
     name: 'creates a team',
     run: (_world, person, actor) =>
       call(person, 'createTeam', {
@@ -181,6 +211,11 @@ export const OPERATIONS: readonly Operation[] = [
     expected: refusedForAllBut(['owner']),
   },
 ];
+
+async function teamChannels(world: World): Promise<DocumentData[]> {
+  const team = await world.backend.read(`teams/${world.teamId}`);
+  return (team?.['channels'] as DocumentData[] | undefined) ?? [];
+}
 
 /** Joins `person` to the team by the invitation the owner sends, as the app's join screen does. */
 async function join(owner: Person, person: Person, teamId: string): Promise<void> {

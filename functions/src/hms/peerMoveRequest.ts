@@ -7,7 +7,8 @@
 import { z } from 'zod';
 import type { AdminDatabase, AdminDocument } from '../../../cloud/src/functions/adminDatabase';
 import { HttpsError } from '../../../cloud/src/functions/httpsError';
-import { requireActiveMember, teamRoomIds, text, textList } from '../../../cloud/src/functions/teamDocument';
+import { requireActiveMember, text, textList } from '../../../cloud/src/functions/teamDocument';
+import type { TeamRoomLookup } from '../../../cloud/src/functions/teamRoomLookup';
 import type { Logger } from '../../../cloud/src/http/logger';
 import { isListenRole, isRoomRole } from '../../../cloud/src/rooms/roles';
 import type { HttpAnswer, HttpRequestLike, VerifiedIdToken } from '../tokenRequest';
@@ -32,6 +33,8 @@ export type PeerMoveBody = z.infer<typeof peerMoveBody>;
 
 export interface PeerMoveDependencies {
   readonly db: AdminDatabase;
+  /** The room the server recorded for each team: the only room a member's moves may act in. */
+  readonly teamRooms: TeamRoomLookup;
   /** Rejects for a token that is forged, expired or revoked. */
   verifyIdToken(idToken: string): Promise<VerifiedIdToken>;
   readonly api: HmsManagementApi;
@@ -48,9 +51,11 @@ async function callerOf(request: HttpRequestLike, deps: PeerMoveDependencies): P
   return decoded.uid;
 }
 
-async function teamOfRoom(db: AdminDatabase, uid: string, roomId: string): Promise<AdminDocument> {
-  const teams = await db.query('teams', 'members', 'array-contains', uid);
-  const team = teams.find((candidate) => teamRoomIds(candidate).includes(roomId));
+async function teamOfRoom(deps: PeerMoveDependencies, uid: string, roomId: string): Promise<AdminDocument> {
+  const teams = await deps.db.query('teams', 'members', 'array-contains', uid);
+  // The record, not the channels' providers, says whose room this is: a team may name any id there.
+  const roomsOfTeams = await Promise.all(teams.map((candidate) => deps.teamRooms.roomOfTeam(candidate.id)));
+  const team = teams.find((_candidate, index) => roomsOfTeams[index] === roomId);
   if (!team) throw new HttpsError('permission-denied', 'You are not a member of the team of this room.');
   requireActiveMember(team, uid);
   return team;
@@ -58,7 +63,7 @@ async function teamOfRoom(db: AdminDatabase, uid: string, roomId: string): Promi
 
 /** Decides the move for `uid` and makes it; throws the refusal otherwise. */
 export async function movePeer(uid: string, move: PeerMoveBody, deps: PeerMoveDependencies): Promise<void> {
-  const team = await teamOfRoom(deps.db, uid, move.room_id);
+  const team = await teamOfRoom(deps, uid, move.room_id);
   const target = await deps.api.peer(move.room_id, move.peer_id);
   if (!target) throw new HttpsError('not-found', 'This peer is not in the room any more.');
   const isOwner = text(team.data, 'ownerId') === uid;

@@ -6,9 +6,11 @@
  * over others, so the functions make these moves through its server API.
  */
 import type { DocumentData } from '@orvane/protocol';
-import { teamRoomIds, textList } from '../../../cloud/src/functions/teamDocument';
+import { textList } from '../../../cloud/src/functions/teamDocument';
 import type { RoomProvisioner } from '../../../cloud/src/functions/roomProvisioner';
+import type { TeamRoomLookup } from '../../../cloud/src/functions/teamRoomLookup';
 import { isListenRole, listenFormOf } from '../../../cloud/src/rooms/roles';
+import type { FirestoreTeamRooms } from './firestoreTeamRooms';
 import type { HmsManagementApi } from './hmsManagementApi';
 
 export const NOT_ACTIVE_REASON = 'You are no longer an active member of this team.';
@@ -38,45 +40,54 @@ export function movesFor(before: DocumentData, after: DocumentData | undefined):
   return moves;
 }
 
-function roomsOf(...teams: (DocumentData | undefined)[]): string[] {
-  const ids = teams.flatMap((data) => (data ? teamRoomIds({ id: '', path: '', data }) : []));
-  return [...new Set(ids)];
-}
-
-/** Applies the moves to every connected peer of those members, in every room of the team. */
+/**
+ * Applies the moves to every connected peer of those members in the team's room, the one the server
+ * recorded for it: a room some channel names but the team does not own is left alone.
+ */
 export async function enforceTeamChange(
   api: HmsManagementApi,
+  teamRooms: TeamRoomLookup,
+  teamId: string,
   before: DocumentData,
   after: DocumentData | undefined,
 ): Promise<number> {
   const moves = movesFor(before, after);
   if (moves.length === 0) return 0;
+  const roomId = await teamRooms.roomOfTeam(teamId);
+  if (roomId === undefined) return 0;
   let done = 0;
-  for (const roomId of roomsOf(before, after)) {
-    for (const move of moves) {
-      for (const peer of await api.peersOf(roomId, move.userId)) {
-        if (move.kind === 'remove') {
-          await api.removePeer(roomId, peer.id, move.reason);
-        } else if (isListenRole(peer.role)) {
-          continue;
-        } else {
-          const listenRole = listenFormOf(peer.role);
-          if (listenRole) await api.changeRole(roomId, peer.id, listenRole);
-          else await api.removePeer(roomId, peer.id, LISTEN_ONLY_BROADCAST_REASON);
-        }
-        done += 1;
+  for (const move of moves) {
+    for (const peer of await api.peersOf(roomId, move.userId)) {
+      if (move.kind === 'remove') {
+        await api.removePeer(roomId, peer.id, move.reason);
+      } else if (isListenRole(peer.role)) {
+        continue;
+      } else {
+        const listenRole = listenFormOf(peer.role);
+        if (listenRole) await api.changeRole(roomId, peer.id, listenRole);
+        else await api.removePeer(roomId, peer.id, LISTEN_ONLY_BROADCAST_REASON);
       }
+      done += 1;
     }
   }
   return done;
 }
 
-/** Creates each new team's room from the repository's template, under a name made from the team id. */
-export function hmsRoomProvisioner(api: HmsManagementApi, templateId: () => string): RoomProvisioner {
+/**
+ * Creates each new team's room from the repository's template, under a name made from the team id, and
+ * records it as the team's room in the server-only collection the grants read.
+ */
+export function hmsRoomProvisioner(
+  api: HmsManagementApi,
+  templateId: () => string,
+  teamRooms: FirestoreTeamRooms,
+): RoomProvisioner {
   return {
-    createRoom: (teamId) =>
+    createRoom: async (teamId) => {
       // The service answers a name it already knows with that room, so a retried team creation gets
       // the same room rather than a second one.
-      api.createRoom(`team-${teamId}`, templateId(), `Voice channels of team ${teamId}`),
+      const roomId = await api.createRoom(`team-${teamId}`, templateId(), `Voice channels of team ${teamId}`);
+      return teamRooms.record(teamId, roomId);
+    },
   };
 }

@@ -32,6 +32,13 @@ export const TEAM_TYPES = [
 export const MESSAGE_TYPES = ['TextToSpeech'] as const;
 export const MESSAGE_STATUSES = ['Sent', 'Delivered', 'Read', 'Failed'] as const;
 
+/**
+ * A team has at most one channel per channel role ("channel1".."channel6"), and a channel one provider
+ * per voice service; the bounds also let the hosted rules, which cannot loop, check every entry.
+ */
+export const MAX_TEAM_CHANNELS = 6;
+export const MAX_CHANNEL_PROVIDERS = 2;
+
 /** How one channel is reached on one voice service. */
 export const voiceProviderSchema = z.strictObject({ name: text, roomId: text, roleName: text });
 
@@ -40,7 +47,7 @@ export const providerChannelSchema = z.strictObject({
   id: text,
   name: text,
   index: z.number().int().nonnegative(),
-  providers: z.array(voiceProviderSchema).optional(),
+  providers: z.array(voiceProviderSchema).max(MAX_CHANNEL_PROVIDERS).optional(),
 });
 
 /** One entry of a team's message history, which the server writes and the app only carries. */
@@ -67,7 +74,7 @@ export const teamDocumentSchema = z.object({
   organizationId: optionalText,
   provider: optionalText,
   members: optionalTextList,
-  channels: z.array(providerChannelSchema).optional(),
+  channels: z.array(providerChannelSchema).max(MAX_TEAM_CHANNELS).optional(),
   deactivatedUsers: optionalTextList,
   listenOnlyUsers: optionalTextList,
   messages: z.array(teamMessageSchema).optional(),
