@@ -15,6 +15,7 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
+import { holdEarlyDtlsRecords } from './earlyDtlsRecords';
 import { AUDIO_LEVEL_URI, SILENT_LEVEL, audioLevelByte, SPEAKING_THRESHOLD, loudnessOf } from './audioLevel';
 import { RoomError } from './roomErrors';
 import type { RoomMedia, RoomRouting } from './roomMedia';
@@ -305,7 +306,10 @@ function randomUint(bits: 16 | 32): number {
  */
 function takeDtlsServerRole(pc: RTCPeerConnection, offerSdp: string): void {
   const offerIsServer = /^a=setup:passive\s*$/m.test(offerSdp);
-  for (const transport of pc.dtlsTransports) transport.role = offerIsServer ? 'client' : 'server';
+  for (const transport of pc.dtlsTransports) {
+    transport.role = offerIsServer ? 'client' : 'server';
+    if (!offerIsServer) holdEarlyDtlsRecords(transport);
+  }
 }
 
 async function gatheringComplete(pc: RTCPeerConnection): Promise<void> {
