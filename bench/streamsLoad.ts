@@ -72,10 +72,12 @@ class LoadPeer {
     const peer = new LoadPeer(signal, pc, uplink);
     for (let slot = 0; slot < SLOT_COUNT; slot++) {
       const transceiver = pc.addTransceiver('audio', { direction: 'recvonly' });
-      if (onPayload)
-        transceiver.onTrack.subscribe((track) =>
-          track.onReceiveRtp.subscribe((rtp) => onPayload(rtp.payload)),
-        );
+      transceiver.onTrack.subscribe((track) =>
+        track.onReceiveRtp.subscribe((rtp) => {
+          received++;
+          onPayload?.(rtp.payload);
+        }),
+      );
     }
     await pc.setLocalDescription(await pc.createOffer());
     await gathered(pc);
@@ -171,6 +173,8 @@ async function answered(
   return frame;
 }
 
+/** Packets the room delivered to this process's peers, so a room in another thread can be counted too. */
+let received = 0;
 const peers: LoadPeer[] = [];
 let probeListener: LoadPeer | undefined;
 const directLinks: DirectLink[] = [];
@@ -272,10 +276,13 @@ interface Measured {
   /** The same frames' delays over the direct line, in the same order (absent where it lost one). */
   readonly directDelays: (number | null)[];
   readonly cpuMs: number;
+  /** Packets from the room to this process's peers over the window. */
+  readonly received: number;
 }
 
 async function measure(ms: number): Promise<Measured> {
   const cpuBefore = process.cpuUsage();
+  const receivedBefore = received;
   delays = new Map();
   directDelays = new Map();
   await new Promise((resolve) => setTimeout(resolve, ms));
@@ -286,6 +293,7 @@ async function measure(ms: number): Promise<Measured> {
     delays: [...measured.values()],
     directDelays: [...measured.keys()].map((sentAt) => direct.get(sentAt) ?? null),
     cpuMs: (cpu.user + cpu.system) / 1000,
+    received: received - receivedBefore,
   };
 }
 

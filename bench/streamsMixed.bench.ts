@@ -7,6 +7,9 @@
  * its three slots, four of them talking in bursts at levels of their own, so slots change hands and the
  * quietest-slot choice runs all the time; probe listeners leave the room when they are replaced.
  *
+ * The cloud runs its rooms in worker threads as shipped; streams are counted where the load processes
+ * receive them, and the CPU figure is the whole process's, every thread included.
+ *
  * `perCore` is the streams one room carries before the added delay (through the room less over a direct
  * line, as in streams.bench.ts) passes 10 ms p95; `fourCores` the streams four rooms of four teams carry
  * together in the same process, with the probes of all four pooled.
@@ -17,12 +20,13 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCloud, type RunningCloud } from '../cloud/src/main';
+import { defaultRoomWorkerCount } from '../cloud/src/rooms/mountRooms';
 import { roomRegistryOf } from '../cloud/src/rooms/roomRegistry';
+import { workerIndexOfTeam } from '../cloud/src/rooms/roomWorkerMessages';
 import { signRoomToken } from '../cloud/src/tokens/roomToken';
 import type { Figures } from './run';
 import {
   LoadProcess,
-  countForwarded,
   describeStep,
   lastWithinLimit,
   measureStep,
@@ -96,9 +100,25 @@ function documentCounts(child: ChildProcess): Promise<Record<string, number>> {
 
 const userOf = (room: number, kind: string, n: number) => `r${room}-${kind}${n}`;
 
+/**
+ * Team ids whose rooms land in different room workers, as far as there are workers, so four rooms run on
+ * four cores; with one worker they share it.
+ */
+function teamIdsOnDistinctWorkers(count: number): string[] {
+  const workers = defaultRoomWorkerCount();
+  const teamIds: string[] = [];
+  const used = new Set<number>();
+  for (let n = 0; teamIds.length < count; n++) {
+    const worker = workerIndexOfTeam(`team${n}`, workers);
+    if (used.has(worker) && used.size < workers) continue;
+    used.add(worker);
+    teamIds.push(`team${n}`);
+  }
+  return teamIds;
+}
+
 /** A team as createTeam makes one: its room in the server's registry, its channels naming that room. */
-async function provisionTeam(cloud: RunningCloud, room: number): Promise<string> {
-  const teamId = `team${room}`;
+async function provisionTeam(cloud: RunningCloud, room: number, teamId: string): Promise<string> {
   const roomId = await roomRegistryOf(cloud.db, cloud.store, { info: () => {}, warn: () => {} }).createRoom(
     teamId,
   );
@@ -142,16 +162,16 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
   const steps: Step[] = [];
   const loadAverage = loadavg()[0] ?? Number.NaN;
   try {
-    for (let index = 0; index < roomCount; index++)
+    const teamIds = teamIdsOnDistinctWorkers(roomCount);
+    for (const [index, teamId] of teamIds.entries())
       rooms.push({
         index,
-        roomId: await provisionTeam(cloud, index),
+        roomId: await provisionTeam(cloud, index, teamId),
         probe: new LoadProcess({ chromeSrtp: true }),
       });
-    documents = await startDocumentLoad(cloud, 'teams/team0');
+    documents = await startDocumentLoad(cloud, `teams/${teamIds[0]}`);
     const token = (room: BenchRoom, userId: string, role: string) =>
       signRoomToken({ roomId: room.roomId, userId, role }, cloud.app.secrets.roomTokenKey, TOKEN_TTL_SECONDS);
-    const forwarded = countForwarded();
     for (const room of rooms) {
       await room.probe.join(socketUrl, [
         {
@@ -200,7 +220,7 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
       );
       await sleep(SETTLE_MS);
       const step = await measureStep(
-        forwarded,
+        undefined,
         rooms.map((room) => room.probe),
         loads,
         WINDOW_MS,

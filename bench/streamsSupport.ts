@@ -106,9 +106,13 @@ function addedDelays(delays: readonly number[], directDelays: readonly (number |
   });
 }
 
-/** One window: every probe's frames (pooled), the packets forwarded, and this process's CPU. */
+/**
+ * One window: every probe's frames (pooled), the streams carried and this process's CPU. Streams count the
+ * packets this process's forwarders sent, or, without a counter (rooms in other threads), the packets the
+ * load processes received.
+ */
 export async function measureStep(
-  forwarded: { readonly count: number },
+  forwarded: { readonly count: number } | undefined,
   probes: readonly LoadProcess[],
   loads: readonly LoadProcess[],
   windowMs: number,
@@ -116,9 +120,9 @@ export async function measureStep(
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   loopDelay.enable();
   const cpuBefore = process.cpuUsage();
-  const countBefore = forwarded.count;
+  const countBefore = forwarded?.count ?? 0;
   const startedAt = performance.now();
-  type Probed = { delays: number[]; directDelays: (number | null)[]; cpuMs: number };
+  type Probed = { delays: number[]; directDelays: (number | null)[]; cpuMs: number; received: number };
   const measured = await Promise.all(
     [...probes, ...loads].map((load) => load.call<Probed>({ type: 'measure', ms: windowMs })),
   );
@@ -129,7 +133,10 @@ export async function measureStep(
   const delays = probed.flatMap((probe) => probe.delays);
   const directDelays = probed.flatMap((probe) => probe.directDelays);
   const added = addedDelays(delays, directDelays);
-  const packetsPerSecond = ((forwarded.count - countBefore) * 1000) / elapsedMs;
+  const packets = forwarded
+    ? forwarded.count - countBefore
+    : measured.reduce((sum, load) => sum + load.received, 0);
+  const packetsPerSecond = (packets * 1000) / elapsedMs;
   return {
     streams: Math.round(packetsPerSecond / PACKETS_PER_STREAM_PER_SECOND),
     samples: added.length,
