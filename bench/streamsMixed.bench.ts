@@ -197,27 +197,35 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
     let joined = 0;
     for (const [stepIndex, listeners] of LISTENER_STEPS.entries()) {
       if (performance.now() - startedAt > PHASE_BUDGET_MS) break;
-      await Promise.all(
-        loads.map(async (load, n) => {
-          const mine: LoadPeerRequest[] = [];
-          for (const room of rooms)
-            for (let k = joined; k < listeners; k++)
-              if ((k + room.index) % loads.length === n)
-                mine.push({
-                  token: await token(room, userOf(room.index, 'listener', k), 'channel1-listen'),
-                  probe: false,
-                });
-          await load.join(socketUrl, mine);
-        }),
-      );
-      joined = listeners;
-      await Promise.all(
-        rooms.map(async (room) => {
-          await room.probe.call({ type: 'dropProbeListener' });
-          const probeToken = await token(room, userOf(room.index, 'probe', stepIndex), 'channel1-listen');
-          await room.probe.join(socketUrl, [{ token: probeToken, probe: true }]);
-        }),
-      );
+      try {
+        await Promise.all(
+          loads.map(async (load, n) => {
+            const mine: LoadPeerRequest[] = [];
+            for (const room of rooms)
+              for (let k = joined; k < listeners; k++)
+                if ((k + room.index) % loads.length === n)
+                  mine.push({
+                    token: await token(room, userOf(room.index, 'listener', k), 'channel1-listen'),
+                    probe: false,
+                  });
+            await load.join(socketUrl, mine);
+          }),
+        );
+        joined = listeners;
+        await Promise.all(
+          rooms.map(async (room) => {
+            await room.probe.call({ type: 'dropProbeListener' });
+            const probeToken = await token(room, userOf(room.index, 'probe', stepIndex), 'channel1-listen');
+            await room.probe.join(socketUrl, [{ token: probeToken, probe: true }]);
+          }),
+        );
+      } catch (error) {
+        // A load process too busy to finish its handshakes in time ends the phase, not the whole run.
+        console.log(
+          `  joining ${listeners} listeners per room failed: ${String(error)}; the phase ends here`,
+        );
+        break;
+      }
       await sleep(SETTLE_MS);
       const step = await measureStep(
         undefined,
