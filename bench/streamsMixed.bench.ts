@@ -261,9 +261,11 @@ export default async function run(): Promise<Figures> {
   return {
     streamsMixed: {
       perCore: perCore.step.streams,
-      fourCores: fourCores.step?.streams ?? 0,
       addedP95Ms: perCore.step.p95,
-      addedP95MsFourRooms: fourCores.step?.p95 ?? Number.NaN,
+      // Four rooms that never stayed within the limit have no figure, rather than a zero.
+      ...(fourCores.step
+        ? { fourCores: fourCores.step.streams, addedP95MsFourRooms: fourCores.step.p95 }
+        : {}),
       serverCpuPercentAtPerCore: perCore.step.serverCpuPercent,
       loopDelayP99AtPerCore: perCore.step.loopDelayP99,
       reachedLimit: perCore.reachedLimit ? 1 : 0,
