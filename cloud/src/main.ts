@@ -19,7 +19,7 @@ import { loadOrCreateCertificate } from './http/tls';
 import { mountDiagnostics } from './diagnostics/mountDiagnostics';
 import { mountFunctions } from './functions/mountFunctions';
 import { mountIdentity } from './identity';
-import { mountRooms } from './rooms/mountRooms';
+import { mountRooms, type MountRoomsOptions } from './rooms/mountRooms';
 import { mountTokenEndpoint } from './tokens/tokenEndpoint';
 import { closeOnSignals, runAsEntry } from './processLifecycle';
 
@@ -32,6 +32,8 @@ export interface StartCloudOptions {
   resolveCaller?: ResolveCaller;
   /** Periods of the documents sockets' sign-in re-check and heartbeat (tests shorten them). */
   documentsTiming?: { revalidateEveryMs?: number; heartbeatEveryMs?: number };
+  /** The room workers: how many, and whether they start with the cloud or at their first socket. */
+  rooms?: MountRoomsOptions;
 }
 
 export interface RunningCloud {
@@ -67,7 +69,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
     });
     mountFunctions(app);
     mountTokenEndpoint(app);
-    mountRooms(app);
+    mountRooms(app, options.rooms);
     mountDiagnostics(app);
 
     const url = await app.listen();

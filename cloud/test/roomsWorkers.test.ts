@@ -81,6 +81,9 @@ beforeAll(async () => {
     await new Promise<void>((resolve) => sockets.close(() => resolve()));
     await new Promise<void>((resolve) => server.close(() => resolve()));
   };
+  // A worker takes a second or so to load; the tests time what happens after.
+  pool.startAll();
+  for (const { roomId } of teams) await (await joined(roomId, 'owner')).request({ type: 'leave' });
 }, 30_000);
 
 afterAll(async () => {

@@ -18,10 +18,16 @@ export { checkRoomTokenWith, realClock } from './roomServiceDefaults';
 export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
 /** The query parameter of the socket's URL that names the room. */
 export const ROOM_URL_PARAMETER = 'room';
+const MAX_DEFAULT_WORKERS = 4;
 
 export interface MountRoomsOptions {
-  /** How many worker threads carry rooms; one per core but the main thread's by default. */
+  /** How many worker threads carry rooms; see `defaultRoomWorkerCount`. */
   readonly workers?: number;
+  /**
+   * Start every worker now (the default), so no team's first join waits the second or so a worker takes
+   * to load; false starts each one when its first socket comes (tests that may never open a room).
+   */
+  readonly startAtOnce?: boolean;
 }
 
 /** Binds one accepted WebSocket to a room service in this thread (the test and bench harness's way). */
@@ -42,9 +48,13 @@ export function serveRoomSocket(service: RoomService, socket: WebSocket): void {
   socket.on('error', () => socket.terminate());
 }
 
-/** One worker per core, leaving one core to the main thread's documents, sign-ins and HTTP. */
+/**
+ * One worker per core, leaving one core to the main thread's documents, sign-ins and HTTP, and at most
+ * four: four cores carry more streams than a local cloud's teams talk on, and each worker holds its own
+ * copy of werift.
+ */
 export function defaultRoomWorkerCount(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return Math.min(MAX_DEFAULT_WORKERS, Math.max(1, availableParallelism() - 1));
 }
 
 export function mountRooms(app: CloudApp, options: MountRoomsOptions = {}): RoomWorkerPool {
@@ -62,6 +72,7 @@ export function mountRooms(app: CloudApp, options: MountRoomsOptions = {}): Room
     pool.serve(socket, named === null || named === '' ? undefined : named);
   });
   app.onClose(() => pool.close());
+  if (options.startAtOnce ?? true) pool.startAll();
   log.info(`room service listening at ${ROOMS_SOCKET_PATH}, rooms spread over ${workerCount} workers`);
   return pool;
 }

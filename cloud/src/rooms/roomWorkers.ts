@@ -69,6 +69,10 @@ class RoomWorker {
     return this.thread !== undefined;
   }
 
+  ensureStarted(): void {
+    this.thread ??= this.start();
+  }
+
   attach(relay: Relay): void {
     relay.worker = this;
     this.relays.set(relay.sessionId, relay);
@@ -205,6 +209,11 @@ export class RoomWorkerPool {
       relay.queue = relay.queue.then(() => relay.worker?.detach(relay));
     });
     socket.on('error', () => socket.terminate());
+  }
+
+  /** Starts every worker now instead of at its first socket. */
+  startAll(): void {
+    for (const worker of this.workers) worker.ensureStarted();
   }
 
   async close(): Promise<void> {
