@@ -20,6 +20,7 @@ import { SignalClient } from './roomsHarness';
 import { MediaPeer } from './roomsMediaPeer';
 
 const WORKERS = 2;
+const SILENT_SOCKET_TIMEOUT_MS = 300;
 const MEMBERS = ['owner', 'a', 'b', 'c'];
 const silent = { info: () => undefined, warn: () => undefined };
 
@@ -68,6 +69,7 @@ beforeAll(async () => {
     checkToken: checkRoomTokenWith(secret),
     teams: new StoreTeamDirectory(store, registry),
     log: silent,
+    silentSocketTimeoutMs: SILENT_SOCKET_TIMEOUT_MS,
   });
   const server = createServer();
   const sockets = new WebSocketServer({ server, path: ROOMS_SOCKET_PATH });
@@ -160,6 +162,15 @@ describe('rooms in workers', () => {
     await client.waitForClose();
     const named = await joined(mine?.roomId ?? '', 'b', `${baseUrl}?room=${mine?.roomId}`);
     expect(named.joinedFrame['roomId']).toBe(mine?.roomId);
+  });
+
+  it('closes a socket that never sends a frame, and keeps one that does', async () => {
+    const mute = await SignalClient.open(baseUrl);
+    const talking = await SignalClient.open(baseUrl);
+    opened.push(mute, talking);
+    talking.send({ type: 'ping' });
+    expect(await mute.waitForClose(SILENT_SOCKET_TIMEOUT_MS * 10)).toMatchObject({ code: 1000 });
+    expect(talking.closed).toBeUndefined();
   });
 
   it("refuses a second team's room on a socket that joined the first team's, and keeps the socket", async () => {

@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientMessage } from '@orvane/protocol';
 import { RoomError } from './roomErrors';
-import type { RoomLog, RoomTokenCheck } from './RoomService';
+import { DEFAULT_HEARTBEAT_TIMEOUT_MS, type RoomLog, type RoomTokenCheck } from './RoomService';
 import {
   workerIndexOfTeam,
   type FromRoomWorker,
@@ -27,6 +27,11 @@ export interface RoomWorkerPoolOptions {
   readonly checkToken: RoomTokenCheck;
   readonly teams: TeamDirectory;
   readonly log: RoomLog;
+  /**
+   * A socket that sends nothing for this long is closed: until its first frame no room service holds it,
+   * so none of their heartbeats would.
+   */
+  readonly silentSocketTimeoutMs?: number;
 }
 
 interface Relay {
@@ -193,7 +198,12 @@ export class RoomWorkerPool {
       worker: undefined,
       queue: Promise.resolve(),
     };
+    const silent = setTimeout(
+      () => socket.close(1000, 'Connection closed.'),
+      this.options.silentSocketTimeoutMs ?? DEFAULT_HEARTBEAT_TIMEOUT_MS,
+    );
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      clearTimeout(silent);
       // Binary frames are not part of the protocol; an empty text reaches the malformed-message answer.
       const text = isBinary ? '' : data.toString();
       const frame = text.length > MAX_FRAME_BYTES ? text.slice(0, MAX_FRAME_BYTES + 1) : text;
@@ -206,6 +216,7 @@ export class RoomWorkerPool {
         });
     });
     socket.on('close', () => {
+      clearTimeout(silent);
       relay.queue = relay.queue.then(() => relay.worker?.detach(relay));
     });
     socket.on('error', () => socket.terminate());
