@@ -8,8 +8,13 @@
  * - { join: [{ ..., direct: true }] } also sends each of that publisher's frames, at the same instant, over
  *   a direct connection to a receiver in this process: the same werift send and receive paths without the
  *   forwarder between them, so the forwarder's own share of a frame's delay can be told apart.
+ * - { join: [{ ..., talkspurts: true, level }] } talks in bursts of 1-3 s with pauses of 0.4-1.5 s between them,
+ *   sending only a silent frame every 400 ms in a pause as Opus DTX does, at its own voice level.
  * - { measure: ms } answers with the probe's delays over that window, the direct connection's delay of the
  *   same frames, and this process's CPU use.
+ * - { dropProbeListener } makes the probe listener leave the room, so it stops counting as load at once.
+ * Started with --chrome-srtp, every peer here offers only AES-CM with HMAC-SHA1 in its DTLS handshake: the
+ * profile Chrome ends up with, and a costlier one for the forwarder than the AES-GCM werift prefers.
  */
 import { RTCPeerConnection } from 'werift';
 import { mediaPeerConfig } from '../cloud/src/rooms/WeriftRoomMedia';
@@ -24,6 +29,10 @@ const PING_INTERVAL_MS = 5_000;
 const SLOT_COUNT = 3;
 /** Tells this process's frames from those of talkers elsewhere, whose clocks are not this one. */
 const ORIGIN_TAG = process.pid;
+const SRTP_AES128_CM_HMAC_SHA1_80 = 1;
+const CHROME_SRTP = process.argv.includes('--chrome-srtp');
+const DTX_FRAME_MS = 400;
+const SILENT_LEVEL = 127;
 
 interface JoinRequest {
   readonly url: string;
@@ -32,6 +41,8 @@ interface JoinRequest {
     readonly frameMs?: number;
     readonly probe: boolean;
     readonly direct?: boolean;
+    readonly talkspurts?: boolean;
+    readonly level?: number;
   }[];
 }
 
@@ -57,13 +68,16 @@ class LoadPeer {
     await answered(signal, { type: 'join', token, name: 'load' }, 'joined');
     const pc = new RTCPeerConnection(mediaPeerConfig({ host: '127.0.0.1' }));
     const uplink = new OpusUplink(pc.addTransceiver('audio', { direction: 'sendonly' }));
+    offerChromeSrtpIfAsked(pc);
     const peer = new LoadPeer(signal, pc, uplink);
     for (let slot = 0; slot < SLOT_COUNT; slot++) {
       const transceiver = pc.addTransceiver('audio', { direction: 'recvonly' });
-      if (onPayload)
-        transceiver.onTrack.subscribe((track) =>
-          track.onReceiveRtp.subscribe((rtp) => onPayload(rtp.payload)),
-        );
+      transceiver.onTrack.subscribe((track) =>
+        track.onReceiveRtp.subscribe((rtp) => {
+          received++;
+          onPayload?.(rtp.payload);
+        }),
+      );
     }
     await pc.setLocalDescription(await pc.createOffer());
     await gathered(pc);
@@ -75,8 +89,14 @@ class LoadPeer {
     return peer;
   }
 
-  send(payload: Buffer): void {
-    this.uplink.send(payload, VOICE_LEVEL).catch(() => undefined);
+  send(payload: Buffer, level = VOICE_LEVEL): void {
+    this.uplink.send(payload, level).catch(() => undefined);
+  }
+
+  /** Leaves the room first, so the room lets the peer go now instead of holding it for a resume. */
+  async leave(): Promise<void> {
+    await answered(this.signal, { type: 'leave' }, 'result').catch(() => undefined);
+    await this.close();
   }
 
   async close(): Promise<void> {
@@ -101,6 +121,7 @@ class DirectLink {
     const sender = new RTCPeerConnection(mediaPeerConfig({ host: '127.0.0.1' }));
     const receiver = new RTCPeerConnection(mediaPeerConfig({ host: '127.0.0.1' }));
     const uplink = sender.addTransceiver('audio', { direction: 'sendonly' });
+    offerChromeSrtpIfAsked(sender);
     receiver.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => onPayload(rtp.payload)));
     await sender.setLocalDescription(await sender.createOffer());
     await gathered(sender);
@@ -118,6 +139,18 @@ class DirectLink {
 
   async close(): Promise<void> {
     await Promise.all([this.sender.close(), this.receiver.close()]);
+  }
+}
+
+/**
+ * werift offers the profiles of one list its transports share; Chrome's handshake ends on AES-CM with
+ * HMAC-SHA1, so with --chrome-srtp the load peers offer that one alone.
+ */
+function offerChromeSrtpIfAsked(pc: RTCPeerConnection): void {
+  if (!CHROME_SRTP) return;
+  for (const transport of pc.dtlsTransports) {
+    const profiles = (transport as unknown as { srtpProfiles: number[] }).srtpProfiles;
+    profiles.splice(0, profiles.length, SRTP_AES128_CM_HMAC_SHA1_80);
   }
 }
 
@@ -140,6 +173,8 @@ async function answered(
   return frame;
 }
 
+/** Packets the room delivered to this process's peers, so a room in another thread can be counted too. */
+let received = 0;
 const peers: LoadPeer[] = [];
 let probeListener: LoadPeer | undefined;
 const directLinks: DirectLink[] = [];
@@ -168,13 +203,45 @@ function frame(): Buffer {
   return payload;
 }
 
+/** Between 1 and 3 s of speech, then a pause of 0.4 to 1.5 s, each drawn afresh. */
+class Talkspurts {
+  private talking = true;
+  private switchAt: number;
+
+  constructor(now: number) {
+    this.switchAt = now + Math.random() * 3000;
+  }
+
+  /** Whether the frame due at `now` is speech; a pause sends one silent frame per DTX period. */
+  speaking(now: number): boolean {
+    if (now >= this.switchAt) {
+      this.talking = !this.talking;
+      this.switchAt = now + (this.talking ? 1000 + Math.random() * 2000 : 400 + Math.random() * 1100);
+    }
+    return this.talking;
+  }
+}
+
 /** A phone's own clock: its first frame at a random point of its period, then one every period. */
-function publishForever(publisher: LoadPeer, frameMs: number, direct: DirectLink | undefined): void {
+function publishForever(
+  publisher: LoadPeer,
+  frameMs: number,
+  direct: DirectLink | undefined,
+  options: { talkspurts?: boolean; level?: number },
+): void {
   let next = performance.now() + Math.random() * frameMs;
+  const spurts = options.talkspurts ? new Talkspurts(next) : undefined;
+  let lastDtxAt = Number.NEGATIVE_INFINITY;
   const tick = (): void => {
-    const payload = frame();
-    publisher.send(payload);
-    direct?.send(payload);
+    const now = performance.now();
+    if (!spurts || spurts.speaking(now)) {
+      const payload = frame();
+      publisher.send(payload, options.level);
+      direct?.send(payload);
+    } else if (now - lastDtxAt >= DTX_FRAME_MS) {
+      lastDtxAt = now;
+      publisher.send(frame(), SILENT_LEVEL);
+    }
     next += frameMs;
     setTimeout(tick, Math.max(0, next - performance.now()));
   };
@@ -192,7 +259,11 @@ async function join(request: JoinRequest): Promise<void> {
       const wanted = batch[index];
       const direct = wanted?.direct ? await DirectLink.open(noteDirectDelay) : undefined;
       if (direct) directLinks.push(direct);
-      if (wanted?.frameMs !== undefined) publishForever(peer, wanted.frameMs, direct);
+      if (wanted?.frameMs !== undefined)
+        publishForever(peer, wanted.frameMs, direct, {
+          ...(wanted.talkspurts !== undefined ? { talkspurts: wanted.talkspurts } : {}),
+          ...(wanted.level !== undefined ? { level: wanted.level } : {}),
+        });
       if (wanted?.probe) probeListener = peer;
       else peers.push(peer);
     }
@@ -205,10 +276,13 @@ interface Measured {
   /** The same frames' delays over the direct line, in the same order (absent where it lost one). */
   readonly directDelays: (number | null)[];
   readonly cpuMs: number;
+  /** Packets from the room to this process's peers over the window. */
+  readonly received: number;
 }
 
 async function measure(ms: number): Promise<Measured> {
   const cpuBefore = process.cpuUsage();
+  const receivedBefore = received;
   delays = new Map();
   directDelays = new Map();
   await new Promise((resolve) => setTimeout(resolve, ms));
@@ -219,6 +293,7 @@ async function measure(ms: number): Promise<Measured> {
     delays: [...measured.values()],
     directDelays: [...measured.keys()].map((sentAt) => direct.get(sentAt) ?? null),
     cpuMs: (cpu.user + cpu.system) / 1000,
+    received: received - receivedBefore,
   };
 }
 
@@ -231,7 +306,7 @@ async function handle(command: Command): Promise<unknown> {
     case 'dropProbeListener': {
       const probe = probeListener;
       probeListener = undefined;
-      await probe?.close();
+      await probe?.leave();
       return undefined;
     }
     case 'close':

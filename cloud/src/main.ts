@@ -20,7 +20,7 @@ import { loadOrCreateCertificate } from './http/tls';
 import { mountDiagnostics } from './diagnostics/mountDiagnostics';
 import { mountFunctions } from './functions/mountFunctions';
 import { mountIdentity } from './identity';
-import { mountRooms } from './rooms/mountRooms';
+import { mountRooms, type MountRoomsOptions } from './rooms/mountRooms';
 import { mountTokenEndpoint } from './tokens/tokenEndpoint';
 import { closeOnSignals, runAsEntry } from './processLifecycle';
 
@@ -35,6 +35,8 @@ export interface StartCloudOptions {
   documentsTiming?: { revalidateEveryMs?: number; heartbeatEveryMs?: number };
   /** Mounts more routes beside the modules' before the cloud listens (tests of the HTTP layer). */
   mount?: (app: CloudApp) => void;
+  /** The room workers: how many, and whether they start with the cloud or at their first socket. */
+  rooms?: MountRoomsOptions;
 }
 
 export interface RunningCloud {
@@ -70,7 +72,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
     });
     mountFunctions(app, identity);
     mountTokenEndpoint(app, identity);
-    mountRooms(app);
+    mountRooms(app, options.rooms);
     mountDiagnostics(app);
     options.mount?.(app);
 

@@ -24,7 +24,8 @@ const attackerTeams: string[] = [];
 const clientRewrites: ServerFrame[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  // The room worker loads while the teams are made, so the media test times only the room.
+  cloud = await startTestCloud({ rooms: { workers: 1, startAtOnce: true } });
   victim = await makeTeam(cloud, 'victim');
   attacker = await registerVerified(cloud, 'attacker@example.com');
   // Several teams, so that one of them sorts before the victim's whatever the ids drawn.

@@ -169,6 +169,11 @@ export class RoomService {
     return room ? [...room.peers.values()].map(wirePeer) : [];
   }
 
+  /** Whether a peer of this id is in one of this service's rooms (joined, or waiting for a resume). */
+  holdsPeer(peerId: string): boolean {
+    return this.findPeer(peerId) !== undefined;
+  }
+
   close(): void {
     const clock = this.options.clock;
     clock.clearInterval(this.heartbeatTimer);

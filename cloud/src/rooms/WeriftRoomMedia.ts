@@ -15,6 +15,7 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
+import { holdEarlyDtlsRecords } from './earlyDtlsRecords';
 import { AUDIO_LEVEL_URI, SILENT_LEVEL, audioLevelByte, SPEAKING_THRESHOLD, loudnessOf } from './audioLevel';
 import { RoomError } from './roomErrors';
 import type { RoomMedia, RoomRouting } from './roomMedia';
@@ -124,6 +125,7 @@ export class WeriftRoomMedia implements RoomMedia {
         throw RoomError.media(4004, 'The offer needs one audio line up and at least one down.');
       uplink.setDirection('recvonly');
       for (const slot of slots) slot.setDirection('sendonly');
+      takeDtlsServerRole(pc, offerSdp);
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       await gatheringComplete(pc);
@@ -294,6 +296,20 @@ function opusPayloadType(sdp: string): number | undefined {
 
 function randomUint(bits: 16 | 32): number {
   return Math.floor(Math.random() * 2 ** bits);
+}
+
+/**
+ * The room answers as the DTLS server (`a=setup:passive`) wherever the offer leaves it the choice: werift as
+ * the client waits a fixed 100 ms after ICE before its first handshake flight, and every join and resume paid
+ * it; as the server it answers the browser's ClientHello as soon as it arrives. An offer that insists on
+ * being the server (`a=setup:passive`) gets the client it asks for.
+ */
+function takeDtlsServerRole(pc: RTCPeerConnection, offerSdp: string): void {
+  const offerIsServer = /^a=setup:passive\s*$/m.test(offerSdp);
+  for (const transport of pc.dtlsTransports) {
+    transport.role = offerIsServer ? 'client' : 'server';
+    if (!offerIsServer) holdEarlyDtlsRecords(transport);
+  }
 }
 
 async function gatheringComplete(pc: RTCPeerConnection): Promise<void> {

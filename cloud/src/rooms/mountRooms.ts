@@ -1,41 +1,36 @@
-/** Mounts the room service: signalling at /v1/rooms/ws, media forwarded by werift peer connections. */
-import type { RawData, WebSocket } from 'ws';
+/**
+ * Mounts the room service: signalling at /v1/rooms/ws, each team's rooms (signalling state and the werift
+ * forwarders) in one of the room workers, so the main thread's documents and sign-ins never hold a packet.
+ * `/v1/rooms/ws?room=<roomId>` names the room, so a front can send the socket to the process that has it.
+ */
+import { availableParallelism } from 'node:os';
+import type { WebSocket } from 'ws';
 import type { CloudApp } from '../http/cloudApp';
-import { RoomTokenError, signRoomToken, verifyRoomToken } from '../tokens/roomToken';
-import { RoomError } from './roomErrors';
 import { roomRegistryOf } from './roomRegistry';
-import { RoomService, type RoomClock, type RoomTokenCheck } from './RoomService';
+import { checkRoomTokenWith } from './roomServiceDefaults';
+import { RoomWorkerPool } from './roomWorkers';
+import type { RoomService } from './RoomService';
 import { StoreTeamDirectory } from './storeTeamDirectory';
-import { WeriftRoomMedia } from './WeriftRoomMedia';
 import { MAX_FRAME_BYTES } from './wire';
 
+export { REJOIN_TOKEN_TTL_SECONDS, checkRoomTokenWith, realClock } from './roomServiceDefaults';
+
 export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
-/**
- * A game day: the token a client joins again with after the service forgot its peer. The join itself still
- * checks that the member is active and may hold the role, so a removal takes effect all the same.
- */
-export const REJOIN_TOKEN_TTL_SECONDS = 12 * 60 * 60;
+/** The query parameter of the socket's URL that names the room. */
+export const ROOM_URL_PARAMETER = 'room';
+const MAX_DEFAULT_WORKERS = 4;
 
-export const realClock: RoomClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout | undefined),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout | undefined),
-};
-
-export function checkRoomTokenWith(secret: string): RoomTokenCheck {
-  return async (token) => {
-    try {
-      return await verifyRoomToken(token, secret);
-    } catch (error) {
-      if (error instanceof RoomTokenError && error.code === 'expired') throw RoomError.tokenExpired();
-      throw RoomError.tokenInvalid(error instanceof Error ? error.message : 'The room token is not valid.');
-    }
-  };
+export interface MountRoomsOptions {
+  /** How many worker threads carry rooms; see `defaultRoomWorkerCount`. */
+  readonly workers?: number;
+  /**
+   * Start every worker now (the default), so no team's first join waits the second or so a worker takes
+   * to load; false starts each one when its first socket comes (tests that may never open a room).
+   */
+  readonly startAtOnce?: boolean;
 }
 
-/** Binds one accepted WebSocket to the service. */
+/** Binds one accepted WebSocket to a room service in this thread (the test and bench harness's way). */
 export function serveRoomSocket(service: RoomService, socket: WebSocket): void {
   const session = service.connect({
     send: (message) => {
@@ -43,7 +38,7 @@ export function serveRoomSocket(service: RoomService, socket: WebSocket): void {
     },
     close: (code, reason) => socket.close(code, reason),
   });
-  socket.on('message', (data: RawData, isBinary: boolean) => {
+  socket.on('message', (data, isBinary: boolean) => {
     // Binary frames are not part of the protocol; an empty text reaches the malformed-message answer.
     if (isBinary) return session.handleText('');
     const text = data.toString();
@@ -53,19 +48,35 @@ export function serveRoomSocket(service: RoomService, socket: WebSocket): void {
   socket.on('error', () => socket.terminate());
 }
 
-export function mountRooms(app: CloudApp): RoomService {
+/**
+ * One worker per core, leaving one core to the main thread's documents, sign-ins and HTTP, and at most
+ * four: four cores carry more streams than a local cloud's teams talk on, and each worker holds its own
+ * copy of werift.
+ */
+export function defaultRoomWorkerCount(): number {
+  return Math.min(MAX_DEFAULT_WORKERS, Math.max(1, availableParallelism() - 1));
+}
+
+export function mountRooms(app: CloudApp, options: MountRoomsOptions = {}): RoomWorkerPool {
   const log = app.logger('rooms');
-  const service = new RoomService({
+  const workerCount = options.workers ?? defaultRoomWorkerCount();
+  const pool = new RoomWorkerPool({
+    workerCount,
+    workerData: {
+      roomTokenKey: app.secrets.roomTokenKey,
+      host: app.config.host,
+      ...(app.config.iceServers ? { iceServers: app.config.iceServers } : {}),
+    },
     checkToken: checkRoomTokenWith(app.secrets.roomTokenKey),
     teams: new StoreTeamDirectory(app.store, roomRegistryOf(app.db, app.store, log)),
-    createMedia: (_roomId, routing) => new WeriftRoomMedia(routing, { host: app.config.host }, log),
-    clock: realClock,
     log,
-    issueRejoinToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey, REJOIN_TOKEN_TTL_SECONDS),
-    iceServers: app.config.iceServers,
   });
-  app.websocket(ROOMS_SOCKET_PATH, (socket) => serveRoomSocket(service, socket));
-  app.onClose(() => service.close());
-  log.info(`room service listening at ${ROOMS_SOCKET_PATH}`);
-  return service;
+  app.websocket(ROOMS_SOCKET_PATH, (socket, request) => {
+    const named = new URL(request.url ?? '/', 'http://localhost').searchParams.get(ROOM_URL_PARAMETER);
+    pool.serve(socket, named === null || named === '' ? undefined : named);
+  });
+  app.onClose(() => pool.close());
+  if (options.startAtOnce ?? true) pool.startAll();
+  log.info(`room service listening at ${ROOMS_SOCKET_PATH}, rooms spread over ${workerCount} workers`);
+  return pool;
 }

@@ -21,6 +21,8 @@ export async function startTestCloud(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-cloud-'));
   const cloud = await startCloud({
     logLevel: 'error',
+    // One room worker, started by the first room socket: most tests never open one.
+    rooms: { workers: 1, startAtOnce: false },
     ...options,
     env: options.env ?? {},
     config: { host: '127.0.0.1', port: 0, dataDir, appDir: undefined, ...options.config },

@@ -1,0 +1,44 @@
+/**
+ * What the main thread and a room worker tell each other. The main thread holds the WebSockets and the
+ * documents; a worker holds rooms (signalling state and media) of the teams assigned to it, and learns the
+ * team facts it checks from these messages instead of reading the store.
+ */
+import type { WireIceServer } from '@orvane/protocol';
+import type { RoomTeam } from './teamDirectory';
+
+export type ToRoomWorker =
+  /** A signalling socket was routed here; its frames follow under this id. */
+  | { readonly type: 'open'; readonly sessionId: number }
+  | { readonly type: 'text'; readonly sessionId: number; readonly text: string }
+  /** The socket went away without the worker closing it. */
+  | { readonly type: 'closed'; readonly sessionId: number; readonly code?: number }
+  /** The server registered `roomId` for `teamId` (sent before a session for that room is routed here). */
+  | { readonly type: 'room'; readonly roomId: string; readonly teamId: string }
+  /** The team's facts now; undefined once the team document is gone. */
+  | { readonly type: 'team'; readonly teamId: string; readonly team: RoomTeam | undefined }
+  /** Whether a peer of this id is in one of this worker's rooms, for routing a resume. */
+  | { readonly type: 'holds'; readonly queryId: number; readonly peerId: string }
+  | { readonly type: 'stop' };
+
+export type FromRoomWorker =
+  | { readonly type: 'send'; readonly sessionId: number; readonly text: string }
+  | { readonly type: 'end'; readonly sessionId: number; readonly code: number; readonly reason: string }
+  | { readonly type: 'holds'; readonly queryId: number; readonly holds: boolean }
+  | { readonly type: 'log'; readonly level: 'info' | 'warn'; readonly message: string }
+  | { readonly type: 'stopped' };
+
+/** What a worker is started with. */
+export interface RoomWorkerData {
+  readonly roomTokenKey: string;
+  /** The address the media sockets bind to, as the cloud's host setting. */
+  readonly host: string;
+  /** STUN/TURN servers handed to clients in the join answer. */
+  readonly iceServers?: readonly WireIceServer[];
+}
+
+/** The worker a team's rooms live in: stable for the team, spread evenly over the workers (FNV-1a). */
+export function workerIndexOfTeam(teamId: string, workerCount: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < teamId.length; i++) hash = Math.imul(hash ^ teamId.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % workerCount;
+}
