@@ -10,7 +10,7 @@ function page(title: string, body: string): string {
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>body{font-family:Barlow,system-ui,sans-serif;background:#000;color:#fff;margin:0;padding:24px;line-height:1.4}
-a{color:#58AE1A}h1{font-size:1.4em}article{border-top:1px solid #4E5760;padding:12px 0}pre{white-space:pre-wrap;font:inherit;color:#ccc}
+a{color:#58AE1A;overflow-wrap:anywhere}h1{font-size:1.4em}article{border-top:1px solid #4E5760;padding:12px 0}pre{white-space:pre-wrap;overflow-wrap:anywhere;font:inherit;color:#ccc}
 .meta{color:#8a949e;font-size:.9em}</style></head>
 <body>${body}</body></html>`;
 }
