@@ -24,13 +24,26 @@ describe('JSON routes', () => {
         app.route('GET', '/v1/test/broken', () => {
           throw new Error('secret detail of the database');
         });
+        app.route('POST', '/v1/test/checked', (request) => {
+          if (request.body === undefined) throw HttpError.badRequest('Send a body.');
+          throw HttpError.badRequest('The body is not what this route reads.');
+        });
+        app.route('POST', '/v1/test/broken', () => {
+          throw new Error('secret detail of the database');
+        });
       },
     });
   });
   afterAll(() => cloud.stop());
 
+  // A time-out of its own, so that a request left unanswered fails as that instead of as the whole run's.
   const post = (path: string, body: string, type = 'application/json') =>
-    fetch(`${cloud.url}${path}`, { method: 'POST', headers: { 'Content-Type': type }, body });
+    fetch(`${cloud.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body,
+      signal: AbortSignal.timeout(3000),
+    });
 
   it.each([
     ['a JSON body', () => post('/v1/test/echo/a%20b', '{"x":1}'), 200, { name: 'a b', body: { x: 1 } }],
@@ -74,6 +87,31 @@ describe('JSON routes', () => {
     [
       'a failing handler',
       () => fetch(`${cloud.url}/v1/test/broken`),
+      500,
+      { error: { code: 'internal', message: 'The server could not complete the request.' } },
+    ],
+    // Refusals once the body has been read in full: the request stream has ended by then.
+    [
+      'a refusal of a JSON body by the handler',
+      () => post('/v1/test/checked', '{"x":1}'),
+      400,
+      { error: { code: 'invalid-argument', message: 'The body is not what this route reads.' } },
+    ],
+    [
+      'a refusal of an empty body by the handler',
+      () => post('/v1/test/checked', ''),
+      400,
+      { error: { code: 'invalid-argument', message: 'Send a body.' } },
+    ],
+    [
+      'a refusal of form fields by the handler',
+      () => post('/v1/test/checked', 'a=1', 'application/x-www-form-urlencoded'),
+      400,
+      { error: { code: 'invalid-argument' } },
+    ],
+    [
+      'a handler failing after the body',
+      () => post('/v1/test/broken', '{"x":1}'),
       500,
       { error: { code: 'internal', message: 'The server could not complete the request.' } },
     ],

@@ -31,8 +31,10 @@ export function sendError(reply: FastifyReply, failure: HttpError): void {
 
 export function errorHandler(log: Logger) {
   return (error: unknown, request: FastifyRequest, reply: FastifyReply): void => {
-    // A client that went away mid-request needs no answer and is no fault of the server.
-    if (request.raw.destroyed || reply.raw.destroyed) return;
+    // A client that went away mid-request needs no answer and is no fault of the server. Asked of the
+    // connection and the response, not of the request stream: Node destroys that one as soon as a body
+    // has been read to its end, so a refusal of any request with a body would go unanswered.
+    if (request.raw.socket.destroyed || reply.raw.destroyed) return;
     sendError(reply, toHttpError(error, log));
   };
 }
