@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTeam, signUp, waitForMainScreen, type Account } from './support/appSteps';
+import { createTeam, leaveChannel, signUp, waitForMainScreen, type Account } from './support/appSteps';
 import { AUDIO_PAGE_ARGS } from './support/chromium';
 import { startAppRig, type AppRig } from './support/phones';
 import { callFunction, uidOf } from './support/testCloud';
@@ -118,7 +118,7 @@ describe('the talk controls while reconnecting', () => {
     await cutRooms(coach, true);
     await coach.getByTestId('status-line').getByText('Connecting...').waitFor({ timeout: 10_000 });
     await heard(player);
-    await coach.getByTestId('leave').click();
+    await leaveChannel(coach);
     await silentWithin(player, 1500);
     await coach.getByTestId('status-line').getByText('Disconnected').waitFor({ timeout: 10_000 });
   }, 240_000);

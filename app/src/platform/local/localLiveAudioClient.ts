@@ -99,6 +99,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       settings: () => this.settings,
       session: () => this.session,
       isRecovering: () => this.recovery.isRecovering,
+      reportLocalMute: (session) => this.events.emitLocalMute(session),
     });
   }
 

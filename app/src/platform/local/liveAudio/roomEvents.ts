@@ -77,6 +77,12 @@ export class RoomEvents {
     }
   }
 
+  /** The microphone was closed here while the service could not say so itself. */
+  emitLocalMute(session: RoomSession): void {
+    const local = localPeerOf(session);
+    if (local) this.track(session, local, this.localTrack(local), 'trackMuted');
+  }
+
   /** The service made a new local peer (a fresh join after it forgot the old one), muted. */
   emitNewLocalPeer(session: RoomSession): void {
     const local = localPeerOf(session);

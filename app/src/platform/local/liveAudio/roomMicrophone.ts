@@ -11,6 +11,8 @@ export interface RoomMicrophoneContext {
   readonly settings: () => HMSAudioTrackSettings;
   readonly session: () => RoomSession | undefined;
   readonly isRecovering: () => boolean;
+  /** Tells the app the microphone is closed, where the service cannot echo the mute back. */
+  readonly reportLocalMute: (session: RoomSession) => void;
 }
 
 export class RoomMicrophone {
@@ -68,8 +70,13 @@ export class RoomMicrophone {
   private async mute(session: RoomSession): Promise<HMSException | undefined> {
     setLocalMute(session, true);
     await session.media.setSending(false);
-    if (!session.socket.isOpen) return undefined;
+    // While the connection comes back nobody would echo the mute: the app hears of it from here.
+    if (!session.socket.isOpen || this.ctx.isRecovering()) {
+      this.ctx.reportLocalMute(session);
+      return undefined;
+    }
     const answer = await session.socket.request({ type: 'mute', muted: true }).catch(() => undefined);
+    if (answer === undefined) this.ctx.reportLocalMute(session);
     return answer?.type === 'result' && answer.error ? fromWire(answer.error) : undefined;
   }
 
