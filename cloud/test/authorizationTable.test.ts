@@ -14,12 +14,7 @@ import { OPERATIONS } from './authorization/operations';
  * turns red the day the fix lands and should then move out of this list. ORVANE_SHOW_PENDING=1 runs them
  * as ordinary cells, to see what each one still gets.
  */
-const PENDING: Readonly<Record<string, { cells: readonly Actor[]; waitsFor: string }>> = {
-  "call pitches in A's team": {
-    cells: ['deactivated'],
-    waitsFor: 'documents: deactivated members may not write the team document',
-  },
-};
+const PENDING: Readonly<Record<string, { cells: readonly Actor[]; waitsFor: string }>> = {};
 
 let cloud: TestCloud;
 let world: World;

@@ -62,7 +62,6 @@ describe('team writes keep the record readable', () => {
   it.each([
     ['a member sets pitches to a number', 'member', { pitches: 5 }, 'pitches'],
     ['a listen-only member sets pitches to a number', 'quiet', { pitches: 5 }, 'pitches'],
-    ['a deactivated member sets pitches to a number', 'benched', { pitches: 5 }, 'pitches'],
     ['a member puts a number among the pitches', 'member', { pitches: ['Curve', 7] }, 'pitches[1]'],
     ['the owner sets channels to a text', 'owner', { channels: 'x' }, 'channels'],
     ['the owner names the team with a number', 'owner', { name: 12 }, 'name'],
@@ -90,6 +89,15 @@ describe('team writes keep the record readable', () => {
     const reply = await commit(client, { op: 'update', path: 'teams/t1', data });
     expect(reply).toMatchObject({ type: 'error', code: 'invalid-argument' });
     expect(reply.message).toContain(`"${field}"`);
+    expect(cloud.store.get('teams/t1')?.data).toEqual(team);
+  });
+
+  it('refuses any team write of a member the owner made inactive, well formed or not', async () => {
+    const client = await connect({ uid: 'benched' });
+    for (const data of [{ pitches: 5 }, { pitches: ['Curve'] }]) {
+      const reply = await commit(client, { op: 'update', path: 'teams/t1', data });
+      expect(reply).toMatchObject({ type: 'error', code: 'permission-denied' });
+    }
     expect(cloud.store.get('teams/t1')?.data).toEqual(team);
   });
 

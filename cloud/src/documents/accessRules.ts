@@ -85,6 +85,7 @@ export const ACCESS_RULE_CASES = [
   'teams.write.create',
   'teams.write.delete',
   'teams.write.non-member',
+  'teams.write.inactive-member',
   'teams.write.owner-keys',
   'teams.write.member-keys',
   // These two are decided after the table, by the record checks of the write (recordChecks.ts).
@@ -197,6 +198,9 @@ const RULES: Record<string, CollectionRules> = {
       if (!isMember(caller.uid, before.data)) return NOT_A_MEMBER;
       // case: teams.write.delete
       if (!after) return 'Teams are deleted by the server.';
+      // An inactive member is out of the team's calls, and out of its pitch list and settings too.
+      // case: teams.write.inactive-member
+      if (isInactive(caller.uid, before.data)) return 'Your team owner has made your account inactive.';
       const isOwner = before.data.ownerId === caller.uid;
       // case: teams.write.owner-keys
       // case: teams.write.member-keys
@@ -345,6 +349,10 @@ function containedValues(filters: readonly QueryFilter[], field: string): Docume
 
 function isMember(uid: string, team: DocumentData): boolean {
   return Array.isArray(team.members) && team.members.includes(uid);
+}
+
+function isInactive(uid: string, team: DocumentData): boolean {
+  return Array.isArray(team.deactivatedUsers) && team.deactivatedUsers.includes(uid);
 }
 
 function hasPendingInvitation(caller: DocumentCaller, teamId: string, find: DocumentFinder): boolean {

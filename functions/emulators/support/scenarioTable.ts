@@ -142,7 +142,8 @@ export const OPERATIONS: readonly Operation[] = [
     name: 'adds a pitch',
     run: (world, person, actor) =>
       person.database.doc(`teams/${world.teamId}`).update({ pitches: arrayUnion(`Curve ${actor}`) }),
-    expected: refusedForAllBut(MEMBERS),
+    // A member the owner made inactive changes nothing of the team.
+    expected: refusedForAllBut(['member', 'listen-only', 'owner']),
   },
   {
     name: "adds a channel on the team's room",
