@@ -9,3 +9,4 @@ export * from './firestoreValueMapping';
 export * from './records';
 export * from './callableSchemas';
 export * from './memberProfiles';
+export * from './pitchCallWire';

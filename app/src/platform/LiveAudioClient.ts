@@ -81,7 +81,13 @@ export interface HMSMessage {
 }
 
 export type HMSActionResultListenerMethod =
-  'leave' | 'sendBroadcastMessage' | 'changeRoleOfPeer' | 'removePeer' | 'toggleMicMuteState' | 'unknown';
+  | 'leave'
+  | 'sendBroadcastMessage'
+  | 'sendDirectMessage'
+  | 'changeRoleOfPeer'
+  | 'removePeer'
+  | 'toggleMicMuteState'
+  | 'unknown';
 
 export interface HMSActionResultListener {
   onSuccess(action: HMSActionResultListenerMethod): void;
@@ -140,6 +146,13 @@ export interface LiveAudioClient {
   sendBroadcastMessage(
     message: string,
     type: string,
+    resultListener?: HMSActionResultListener,
+  ): Promise<void>;
+  /** A message for one peer only; the room tells the receiver who sent it. */
+  sendDirectMessage(
+    message: string,
+    type: string,
+    peer: HMSPeer,
     resultListener?: HMSActionResultListener,
   ): Promise<void>;
   isNoiseCancellationAvailable(): Promise<boolean>;

@@ -22,6 +22,8 @@ import type {
 } from '../platform/LiveAudioClient';
 import type { MethodChannel } from '../platform/MethodChannel';
 import { MessageService } from '../services/MessageService';
+import { FALLBACK_LANGUAGE } from '../services/language/appLanguage';
+import type { AppLanguage } from '../services/language/appLanguage';
 import { HMSSdkInitializer } from '../services/voice/HMSLive/HMSSdkInitializer';
 import { ClientErrorRecorder } from './hmsDataStore/clientErrors';
 import { ConnectionEvents } from './hmsDataStore/connectionEvents';
@@ -30,6 +32,8 @@ import type { HMSDataStoreDependencies, StoreLogger } from './hmsDataStore/depen
 import { applyListenOnlyMoves, listenOnlyMoves } from './hmsDataStore/listenOnlyMoves';
 import type { PeerEffect } from './hmsDataStore/peerRules';
 import { PitchCalls } from './hmsDataStore/pitchCalls';
+import type { PitchCall } from './hmsDataStore/pitchCalls';
+import type { ReceiptView } from './hmsDataStore/receiptTally';
 import { RoomRoster } from './hmsDataStore/roomRoster';
 import { SessionLifecycle } from './hmsDataStore/sessionLifecycle';
 import { SoundCues } from './hmsDataStore/soundCues';
@@ -59,6 +63,8 @@ const consoleLogger: StoreLogger = { info: (message) => console.info(`[HMSDataSt
 export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener {
   readonly channelState = new ChannelState();
   activeSpeakerIds: string[] = [];
+  /** The user's language, in which arriving calls are said; the screens hand it in as it changes. */
+  language: AppLanguage = FALLBACK_LANGUAGE;
   /** Grows at every notification, so that observers can tell a new state from the last one. */
   version = 0;
 
@@ -130,9 +136,12 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       client,
       roster: this._roster,
       resultListener: this,
-      messageService: new MessageService(deps.textToSpeech, this._snackbar),
+      messageService: new MessageService(deps.textToSpeech, this._snackbar, () => this.language),
       scheduler: deps.scheduler,
       cues: this._cues,
+      newCallId: deps.newCallId ?? (() => globalThis.crypto.randomUUID()),
+      onOtherMessage: () => undefined,
+      notify,
       reportError,
     });
     this._watchChannel = deps.methodChannelFactory(watchChannelName);
@@ -422,6 +431,16 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
 
   sendBroadcastMessage(text: string): void {
     this._pitchCalls.send(text);
+  }
+
+  /** A call with its parts: receivers say it in their language and confirm it. */
+  sendPitchCall(call: PitchCall): void {
+    this._pitchCalls.sendCall(call);
+  }
+
+  /** "Heard by n of m" of the last call sent. */
+  get callReceipts(): ReceiptView | undefined {
+    return this._pitchCalls.receipts;
   }
 
   onMessage(message: HMSMessage): Promise<void> {

@@ -24,6 +24,7 @@ import type { Platform } from '../platform';
 import type { ForegroundService } from '../platform/ForegroundService';
 import { useAppEnvironment, useAppsFlyerService, useVoiceSessionStore } from '../providers/PlatformContext';
 import { TeamContext, useOrvaneUser, useTeams } from '../providers/scopedValues';
+import { useFollowLanguage } from './useAppLanguage';
 import type { ShellDatabase, VoiceSessionObservable } from '../providers/shellServices';
 import { applyDraw, initialTabState } from './mainScreenTabs';
 import type { TabId } from './mainScreenTabs';
@@ -114,6 +115,7 @@ export function MainScreen() {
   const appsFlyer = useAppsFlyerService();
   const store = useVoiceSessionStore();
   const user = useOrvaneUser();
+  useFollowLanguage(store);
   const teams = useTeams();
   const slots = useMainScreenSlots();
   const database = useMemo(() => environment.newDatabaseService(), [environment]);

@@ -1,4 +1,11 @@
 import { useMemo, useRef, useState } from 'react';
+import {
+  ENGLISH_LOCATION_LABELS,
+  PITCH_LOCATIONS,
+  STANDARD_PITCH_NAMES,
+  ZONE_LOCATIONS,
+} from '@orvane/protocol';
+import type { PitchLocation } from '@orvane/protocol';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,31 +21,17 @@ import { useTeams } from '../providers/scopedValues';
 import { NineBoxGrid } from '../widgets/baseball/NineBoxGrid';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import { useHMSDataStore } from './useHMSDataStore';
+import { ReceiptLine } from './ReceiptLine';
 
 const unselectedGrey = '#4E5760';
 const longPressMs = 600;
 
-export const defaultPitchNames: readonly string[] = [
-  'Fastball',
-  'Curveball',
-  'Changeup',
-  'Slider',
-  'Walk batter',
-  'Other',
-];
+export const defaultPitchNames: readonly string[] = STANDARD_PITCH_NAMES;
 
 /** Zone numbers follow the grid as the coach sees it, "In" on the left and "Out" on the right. */
-export const zoneNames: Readonly<Record<number, string>> = {
-  1: 'Up and In',
-  2: 'Up',
-  3: 'Up and Out',
-  4: 'In',
-  5: 'Middle',
-  6: 'Out',
-  7: 'Down and In',
-  8: 'Down',
-  9: 'Down and Out',
-};
+export const zoneNames: Readonly<Record<number, string>> = Object.fromEntries(
+  Object.entries(ZONE_LOCATIONS).map(([zone, location]) => [zone, ENGLISH_LOCATION_LABELS[location]]),
+);
 
 export type ZoneControl =
   'up' | 'down' | 'in' | 'out' | 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
@@ -71,6 +64,12 @@ const zonesLitBy: Readonly<Record<'up' | 'down' | 'in' | 'out', readonly number[
   out: [3, 6, 9],
   down: [7, 8, 9],
 };
+
+/** What the coach picked: a cell, an edge or corner zone, or nothing. */
+export function pitchLocationOf(selectedCell: number, selectedZone: number): PitchLocation | null {
+  if (selectedCell !== -1) return PITCH_LOCATIONS[selectedCell] ?? null;
+  return ZONE_LOCATIONS[selectedZone] ?? null;
+}
 
 /** The location said after the pitch name: a cell's number, a zone's name, or nothing. */
 export function locationLabel(selectedCell: number, selectedZone: number): string {
@@ -143,7 +142,11 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
   };
   const send = () => {
     if (pitchName === undefined) return;
-    store.sendBroadcastMessage(`${pitchName} ${locationLabel(selectedCell, selectedZone)}`);
+    store.sendPitchCall({
+      text: `${pitchName} ${locationLabel(selectedCell, selectedZone)}`,
+      slot: selectedPitch,
+      location: pitchLocationOf(selectedCell, selectedZone),
+    });
   };
   const rename = (index: number) => {
     pitchNameController.clear();
@@ -228,22 +231,24 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
           {corner('bottomRight', 'Down and Out')}
         </Row>
       </Box>
-      <Button
-        fullWidth
-        disabled={pitchName === undefined}
-        onClick={send}
-        sx={{
-          mb: '100px',
-          py: 1.5,
-          fontSize: 18,
-          backgroundColor: accentGreenFill,
-          color: '#FFFFFF',
-          '&:hover': { backgroundColor: accentGreenFill },
-          '&.Mui-disabled': { backgroundColor: 'rgba(255,255,255,0.1)', color: '#9E9E9E' },
-        }}
-      >
-        Send to Channel
-      </Button>
+      <Box sx={{ mb: '100px' }}>
+        <ReceiptLine view={store.callReceipts} testId="call-receipts" />
+        <Button
+          fullWidth
+          disabled={pitchName === undefined}
+          onClick={send}
+          sx={{
+            py: 1.5,
+            fontSize: 18,
+            backgroundColor: accentGreenFill,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: accentGreenFill },
+            '&.Mui-disabled': { backgroundColor: 'rgba(255,255,255,0.1)', color: '#9E9E9E' },
+          }}
+        >
+          Send to Channel
+        </Button>
+      </Box>
     </Box>
   );
 }

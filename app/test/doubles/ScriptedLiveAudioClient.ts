@@ -19,6 +19,7 @@ export type ClientCall =
   | { op: 'getRoles' }
   | { op: 'removePeer'; peerId: string; reason: string }
   | { op: 'sendBroadcastMessage'; message: string; type: string }
+  | { op: 'sendDirectMessage'; message: string; type: string; peerId: string }
   | { op: 'isNoiseCancellationAvailable' }
   | { op: 'enableNoiseCancellation' }
   | { op: 'disableNoiseCancellation' };
@@ -129,6 +130,10 @@ export class ScriptedLiveAudioClient implements LiveAudioClient {
     this.calls.push({ op: 'sendBroadcastMessage', message, type });
     if (this.sendError) resultListener?.onException('sendBroadcastMessage', this.sendError);
     else resultListener?.onSuccess('sendBroadcastMessage');
+  }
+
+  async sendDirectMessage(message: string, type: string, peer: HMSPeer): Promise<void> {
+    this.calls.push({ op: 'sendDirectMessage', message, type, peerId: peer.peerId });
   }
 
   async isNoiseCancellationAvailable(): Promise<boolean> {

@@ -19,6 +19,7 @@ import {
 import { isActiveMember, isListenOnly, type RoomTeam, type TeamDirectory } from './teamDirectory';
 import { roomExitReasonOf, type ClientMessage, type ServerMessage, type WirePeer } from '@orvane/protocol';
 import { MalformedMessage, parseClientMessage } from './wire';
+import { directMessageOf, relayDirectMessage, type DirectMessageFrame } from './directMessages';
 
 export interface RoomTokenCheck {
   /** Resolves with the grant and the token's unique id, or rejects with a `RoomError`. */
@@ -167,6 +168,8 @@ export class RoomService {
 
   private async handleText(session: Session, text: string): Promise<void> {
     if (session.closed) return;
+    const direct = directMessageOf(text);
+    if (direct) return this.handleDirect(session, direct);
     let message: ClientMessage;
     try {
       message = parseClientMessage(text);
@@ -185,6 +188,27 @@ export class RoomService {
       if (requestId !== undefined) this.reply(session, requestId, roomError);
       else session.connection.send({ type: 'error', error: roomError.toWire() });
       if (roomError.terminal) this.endSession(session, roomError.description);
+    }
+  }
+
+  private handleDirect(session: Session, frame: DirectMessageFrame): void {
+    const requestId = 'request' in frame ? frame.request.requestId : frame.requestId;
+    try {
+      if ('error' in frame) throw frame.error;
+      const { peer, room } = this.joinedOf(session);
+      const peerOfRoom = (peerId: string) => {
+        const target = room.peers.get(peerId);
+        const connection = target?.session?.connection;
+        return target && connection
+          ? { wire: wirePeer(target), send: (message: ServerMessage) => connection.send(message) }
+          : undefined;
+      };
+      relayDirectMessage(frame.request, wirePeer(peer), peerOfRoom, this.options.clock.now());
+      if (requestId !== undefined) this.reply(session, requestId);
+    } catch (error) {
+      const roomError = toRoomError(error, this.options.log);
+      if (requestId !== undefined) this.reply(session, requestId, roomError);
+      else session.connection.send({ type: 'error', error: roomError.toWire() });
     }
   }
 

@@ -179,6 +179,19 @@ export class HmsLiveAudioClient implements LiveAudioClient {
     );
   }
 
+  async sendDirectMessage(
+    message: string,
+    type: string,
+    peer: HMSPeer,
+    resultListener?: HMSActionResultListener,
+  ): Promise<void> {
+    await this.act(
+      'sendDirectMessage',
+      () => this.sdk.actions.sendDirectMessage(message, peer.peerId, type),
+      resultListener,
+    );
+  }
+
   async isNoiseCancellationAvailable(): Promise<boolean> {
     try {
       return (

@@ -24,6 +24,7 @@ export type HmsActions = Pick<
   | 'setLocalAudioEnabled'
   | 'removePeer'
   | 'sendBroadcastMessage'
+  | 'sendDirectMessage'
   | 'setAudioSettings'
 >;
 

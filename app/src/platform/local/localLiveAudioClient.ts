@@ -248,6 +248,17 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     await this.act('sendBroadcastMessage', { type: 'broadcast', message, messageType: type }, resultListener);
   }
 
+  /** The room service hands it on to that peer alone, with this peer as its sender. */
+  async sendDirectMessage(
+    message: string,
+    type: string,
+    peer: HMSPeer,
+    resultListener?: HMSActionResultListener,
+  ): Promise<void> {
+    const request = { type: 'direct', to: peer.peerId, message, messageType: type } as const;
+    await this.act('sendDirectMessage', request, resultListener);
+  }
+
   async isNoiseCancellationAvailable(): Promise<boolean> {
     try {
       return this.mediaDevices.getSupportedConstraints().noiseSuppression === true;

@@ -38,6 +38,7 @@ import { useLiveQuery } from '../useLiveQuery';
 import { ChannelsSettingsScreen } from './ChannelsSettingsScreen';
 import { initReviewPrompt } from './reviewPrompt';
 import { DeviceSection, audioDeviceLabel } from './DeviceSection';
+import { LanguageTile } from './LanguageTile';
 import { LiveTeamsScope, SettingsSection, SettingsTile, SwitchTile } from './settingsList';
 
 export const TAP_TO_TALK_FEATURE = 'tap-to-talk';
@@ -201,6 +202,7 @@ export function SettingsScreen() {
           onPressed={openDisplayNameDialog}
         />
         <SettingsTile icon={<EmailIcon />} title="Email" value={account?.email ?? ''} />
+        <LanguageTile user={user} database={database} />
       </SettingsSection>
       <SettingsSection title="Audio">
         <SwitchTile

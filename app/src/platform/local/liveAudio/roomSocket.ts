@@ -2,11 +2,12 @@
  * One signalling WebSocket to the room service: requests with ids answered by their frame, other frames
  * handed on in arrival order, and a heartbeat so a connection that silently died is noticed within seconds.
  */
-import type { ClientMessage, ServerMessage } from '@orvane/protocol';
+import type { ClientMessage, DirectMessageRequest, ServerMessage } from '@orvane/protocol';
 import { parseServerMessage, requestIdOf } from './roomWire';
 
 /** The messages that expect an answer; candidates and pings do not. */
-export type RoomRequest = Exclude<ClientMessage, { readonly type: 'candidate' | 'ping' }>;
+export type RoomRequest =
+  Exclude<ClientMessage, { readonly type: 'candidate' | 'ping' }> | Omit<DirectMessageRequest, 'requestId'>;
 
 export const HEARTBEAT_INTERVAL_MS = 4_000;
 export const HEARTBEAT_TIMEOUT_MS = 10_000;
@@ -60,7 +61,7 @@ export class RoomSocket {
     return this.socket.readyState === WebSocket.OPEN;
   }
 
-  send(message: ClientMessage): void {
+  send(message: ClientMessage | DirectMessageRequest): void {
     if (this.isOpen) this.socket.send(JSON.stringify(message));
   }
 
