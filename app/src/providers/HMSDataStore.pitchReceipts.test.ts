@@ -48,7 +48,11 @@ describe('a call with its parts, at the receiver', () => {
     await h.connect('channel1', [coach]);
     h.store.language = 'ko-KR';
     await deliver(h, call('Slider 7', 3, 'cell7', 'a'));
+    expect(h.snackbar.messages).toEqual(['[Coach] Pitch:슬라이더 7']);
+    // After the call's own notice has had its time.
+    await h.scheduler.advance(3_000);
     await deliver(h, call('Slider 8', 3, 'cell8', 'b'));
+    await h.scheduler.advance(3_000);
     expect(h.snackbar.messages).toEqual([
       '[Coach] Pitch:슬라이더 7',
       missingVoiceNotice('ko-KR'),

@@ -136,7 +136,12 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       client,
       roster: this._roster,
       resultListener: this,
-      messageService: new MessageService(deps.textToSpeech, this._snackbar, () => this.language),
+      messageService: new MessageService(
+        deps.textToSpeech,
+        this._snackbar,
+        () => this.language,
+        (ms) => new Promise((resolve) => deps.scheduler.setTimeout(resolve, ms)),
+      ),
       scheduler: deps.scheduler,
       cues: this._cues,
       newCallId: deps.newCallId ?? (() => globalThis.crypto.randomUUID()),

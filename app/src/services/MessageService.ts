@@ -1,5 +1,5 @@
 import { pitchCallPartsOf } from '@orvane/protocol';
-import { CustomSnackbar } from '../common/customSnackBar';
+import { CustomSnackbar, defaultSnackbarDurationMs } from '../common/customSnackBar';
 import type { Snackbar } from '../common/customSnackBar';
 import type { HMSMessage } from '../platform/LiveAudioClient';
 import type { TextToSpeech } from '../platform/TextToSpeech';
@@ -10,8 +10,10 @@ import { renderPitchCall } from './language/pitchCallText';
 const pitchSpeechRate = 0.4;
 
 export function missingVoiceNotice(language: AppLanguage): string {
-  return `No ${LANGUAGE_NAMES[language]} voice on this device; calls are read with the default voice.`;
+  return `No voice for ${LANGUAGE_NAMES[language]} on this device; calls are read with the default voice.`;
 }
+
+const immediately = (): Promise<void> => Promise.resolve();
 
 /** Shows and speaks the pitch calls that reach the user's channel, in the user's language. */
 export class MessageService {
@@ -22,6 +24,8 @@ export class MessageService {
     private readonly tts: TextToSpeech,
     private readonly snackbar: Snackbar = CustomSnackbar,
     private readonly language: () => AppLanguage = () => FALLBACK_LANGUAGE,
+    /** Waits on the app's clock; the notice of a missing voice waits for the call's own notice. */
+    private readonly delay: (ms: number) => Promise<void> = immediately,
   ) {
     this._initTts();
   }
@@ -47,7 +51,8 @@ export class MessageService {
     await this.tts.speak(text);
     if (!hasVoice && !this.toldMissingVoice.has(language)) {
       this.toldMissingVoice.add(language);
-      this.snackbar.show(missingVoiceNotice(language));
+      // Not waited for: the call is delivered, and its receipt goes, whatever the notice does.
+      void this.delay(defaultSnackbarDurationMs).then(() => this.snackbar.show(missingVoiceNotice(language)));
     }
   }
 
