@@ -31,6 +31,7 @@ import { SessionCueTimers } from './hmsDataStore/cueTimers';
 import type { HMSDataStoreDependencies, StoreLogger } from './hmsDataStore/dependencies';
 import { applyListenOnlyMoves, listenOnlyMoves } from './hmsDataStore/listenOnlyMoves';
 import type { PeerEffect } from './hmsDataStore/peerRules';
+import { BurstReceipts } from './hmsDataStore/burstReceipts';
 import { PitchCalls } from './hmsDataStore/pitchCalls';
 import type { PitchCall } from './hmsDataStore/pitchCalls';
 import type { ReceiptView } from './hmsDataStore/receiptTally';
@@ -75,6 +76,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   private readonly _lifecycle: SessionLifecycle;
   private readonly _connection: ConnectionEvents;
   private readonly _pitchCalls: PitchCalls;
+  private readonly _bursts: BurstReceipts;
   private _isDisposed = false;
   private readonly _client: LiveAudioClient;
   private readonly _listeners = new Set<() => void>();
@@ -145,7 +147,16 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       scheduler: deps.scheduler,
       cues: this._cues,
       newCallId: deps.newCallId ?? (() => globalThis.crypto.randomUUID()),
-      onOtherMessage: () => undefined,
+      onOtherMessage: (message) => {
+        if (message.sender) this._bursts.confirm(message.sender);
+      },
+      notify,
+      reportError,
+    });
+    this._bursts = new BurstReceipts({
+      client,
+      roster: this._roster,
+      scheduler: deps.scheduler,
       notify,
       reportError,
     });
@@ -299,11 +310,18 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   }
 
   onJoin(room: HMSRoom): Promise<void> {
+    this._forgetReceipts();
     return this._lifecycle.onJoin(room);
   }
 
   leave(): Promise<void> {
+    this._forgetReceipts();
     return this._lifecycle.leave();
+  }
+
+  private _forgetReceipts(): void {
+    this._bursts.clear();
+    this._pitchCalls.clear();
   }
 
   dispose(): void {
@@ -344,11 +362,13 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
 
   onPeerUpdate(peer: HMSPeer, update: HMSPeerUpdate): void {
     this._roster.onPeerUpdate(peer, update);
+    if (update === 'peerLeft') this._bursts.onPeerLeft(peer);
     this.notifyListeners();
   }
 
   onTrackUpdate(peer: HMSPeer, track: HMSTrack, update: HMSTrackUpdate): void {
     this._roster.onTrackUpdate(peer, track, update);
+    this._bursts.onTrackUpdate(peer, track, update);
     if (peer.isLocal && track.kind === 'audio') this._talk.guardAfterMicrophoneReport();
     this.notifyListeners();
   }
@@ -441,6 +461,11 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   /** A call with its parts: receivers say it in their language and confirm it. */
   sendPitchCall(call: PitchCall): void {
     this._pitchCalls.sendCall(call);
+  }
+
+  /** After a talk burst's release: how many of the channel's listeners got its audio. */
+  get burstReceipts(): ReceiptView | undefined {
+    return this._bursts.view;
   }
 
   /** "Heard by n of m" of the last call sent. */

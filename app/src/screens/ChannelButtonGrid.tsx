@@ -17,6 +17,7 @@ import { canonicalRole, hmsProviderOf } from '../models/ChannelState';
 import type { OrvaneUser } from '../models/OrvaneUser';
 import type { ProviderChannel, Team } from '../models/Team';
 import type { TalkKey } from '../platform/TalkKey';
+import { ReceiptLine } from './ReceiptLine';
 import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useGlobalSettings } from '../providers/scopedValues';
 import {
@@ -392,6 +393,7 @@ function StatusLine({ store }: { store: HMSDataStore }) {
           {DISCONNECTED_HINT}
         </Typography>
       ) : null}
+      {store.isConnected ? <ReceiptLine view={store.burstReceipts} testId="burst-receipts" /> : null}
     </Box>
   );
 }

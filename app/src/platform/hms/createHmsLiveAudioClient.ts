@@ -32,6 +32,7 @@ export function createHmsSdk(): HmsSdk {
       },
     },
     store,
+    stats: reactiveStore.getStats(),
     notifications: {
       onNotification: (callback) => notifications.onNotification((notice) => callback(notice)),
     },

@@ -13,6 +13,7 @@ import type {
   HMSPeer,
   HMSRole,
   HMSUpdateListener,
+  InboundAudioStats,
   LiveAudioClient,
 } from '../LiveAudioClient';
 import { ErrorIds, fromThrown, noMicrophoneError, notJoinedError } from './hmsErrors';
@@ -177,6 +178,14 @@ export class HmsLiveAudioClient implements LiveAudioClient {
       () => this.sdk.actions.sendBroadcastMessage(message, type),
       resultListener,
     );
+  }
+
+  /** The hosted service sends each talker on a track of its own, so this is that peer's audio alone. */
+  async getInboundAudioStats(peer: HMSPeer): Promise<InboundAudioStats | undefined> {
+    const trackId = this.state().peers[peer.peerId]?.audioTrack;
+    if (!trackId || !this.sdk.stats) return undefined;
+    const packetsReceived = this.sdk.stats.getState().remoteTrackStats[trackId]?.packetsReceived;
+    return packetsReceived === undefined ? undefined : { packetsReceived };
   }
 
   async sendDirectMessage(

@@ -14,6 +14,7 @@ import type {
   HMSRole,
   HMSTrack,
   HMSUpdateListener,
+  InboundAudioStats,
   LiveAudioClient,
 } from '../LiveAudioClient';
 import { outputDevicesOf } from './liveAudio/audioDevices';
@@ -246,6 +247,10 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     resultListener?: HMSActionResultListener,
   ): Promise<void> {
     await this.act('sendBroadcastMessage', { type: 'broadcast', message, messageType: type }, resultListener);
+  }
+
+  async getInboundAudioStats(_peer: HMSPeer): Promise<InboundAudioStats | undefined> {
+    return this.session?.media.inboundAudio();
   }
 
   /** The room service hands it on to that peer alone, with this peer as its sender. */

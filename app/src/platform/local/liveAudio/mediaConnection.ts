@@ -9,6 +9,7 @@
  * a second. An inactive encoding keeps the clock running with real time.
  */
 import type { WireCandidate } from '@orvane/protocol';
+import type { InboundAudioStats } from '../../LiveAudioClient';
 import { ErrorCode } from './liveAudioErrors';
 import type { RoomSocket } from './roomSocket';
 
@@ -64,6 +65,21 @@ export class MediaConnection {
       .map((receiver) => receiver.track)
       .filter((track) => track.kind === 'audio')
       .map((track) => new MediaStream([track]));
+  }
+
+  /** All the room's slots together: the forwarder's slots do not stay with one talker. */
+  async inboundAudio(): Promise<InboundAudioStats> {
+    let packetsReceived = 0;
+    let totalAudioEnergy: number | undefined;
+    (await this.pc.getStats()).forEach(
+      (entry: { type?: string; kind?: string } & Record<string, unknown>) => {
+        if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
+        if (typeof entry['packetsReceived'] === 'number') packetsReceived += entry['packetsReceived'];
+        const energy = entry['totalAudioEnergy'];
+        if (typeof energy === 'number') totalAudioEnergy = (totalAudioEnergy ?? 0) + energy;
+      },
+    );
+    return totalAudioEnergy === undefined ? { packetsReceived } : { packetsReceived, totalAudioEnergy };
   }
 
   async negotiate(socket: RoomSocket): Promise<void> {
