@@ -64,13 +64,14 @@ export class BurstReceipts {
 
   onTrackUpdate(peer: HMSPeer, track: HMSTrack, update: HMSTrackUpdate): void {
     if (track.kind !== 'audio') return;
-    const on = update === 'trackUnMuted' || (update === 'trackAdded' && !track.isMute);
     const off = update === 'trackMuted' || update === 'trackRemoved';
     if (peer.isLocal) {
-      if (on) this.startTalking(peer);
+      // Only an unmute starts a burst: a microphone that joins open has no press to count from.
+      if (update === 'trackUnMuted') this.startTalking(peer);
       else if (off) this.stopTalking();
-    } else if (on) this.watch(peer);
-    else if (off) this.unwatch(peer.peerId);
+    } else if (update === 'trackUnMuted' || (update === 'trackAdded' && !track.isMute)) {
+      this.watch(peer);
+    } else if (off) this.unwatch(peer.peerId);
   }
 
   onPeerLeft(peer: HMSPeer): void {
