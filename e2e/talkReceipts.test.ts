@@ -39,14 +39,14 @@ const mediaThroughRelay = () => {
       }
       description = { type: 'answer', sdp: lines.join('\r\n') };
     }
-    return original.call(this, description as RTCSessionDescriptionInit);
+    return (original as (this: RTCPeerConnection, d?: RTCSessionDescriptionInit) => Promise<void>).call(
+      this,
+      description,
+    );
   } as typeof original;
   // Nor may the room learn the browser's own addresses, or its checks would find the way round too.
   const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (
-    this: WebSocket,
-    data: string | ArrayBufferLike | Blob | ArrayBufferView,
-  ) {
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
     if (
       typeof data !== 'string' ||
       (!data.includes('"type":"candidate"') && !data.includes('"type":"offer"'))
