@@ -84,7 +84,10 @@ describe('a pitch call in each receiver language', () => {
     await expect
       .poll(() => rig.cloud.store.get(`users/${uidOf(rig.cloud, RECEIVERS[0].email)}`)?.data['language'])
       .toBe('es-ES');
-    await lucia.getByRole('button', { name: 'Home' }).click();
+    // The interface follows the choice at once, not only the calls.
+    await lucia.getByRole('button', { name: 'Ajustes' }).waitFor();
+    await lucia.getByText('Idioma').waitFor();
+    await lucia.getByRole('button', { name: 'Inicio' }).click();
     rig.cloud.store.set(
       `users/${uidOf(rig.cloud, RECEIVERS[1].email)}`,
       { language: 'ja-JP' },
@@ -93,9 +96,10 @@ describe('a pitch call in each receiver language', () => {
   });
 
   it('says the call to each in its language and shows the coach "Heard by 3 of 3"', async () => {
-    for (const page of [coach, ...receivers]) {
+    const connected = ['Connected', 'Conectado', '接続済み', '연결됨'];
+    for (const [index, page] of [coach, ...receivers].entries()) {
       await page.getByTestId('channel_button0').click();
-      await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe('Connected');
+      await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe(connected[index]);
     }
     await coach.getByRole('button', { name: 'Pitch Calling' }).click();
     await coach.getByRole('button', { name: 'Fastball' }).click();
@@ -103,6 +107,11 @@ describe('a pitch call in each receiver language', () => {
     await coach.getByRole('button', { name: 'Up', exact: true }).click();
     await coach.getByRole('button', { name: 'Send to Channel' }).click();
 
+    const NO_VOICE = [
+      'No hay voz en Español en este dispositivo; las llamadas se leen con la voz predeterminada.',
+      'この端末には日本語の音声がありません。既定の音声で読み上げます。',
+      '이 기기에 한국어 음성이 없습니다. 기본 음성으로 읽습니다.',
+    ];
     const expected: SpeechRequest[] = [
       { text: 'Recta Arriba y adentro', lang: 'es-ES' },
       { text: 'ストレート 内角高め', lang: 'ja-JP' },
@@ -113,8 +122,8 @@ describe('a pitch call in each receiver language', () => {
         const request = expected[index];
         await page.getByText(`[Coach] Pitch:${request?.text ?? ''}`).waitFor({ timeout: 10_000 });
         await expect.poll(() => speech(page), { timeout: 10_000 }).toEqual([request]);
-        // Headless Chromium has no voices at all: each phone says so once, after the call's notice.
-        await page.getByText(/^No voice for .+ on this device/).waitFor({ timeout: 10_000 });
+        // Headless Chromium has no voices at all: each phone says so once, in its language, after the call.
+        await page.getByText(NO_VOICE[index] ?? '').waitFor({ timeout: 10_000 });
       }),
     );
     const receipts = coach.getByTestId('call-receipts');

@@ -18,6 +18,7 @@ import type { OrvaneUser } from '../models/OrvaneUser';
 import type { ProviderChannel, Team } from '../models/Team';
 import type { TalkKey } from '../platform/TalkKey';
 import { ReceiptLine } from './ReceiptLine';
+import { useTranslator } from './useAppLanguage';
 import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useGlobalSettings } from '../providers/scopedValues';
 import {
@@ -369,13 +370,14 @@ function useDistanceToBottom(element: React.RefObject<HTMLElement | null>): numb
 }
 
 function StatusLine({ store }: { store: HMSDataStore }) {
-  let text = 'Disconnected';
+  const { t } = useTranslator();
+  let text = t('status.disconnected');
   let colour = alertRed;
   if (store.isConnected) {
-    text = 'Connected';
+    text = t('status.connected');
     colour = accentGreen;
   } else if (store.isConnecting) {
-    text = 'Connecting...';
+    text = t('status.connecting');
     colour = statusYellow;
   }
   const idle = !store.isConnected && !store.isConnecting;

@@ -22,6 +22,7 @@ import { NineBoxGrid } from '../widgets/baseball/NineBoxGrid';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import { useHMSDataStore } from './useHMSDataStore';
 import { ReceiptLine } from './ReceiptLine';
+import { useTranslator } from './useAppLanguage';
 
 const unselectedGrey = '#4E5760';
 const longPressMs = 600;
@@ -111,6 +112,7 @@ interface PitchEdit {
 /** Picks a pitch and a location and sends the call to the coach's channel; renames pitches. */
 export function GridScreen({ team, store }: { team: Team; store: HMSDataStore }) {
   const theme = useTheme();
+  const { t } = useTranslator();
   const dialogs = useDialogContext();
   const database = usePitchListWriter();
   const [selectedPitch, setSelectedPitch] = useState(-1);
@@ -215,19 +217,23 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
       <Box sx={{ my: '32px', display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Row>
           {corner('topLeft', 'Up and In')}
-          {zoneButton('up', 'Up')}
+          {zoneButton('up', t('pitch.zone.up'))}
           {corner('topRight', 'Up and Out')}
         </Row>
         <Row>
-          <Box sx={{ width: '14vw', height: '30vh', flexShrink: 0 }}>{zoneButton('in', 'In', 'up')}</Box>
+          <Box sx={{ width: '14vw', height: '30vh', flexShrink: 0 }}>
+            {zoneButton('in', t('pitch.zone.in'), 'up')}
+          </Box>
           <Box sx={{ width: '65vw', border: `1px solid ${accentGreen}`, alignSelf: 'center' }}>
             <NineBoxGrid selectedIndex={selectedCell} onItemSelected={chooseCell} />
           </Box>
-          <Box sx={{ width: '14vw', height: '30vh', flexShrink: 0 }}>{zoneButton('out', 'Out', 'down')}</Box>
+          <Box sx={{ width: '14vw', height: '30vh', flexShrink: 0 }}>
+            {zoneButton('out', t('pitch.zone.out'), 'down')}
+          </Box>
         </Row>
         <Row>
           {corner('bottomLeft', 'Down and In')}
-          {zoneButton('down', 'Down')}
+          {zoneButton('down', t('pitch.zone.down'))}
           {corner('bottomRight', 'Down and Out')}
         </Row>
       </Box>
@@ -246,7 +252,7 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
             '&.Mui-disabled': { backgroundColor: 'rgba(255,255,255,0.1)', color: '#9E9E9E' },
           }}
         >
-          Send to Channel
+          {t('pitch.send')}
         </Button>
       </Box>
     </Box>

@@ -1,6 +1,8 @@
 import { useLayoutEffect, useMemo } from 'react';
 import { useOrvaneUser } from '../providers/scopedValues';
 import { resolveAppLanguage } from '../services/language/appLanguage';
+import { translatorFor } from '../services/language/translator';
+import type { Translator } from '../services/language/translator';
 import type { AppLanguage } from '../services/language/appLanguage';
 
 /** The browser's preferred languages, best first. */
@@ -13,6 +15,11 @@ export function deviceLanguages(): readonly string[] {
 export function useAppLanguage(): AppLanguage {
   const stored = useOrvaneUser().language;
   return useMemo(() => resolveAppLanguage(stored, deviceLanguages()), [stored]);
+}
+
+/** The texts, dates and numbers of the user's language. */
+export function useTranslator(): Translator {
+  return translatorFor(useAppLanguage());
 }
 
 /** Hands the language to the voice session store, which says arriving calls in it. */

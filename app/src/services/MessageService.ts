@@ -6,11 +6,12 @@ import type { TextToSpeech } from '../platform/TextToSpeech';
 import { FALLBACK_LANGUAGE, LANGUAGE_NAMES } from './language/appLanguage';
 import type { AppLanguage } from './language/appLanguage';
 import { renderPitchCall } from './language/pitchCallText';
+import { translatorFor } from './language/translator';
 
 const pitchSpeechRate = 0.4;
 
 export function missingVoiceNotice(language: AppLanguage): string {
-  return `No voice for ${LANGUAGE_NAMES[language]} on this device; calls are read with the default voice.`;
+  return translatorFor(language).t('speech.noVoice', { language: LANGUAGE_NAMES[language] });
 }
 
 const immediately = (): Promise<void> => Promise.resolve();

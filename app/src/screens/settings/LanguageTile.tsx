@@ -6,7 +6,7 @@ import TranslateIcon from '@mui/icons-material/Translate';
 import type { OrvaneUser } from '../../models/OrvaneUser';
 import { APP_LANGUAGES, LANGUAGE_NAMES, isAppLanguage } from '../../services/language/appLanguage';
 import type { AdminDatabase } from '../adminServices';
-import { useAppLanguage } from '../useAppLanguage';
+import { useAppLanguage, useTranslator } from '../useAppLanguage';
 
 /**
  * The user's language, saved on the user's record so that every device of the user follows it. The
@@ -15,13 +15,14 @@ import { useAppLanguage } from '../useAppLanguage';
 export function LanguageTile({ user, database }: { user: OrvaneUser; database: AdminDatabase }) {
   const language = useAppLanguage();
   const labelId = useId();
+  const { t } = useTranslator();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 2 }}>
       <ListItemIcon sx={{ minWidth: 40 }}>
         <TranslateIcon />
       </ListItemIcon>
       <Box component="label" id={labelId} htmlFor={`${labelId}-select`} sx={{ flex: 1 }}>
-        Language
+        {t('settings.language')}
       </Box>
       <NativeSelect
         value={language}

@@ -39,6 +39,7 @@ import { ChannelsSettingsScreen } from './ChannelsSettingsScreen';
 import { initReviewPrompt } from './reviewPrompt';
 import { DeviceSection, audioDeviceLabel } from './DeviceSection';
 import { LanguageTile } from './LanguageTile';
+import { useTranslator } from '../useAppLanguage';
 import { LiveTeamsScope, SettingsSection, SettingsTile, SwitchTile } from './settingsList';
 
 export const TAP_TO_TALK_FEATURE = 'tap-to-talk';
@@ -74,6 +75,7 @@ export function SettingsScreen() {
   const user = useOrvaneUser();
   const teams = useTeams();
   const settings = useGlobalSettings();
+  const { t } = useTranslator();
   useStoreRedraw(store);
 
   const team = teams?.[0];
@@ -194,19 +196,19 @@ export function SettingsScreen() {
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', py: 1 }}>
-      <SettingsSection title="You">
+      <SettingsSection title={t('settings.section.you')}>
         <SettingsTile
           icon={<PersonIcon />}
-          title="Display Name"
+          title={t('settings.displayName')}
           value={user.displayName ? user.displayName : 'Click to set Name'}
           onPressed={openDisplayNameDialog}
         />
-        <SettingsTile icon={<EmailIcon />} title="Email" value={account?.email ?? ''} />
+        <SettingsTile icon={<EmailIcon />} title={t('settings.email')} value={account?.email ?? ''} />
         <LanguageTile user={user} database={database} />
       </SettingsSection>
-      <SettingsSection title="Audio">
+      <SettingsSection title={t('settings.section.audio')}>
         <SwitchTile
-          title="Enable Voice Isolation"
+          title={t('settings.voiceIsolation')}
           checked={user.enableNoiseSuppression}
           onChange={onToggle}
         />
@@ -249,21 +251,21 @@ export function SettingsScreen() {
         </SettingsSection>
       ) : null}
       <DeviceSection talkKey={platform.talkKey} />
-      <SettingsSection title="Account">
+      <SettingsSection title={t('settings.section.account')}>
         <SettingsTile
           icon={<HelpIcon />}
-          title="Help & Support"
+          title={t('settings.help')}
           trailing={forward}
           onPressed={() => void launchHowTo()}
         />
         <SettingsTile
           icon={<ExitToAppIcon />}
-          title="Sign Out"
+          title={t('settings.signOut')}
           trailing={forward}
           onPressed={() => void signOut()}
         />
       </SettingsSection>
-      <SettingsSection title="Version">
+      <SettingsSection title={t('settings.section.version')}>
         <SettingsTile
           icon={outdated ? <WarningIcon aria-label="Outdated" /> : <InfoIcon aria-label="Current" />}
           title={version}
@@ -284,7 +286,7 @@ export function SettingsScreen() {
       <SettingsSection>
         <SettingsTile
           icon={<DeleteForeverIcon sx={{ color: 'error.main' }} />}
-          title="Delete Account"
+          title={t('settings.deleteAccount')}
           trailing={forward}
           onPressed={deletion.start}
         />

@@ -1,0 +1,31 @@
+import type { Catalogue } from './en-US';
+
+export const spanish: Catalogue = {
+  'tab.home': 'Inicio',
+  'tab.pitchCalling': 'Lanzamientos',
+  'tab.team': 'Equipo',
+  'tab.settings': 'Ajustes',
+  'status.connected': 'Conectado',
+  'status.connecting': 'Conectando...',
+  'status.disconnected': 'Desconectado',
+  'receipts.heardBy': 'Escuchado por {heard} de {expected}',
+  'receipts.notConfirmed': 'Sin confirmar: {names}',
+  'pitch.send': 'Enviar al canal',
+  'pitch.zone.up': 'Arriba',
+  'pitch.zone.down': 'Abajo',
+  'pitch.zone.in': 'Adentro',
+  'pitch.zone.out': 'Afuera',
+  'settings.section.you': 'Tú',
+  'settings.section.audio': 'Audio',
+  'settings.section.account': 'Cuenta',
+  'settings.section.version': 'Versión',
+  'settings.displayName': 'Nombre visible',
+  'settings.email': 'Correo electrónico',
+  'settings.language': 'Idioma',
+  'settings.voiceIsolation': 'Activar aislamiento de voz',
+  'settings.help': 'Ayuda y soporte',
+  'settings.signOut': 'Cerrar sesión',
+  'settings.deleteAccount': 'Eliminar cuenta',
+  'speech.noVoice':
+    'No hay voz en {language} en este dispositivo; las llamadas se leen con la voz predeterminada.',
+};
