@@ -36,9 +36,6 @@ import { ChannelButton } from './ChannelButton';
 import { useHardwareTalk } from './useHardwareTalk';
 import { useStoreNotifications } from './useHMSDataStore';
 
-export const LEAVE_CONFIRM_TITLE = 'Leave the channel?';
-export const LEAVE_CONFIRM_MESSAGE = 'You will stop hearing your team until you join a channel again.';
-export const DISCONNECTED_HINT = 'Tap a channel to join';
 
 export interface ChannelButtonGridProps {
   readonly channels: readonly ProviderChannel[];
@@ -150,6 +147,7 @@ function usePushToTalk(store: HMSDataStore) {
 export function ChannelButtonGrid(props: ChannelButtonGridProps) {
   const { channels, store, user, team, onJoin, onLeave, onToggleMute, onToggleBroadcastAll, talkKey } = props;
   const settings = useGlobalSettings();
+  const { t } = useTranslator();
   useStoreNotifications(store);
   const features = settings.features;
   const listenOnly = team?.listenOnlyUsers.includes(user.id) ?? false;
@@ -189,11 +187,11 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
   const confirmLeave = () =>
     void AlertUtils.showTwoButtonDialog(
       dialogs,
-      LEAVE_CONFIRM_TITLE,
-      LEAVE_CONFIRM_MESSAGE,
-      'Cancel',
+      t('leave.title'),
+      t('leave.message'),
+      t('common.cancel'),
       () => undefined,
-      'Leave',
+      t('talk.leave'),
       async () => onLeave(),
     );
 
@@ -204,7 +202,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
     talkControl = (
       <ControlButton
         testId="listen-only"
-        label="Listen Only"
+        label={t('talk.listenOnly')}
         icon={store.isMuted ? <MicOffIcon /> : <MicNoneIcon />}
         fill={idleBlueGrey}
         disabled
@@ -215,7 +213,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
     talkControl = (
       <ControlButton
         testId="push-to-talk"
-        label="Push to Talk"
+        label={t('talk.pushToTalk')}
         icon={
           isTalkHeld ? (
             <RadioButtonCheckedIcon sx={{ color: '#FFFFFF' }} />
@@ -254,7 +252,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
     talkControl = (
       <ControlButton
         testId="mute"
-        label={store.isMuted ? 'Unmute' : 'Mute'}
+        label={store.isMuted ? t('talk.unmute') : t('talk.mute')}
         icon={
           store.isMuted ? (
             <MicOffIcon sx={{ color: speakingColour(store, muteFill) }} />
@@ -320,7 +318,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
         {features.includes('broadcast_all') && !listenOnly ? (
           <ControlButton
             testId="all-channels"
-            label="All Channels"
+            label={t('talk.allChannels')}
             icon={<CampaignIcon />}
             fill={broadcasting ? accentGreenFill : idleBlueGrey}
             disabled={controlsDisabled}
@@ -338,7 +336,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
         ) : null}
         <ControlButton
           testId="leave"
-          label="Leave"
+          label={t('talk.leave')}
           icon={<ExitToAppIcon />}
           fill={leaveRed}
           disabled={controlsDisabled}
@@ -392,7 +390,7 @@ function StatusLine({ store }: { store: HMSDataStore }) {
       </Typography>
       {idle ? (
         <Typography data-testid="join-hint" sx={{ color: '#FFFFFF', fontSize: 15, mt: 0.5 }}>
-          {DISCONNECTED_HINT}
+          {t('status.joinHint')}
         </Typography>
       ) : null}
       {store.isConnected ? <ReceiptLine view={store.burstReceipts} testId="burst-receipts" /> : null}

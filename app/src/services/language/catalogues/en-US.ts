@@ -29,6 +29,16 @@ export const english = {
   'settings.signOut': 'Sign Out',
   'settings.deleteAccount': 'Delete Account',
   'speech.noVoice': 'No voice for {language} on this device; calls are read with the default voice.',
+  'talk.listenOnly': 'Listen Only',
+  'talk.pushToTalk': 'Push to Talk',
+  'talk.mute': 'Mute',
+  'talk.unmute': 'Unmute',
+  'talk.allChannels': 'All Channels',
+  'talk.leave': 'Leave',
+  'leave.title': 'Leave the channel?',
+  'leave.message': 'You will stop hearing your team until you join a channel again.',
+  'common.cancel': 'Cancel',
+  'status.joinHint': 'Tap a channel to join',
 } as const;
 
 export type MessageId = keyof typeof english;

@@ -28,4 +28,14 @@ export const spanish: Catalogue = {
   'settings.deleteAccount': 'Eliminar cuenta',
   'speech.noVoice':
     'No hay voz en {language} en este dispositivo; las llamadas se leen con la voz predeterminada.',
+  'talk.listenOnly': 'Solo escuchar',
+  'talk.pushToTalk': 'Pulsar para hablar',
+  'talk.mute': 'Silenciar',
+  'talk.unmute': 'Activar micrófono',
+  'talk.allChannels': 'Todos los canales',
+  'talk.leave': 'Salir',
+  'leave.title': '¿Salir del canal?',
+  'leave.message': 'Dejarás de oír a tu equipo hasta que vuelvas a unirte a un canal.',
+  'common.cancel': 'Cancelar',
+  'status.joinHint': 'Toca un canal para unirte',
 };
