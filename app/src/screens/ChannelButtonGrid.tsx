@@ -36,7 +36,6 @@ import { ChannelButton } from './ChannelButton';
 import { useHardwareTalk } from './useHardwareTalk';
 import { useStoreNotifications } from './useHMSDataStore';
 
-
 export interface ChannelButtonGridProps {
   readonly channels: readonly ProviderChannel[];
   readonly store: HMSDataStore;

@@ -265,7 +265,7 @@ export function MainScreen() {
             anchor="right"
             open={drawerOpen}
             onClose={() => setDrawerOpen(false)}
-            slotProps={{ paper: { 'aria-label': 'Connected Members' } }}
+            slotProps={{ paper: { 'aria-label': translator.t('drawer.connectedMembers') } }}
           >
             <Suspense fallback={<TabLoading />}>
               <ChannelDrawer onClose={() => setDrawerOpen(false)} />

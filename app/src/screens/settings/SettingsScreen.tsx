@@ -172,11 +172,11 @@ export function SettingsScreen() {
   const signOut = () =>
     AlertUtils.showTwoButtonDialog(
       dialogs,
-      'Sign Out',
-      'Are you sure you want to sign out?',
-      'Cancel',
+      t('settings.signOut'),
+      t('settings.signOutQuestion'),
+      t('common.cancel'),
       () => undefined,
-      'Sign Out',
+      t('settings.signOut'),
       async () => {
         if (store.isConnected) void store.leave();
         await platform.identity.signOut();
@@ -200,7 +200,7 @@ export function SettingsScreen() {
         <SettingsTile
           icon={<PersonIcon />}
           title={t('settings.displayName')}
-          value={user.displayName ? user.displayName : 'Click to set Name'}
+          value={user.displayName ? user.displayName : t('settings.clickToSetName')}
           onPressed={openDisplayNameDialog}
         />
         <SettingsTile icon={<EmailIcon />} title={t('settings.email')} value={account?.email ?? ''} />
@@ -214,8 +214,8 @@ export function SettingsScreen() {
         />
         {showsTapToTalk ? (
           <SwitchTile
-            title="Push to Talk"
-            description="Hold to talk, release to mute, similar to a traditional walkie talkie."
+            title={t('settings.pushToTalk')}
+            description={t('settings.pushToTalkDescription')}
             checked={store.isPushToTalk}
             onChange={onTapToTalkToggle}
           />
@@ -223,18 +223,18 @@ export function SettingsScreen() {
       </SettingsSection>
       {isOwner ? (
         <>
-          <SettingsSection title="Team">
+          <SettingsSection title={t('settings.section.team')}>
             <SettingsTile
               icon={<GroupOutlinedIcon />}
-              title="Team Name"
-              value={team?.name ? team.name : 'Click to set Team Name'}
+              title={t('settings.teamName')}
+              value={team?.name ? team.name : t('settings.clickToSetTeamName')}
               onPressed={openTeamNameDialog}
             />
           </SettingsSection>
-          <SettingsSection title="Customize Channels">
+          <SettingsSection title={t('settings.section.customizeChannels')}>
             <SettingsTile
               icon={<ChatIcon />}
-              title="Channels"
+              title={t('settings.channels')}
               trailing={forward}
               onPressed={() => setChannelsOpen(true)}
             />
@@ -242,10 +242,10 @@ export function SettingsScreen() {
         </>
       ) : null}
       {showsDevice ? (
-        <SettingsSection title="Device">
+        <SettingsSection title={t('settings.section.device')}>
           <SettingsTile
             icon={<SpeakerIcon />}
-            title="Speaker"
+            title={t('settings.speaker')}
             value={audioDeviceLabel(store.audioDeviceName)}
           />
         </SettingsSection>
@@ -269,7 +269,7 @@ export function SettingsScreen() {
         <SettingsTile
           icon={outdated ? <WarningIcon aria-label="Outdated" /> : <InfoIcon aria-label="Current" />}
           title={version}
-          description={outdated ? 'New version available' : undefined}
+          description={outdated ? t('settings.newVersion') : undefined}
           {...(outdated && storeConfigured
             ? { onPressed: () => void platform.inAppReview.openStoreListing() }
             : {})}

@@ -39,6 +39,19 @@ export const english = {
   'leave.message': 'You will stop hearing your team until you join a channel again.',
   'common.cancel': 'Cancel',
   'status.joinHint': 'Tap a channel to join',
+  'settings.clickToSetName': 'Click to set Name',
+  'settings.pushToTalk': 'Push to Talk',
+  'settings.pushToTalkDescription': 'Hold to talk, release to mute, similar to a traditional walkie talkie.',
+  'settings.section.team': 'Team',
+  'settings.teamName': 'Team Name',
+  'settings.clickToSetTeamName': 'Click to set Team Name',
+  'settings.section.customizeChannels': 'Customize Channels',
+  'settings.channels': 'Channels',
+  'settings.section.device': 'Device',
+  'settings.speaker': 'Speaker',
+  'settings.newVersion': 'New version available',
+  'settings.signOutQuestion': 'Are you sure you want to sign out?',
+  'drawer.connectedMembers': 'Connected Members',
 } as const;
 
 export type MessageId = keyof typeof english;

@@ -38,4 +38,18 @@ export const spanish: Catalogue = {
   'leave.message': 'Dejarás de oír a tu equipo hasta que vuelvas a unirte a un canal.',
   'common.cancel': 'Cancelar',
   'status.joinHint': 'Toca un canal para unirte',
+  'settings.clickToSetName': 'Toca para poner tu nombre',
+  'settings.pushToTalk': 'Pulsar para hablar',
+  'settings.pushToTalkDescription':
+    'Mantén pulsado para hablar y suelta para silenciar, como un walkie-talkie.',
+  'settings.section.team': 'Equipo',
+  'settings.teamName': 'Nombre del equipo',
+  'settings.clickToSetTeamName': 'Toca para poner el nombre del equipo',
+  'settings.section.customizeChannels': 'Personalizar canales',
+  'settings.channels': 'Canales',
+  'settings.section.device': 'Dispositivo',
+  'settings.speaker': 'Altavoz',
+  'settings.newVersion': 'Nueva versión disponible',
+  'settings.signOutQuestion': '¿Seguro que quieres cerrar sesión?',
+  'drawer.connectedMembers': 'Miembros conectados',
 };
