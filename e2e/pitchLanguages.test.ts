@@ -107,6 +107,8 @@ describe('a pitch call in each receiver language', () => {
     await coach.getByRole('button', { name: 'Up', exact: true }).click();
     await coach.getByRole('button', { name: 'Send to Channel' }).click();
 
+    // The snack bar's word for the call, in each receiver's language.
+    const PITCH = ['Lanzamiento', '配球', '투구'];
     const NO_VOICE = [
       'No hay voz en Español en este dispositivo; las llamadas se leen con la voz predeterminada.',
       'この端末には日本語の音声がありません。既定の音声で読み上げます。',
@@ -120,7 +122,9 @@ describe('a pitch call in each receiver language', () => {
     await Promise.all(
       receivers.map(async (page, index) => {
         const request = expected[index];
-        await page.getByText(`[Coach] Pitch:${request?.text ?? ''}`).waitFor({ timeout: 10_000 });
+        await page
+          .getByText(`[Coach] ${PITCH[index] ?? ''}:${request?.text ?? ''}`)
+          .waitFor({ timeout: 10_000 });
         await expect.poll(() => speech(page), { timeout: 10_000 }).toEqual([request]);
         // Headless Chromium has no voices at all: each phone says so once, in its language, after the call.
         await page.getByText(NO_VOICE[index] ?? '').waitFor({ timeout: 10_000 });

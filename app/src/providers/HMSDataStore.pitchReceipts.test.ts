@@ -30,7 +30,7 @@ describe('a call with its parts, at the receiver', () => {
     await h.connect('channel1-listen', [coach]);
     h.store.language = 'es-ES';
     await deliver(h, call('Fastball Up and In', 0, 'upAndIn'));
-    expect(h.snackbar.messages).toEqual(['[Coach] Pitch:Recta Arriba y adentro']);
+    expect(h.snackbar.messages).toEqual(['[Coach] Lanzamiento:Recta Arriba y adentro']);
     expect(h.tts.requests.slice(-3)).toEqual(['language es-ES', 'rate 0.4', 'speak Recta Arriba y adentro']);
     expect(h.client.callsOf('sendDirectMessage')).toEqual([
       {
@@ -48,15 +48,15 @@ describe('a call with its parts, at the receiver', () => {
     await h.connect('channel1', [coach]);
     h.store.language = 'ko-KR';
     await deliver(h, call('Slider 7', 3, 'cell7', 'a'));
-    expect(h.snackbar.messages).toEqual(['[Coach] Pitch:슬라이더 7']);
+    expect(h.snackbar.messages).toEqual(['[Coach] 투구:슬라이더 7']);
     // After the call's own notice has had its time.
     await h.scheduler.advance(3_000);
     await deliver(h, call('Slider 8', 3, 'cell8', 'b'));
     await h.scheduler.advance(3_000);
     expect(h.snackbar.messages).toEqual([
-      '[Coach] Pitch:슬라이더 7',
+      '[Coach] 투구:슬라이더 7',
       missingVoiceNotice('ko-KR'),
-      '[Coach] Pitch:슬라이더 8',
+      '[Coach] 투구:슬라이더 8',
     ]);
     expect(h.client.callsOf('sendDirectMessage')).toHaveLength(2);
   });

@@ -132,6 +132,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       crashReporter: deps.crashReporter,
       snackbar: this._snackbar,
       log: this._log,
+      language: () => this.language,
       notify,
     });
     this._pitchCalls = new PitchCalls({

@@ -154,10 +154,10 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
     pitchNameController.clear();
     void AlertUtils.showTwoButtonInputDialog(
       dialogs,
-      'Enter pitch name',
+      t('pitch.renameTitle'),
       undefined,
       () => undefined,
-      'OK',
+      t('common.ok'),
       async () => {
         const list = [...pitches];
         list[index] = pitchNameController.text;
@@ -167,7 +167,7 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
         setSaves((count) => count + 1);
       },
       pitchNameController,
-      'Enter new pitch name',
+      t('pitch.renameHint'),
     );
   };
 

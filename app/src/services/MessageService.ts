@@ -45,7 +45,7 @@ export class MessageService {
     senderName: string | undefined,
     language: AppLanguage = this.language(),
   ): Promise<void> {
-    this.snackbar.show(`[${senderName ?? ''}] Pitch:${text}`);
+    this.snackbar.show(translatorFor(language).t('pitch.received', { sender: senderName ?? '', text }));
     // Chosen by language at every call: the user may switch, and voices may arrive after start-up.
     const hasVoice = (await this.tts.setLanguage(language)) === 1;
     await this.tts.setSpeechRate(pitchSpeechRate);

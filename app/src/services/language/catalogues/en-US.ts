@@ -52,6 +52,11 @@ export const english = {
   'settings.newVersion': 'New version available',
   'settings.signOutQuestion': 'Are you sure you want to sign out?',
   'drawer.connectedMembers': 'Connected Members',
+  'pitch.sent': 'Pitch sent to channel successfully.',
+  'pitch.received': '[{sender}] Pitch:{text}',
+  'pitch.renameTitle': 'Enter pitch name',
+  'pitch.renameHint': 'Enter new pitch name',
+  'common.ok': 'OK',
 } as const;
 
 export type MessageId = keyof typeof english;

@@ -52,4 +52,9 @@ export const spanish: Catalogue = {
   'settings.newVersion': 'Nueva versión disponible',
   'settings.signOutQuestion': '¿Seguro que quieres cerrar sesión?',
   'drawer.connectedMembers': 'Miembros conectados',
+  'pitch.sent': 'Lanzamiento enviado al canal.',
+  'pitch.received': '[{sender}] Lanzamiento:{text}',
+  'pitch.renameTitle': 'Nombre del lanzamiento',
+  'pitch.renameHint': 'Nuevo nombre del lanzamiento',
+  'common.ok': 'Aceptar',
 };

@@ -50,4 +50,9 @@ export const japanese: Catalogue = {
   'settings.newVersion': '新しいバージョンがあります',
   'settings.signOutQuestion': 'サインアウトしますか?',
   'drawer.connectedMembers': '接続中のメンバー',
+  'pitch.sent': 'チャンネルに配球を送信しました。',
+  'pitch.received': '[{sender}] 配球:{text}',
+  'pitch.renameTitle': '球種名を入力',
+  'pitch.renameHint': '新しい球種名',
+  'common.ok': 'OK',
 };

@@ -50,4 +50,9 @@ export const korean: Catalogue = {
   'settings.newVersion': '새 버전이 있습니다',
   'settings.signOutQuestion': '로그아웃할까요?',
   'drawer.connectedMembers': '연결된 멤버',
+  'pitch.sent': '채널로 투구 콜을 보냈습니다.',
+  'pitch.received': '[{sender}] 투구:{text}',
+  'pitch.renameTitle': '구종 이름 입력',
+  'pitch.renameHint': '새 구종 이름',
+  'common.ok': '확인',
 };

@@ -50,4 +50,9 @@ export const portuguese: Catalogue = {
   'settings.newVersion': 'Nova versão disponível',
   'settings.signOutQuestion': 'Tem certeza de que deseja sair?',
   'drawer.connectedMembers': 'Membros conectados',
+  'pitch.sent': 'Arremesso enviado ao canal.',
+  'pitch.received': '[{sender}] Arremesso:{text}',
+  'pitch.renameTitle': 'Nome do arremesso',
+  'pitch.renameHint': 'Novo nome do arremesso',
+  'common.ok': 'OK',
 };
