@@ -11,3 +11,4 @@ export * from './callableSchemas';
 export * from './memberProfiles';
 export * from './errorCodes';
 export * from './teamRooms';
+export * from './pitchCallWire';

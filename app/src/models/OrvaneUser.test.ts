@@ -19,6 +19,7 @@ const stored: DocumentData = {
   phone: '5125550100',
   enableNoiseSuppression: false,
   isTapToTalk: true,
+  language: 'es-ES',
 };
 
 describe('OrvaneUser.fromFirestore', () => {
@@ -75,6 +76,7 @@ describe('OrvaneUser writing and copies', () => {
       phone: null,
       enableNoiseSuppression: true,
       isTapToTalk: false,
+      language: null,
     });
   });
 
@@ -119,6 +121,7 @@ describe('OrvaneUser writing and copies', () => {
       phone: null,
       enableNoiseSuppression: true,
       isTapToTalk: false,
+      language: null,
     });
   });
 });

@@ -16,6 +16,8 @@ export interface OrvaneUserFields {
   phone?: string | undefined;
   enableNoiseSuppression?: boolean | undefined;
   isTapToTalk?: boolean | undefined;
+  /** One of the app's languages as a BCP 47 tag; absent until the user picks one. */
+  language?: string | undefined;
 }
 
 /** The replaceable fields of `OrvaneUser.copyWith`; an undefined value keeps the user's own. */
@@ -35,6 +37,8 @@ export class OrvaneUser {
   readonly phone: string | undefined;
   readonly enableNoiseSuppression: boolean;
   readonly isTapToTalk: boolean;
+  /** The stored choice, kept as stored text; `resolveAppLanguage` turns it into the language in force. */
+  readonly language: string | undefined;
 
   constructor(fields: OrvaneUserFields) {
     this.id = fields.id;
@@ -47,6 +51,7 @@ export class OrvaneUser {
     this.phone = fields.phone;
     this.enableNoiseSuppression = fields.enableNoiseSuppression ?? true;
     this.isTapToTalk = fields.isTapToTalk ?? false;
+    this.language = fields.language;
     Object.freeze(this);
   }
 
@@ -64,6 +69,7 @@ export class OrvaneUser {
       phone: fields.optionalString('phone'),
       enableNoiseSuppression: fields.optionalBoolean('enableNoiseSuppression'),
       isTapToTalk: fields.optionalBoolean('isTapToTalk'),
+      language: fields.optionalString('language'),
     });
   }
 
@@ -72,7 +78,7 @@ export class OrvaneUser {
     return new OrvaneUser({ id, displayName: DELETED_USER_DISPLAY_NAME });
   }
 
-  /** All ten keys, an absent value as null, so that a merge write clears what the record no longer has. */
+  /** All eleven keys, an absent value as null, so that a merge write clears what the record no longer has. */
   toFirestore(): DocumentData {
     return {
       id: this.id,
@@ -85,6 +91,7 @@ export class OrvaneUser {
       phone: orNull(this.phone),
       enableNoiseSuppression: this.enableNoiseSuppression,
       isTapToTalk: this.isTapToTalk,
+      language: orNull(this.language),
     };
   }
 
@@ -101,6 +108,7 @@ export class OrvaneUser {
       phone: changes.phone ?? this.phone,
       enableNoiseSuppression: changes.enableNoiseSuppression ?? this.enableNoiseSuppression,
       isTapToTalk: changes.isTapToTalk ?? this.isTapToTalk,
+      language: changes.language ?? this.language,
     });
   }
 }

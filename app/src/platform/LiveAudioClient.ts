@@ -63,6 +63,13 @@ export interface HMSException {
   readonly reason?: RoomExitReason;
 }
 
+/** Audio received so far, as counters that only grow while audio arrives. */
+export interface InboundAudioStats {
+  readonly packetsReceived: number;
+  /** Where the engine measures it: the received audio's energy, which silence does not raise. */
+  readonly totalAudioEnergy?: number;
+}
+
 export interface HMSRoom {
   readonly id: string;
   readonly peers: readonly HMSPeer[];
@@ -81,7 +88,13 @@ export interface HMSMessage {
 }
 
 export type HMSActionResultListenerMethod =
-  'leave' | 'sendBroadcastMessage' | 'changeRoleOfPeer' | 'removePeer' | 'toggleMicMuteState' | 'unknown';
+  | 'leave'
+  | 'sendBroadcastMessage'
+  | 'sendDirectMessage'
+  | 'changeRoleOfPeer'
+  | 'removePeer'
+  | 'toggleMicMuteState'
+  | 'unknown';
 
 export interface HMSActionResultListener {
   onSuccess(action: HMSActionResultListenerMethod): void;
@@ -147,6 +160,18 @@ export interface LiveAudioClient {
     type: string,
     resultListener?: HMSActionResultListener,
   ): Promise<void>;
+  /** A message for one peer only; the room tells the receiver who sent it. */
+  sendDirectMessage(
+    message: string,
+    type: string,
+    peer: HMSPeer,
+    resultListener?: HMSActionResultListener,
+  ): Promise<void>;
+  /**
+   * What has arrived of this peer's audio; an adapter that cannot tell the room's talkers apart counts all
+   * of the room's audio. Undefined when nothing can be measured (not in a room, no statistics).
+   */
+  getInboundAudioStats(peer: HMSPeer): Promise<InboundAudioStats | undefined>;
   isNoiseCancellationAvailable(): Promise<boolean>;
   enableNoiseCancellation(): Promise<void>;
   disableNoiseCancellation(): Promise<void>;

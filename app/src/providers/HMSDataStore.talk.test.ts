@@ -234,9 +234,9 @@ describe('pitch calls', () => {
     expect(h.snackbar.messages).toEqual([]);
     await h.scheduler.advance(1);
     await delivering;
-    order.push(...h.snackbar.messages, ...h.tts.requests.slice(-2));
-    expect(order).toEqual(['[Coach] Pitch:Changeup ', 'rate 0.4', 'speak Changeup ']);
-    expect(h.tts.requests.slice(0, 2)).toEqual(['voice en-us-x-sfg-network en-US', 'volume 1']);
+    order.push(...h.snackbar.messages, ...h.tts.requests.slice(-3));
+    expect(order).toEqual(['[Coach] Pitch:Changeup ', 'language en-US', 'rate 0.4', 'speak Changeup ']);
+    expect(h.tts.requests[0]).toBe('volume 1');
   });
 
   it('sends only from inside a room, and confirms what the client delivered', async () => {

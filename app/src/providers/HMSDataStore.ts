@@ -22,6 +22,8 @@ import type {
 } from '../platform/LiveAudioClient';
 import type { MethodChannel } from '../platform/MethodChannel';
 import { MessageService } from '../services/MessageService';
+import { FALLBACK_LANGUAGE } from '../services/language/appLanguage';
+import type { AppLanguage } from '../services/language/appLanguage';
 import { HMSSdkInitializer } from '../services/voice/HMSLive/HMSSdkInitializer';
 import { ClientErrorRecorder } from './hmsDataStore/clientErrors';
 import { ConnectionEvents } from './hmsDataStore/connectionEvents';
@@ -29,7 +31,10 @@ import { SessionCueTimers } from './hmsDataStore/cueTimers';
 import type { HMSDataStoreDependencies, StoreLogger } from './hmsDataStore/dependencies';
 import { applyListenOnlyMoves, listenOnlyMoves } from './hmsDataStore/listenOnlyMoves';
 import type { PeerEffect } from './hmsDataStore/peerRules';
+import { BurstReceipts } from './hmsDataStore/burstReceipts';
 import { PitchCalls } from './hmsDataStore/pitchCalls';
+import type { PitchCall } from './hmsDataStore/pitchCalls';
+import type { ReceiptView } from './hmsDataStore/receiptTally';
 import { RoomRoster } from './hmsDataStore/roomRoster';
 import { SessionLifecycle } from './hmsDataStore/sessionLifecycle';
 import { SoundCues } from './hmsDataStore/soundCues';
@@ -59,6 +64,8 @@ const consoleLogger: StoreLogger = { info: (message) => console.info(`[HMSDataSt
 export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener {
   readonly channelState = new ChannelState();
   activeSpeakerIds: string[] = [];
+  /** The user's language, in which arriving calls are said; the screens hand it in as it changes. */
+  language: AppLanguage = FALLBACK_LANGUAGE;
   /** Grows at every notification, so that observers can tell a new state from the last one. */
   version = 0;
 
@@ -69,6 +76,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   private readonly _lifecycle: SessionLifecycle;
   private readonly _connection: ConnectionEvents;
   private readonly _pitchCalls: PitchCalls;
+  private readonly _bursts: BurstReceipts;
   private _isDisposed = false;
   private readonly _client: LiveAudioClient;
   private readonly _listeners = new Set<() => void>();
@@ -124,15 +132,33 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       crashReporter: deps.crashReporter,
       snackbar: this._snackbar,
       log: this._log,
+      language: () => this.language,
       notify,
     });
     this._pitchCalls = new PitchCalls({
       client,
       roster: this._roster,
       resultListener: this,
-      messageService: new MessageService(deps.textToSpeech, this._snackbar),
+      messageService: new MessageService(
+        deps.textToSpeech,
+        this._snackbar,
+        () => this.language,
+        (ms) => new Promise((resolve) => deps.scheduler.setTimeout(resolve, ms)),
+      ),
       scheduler: deps.scheduler,
       cues: this._cues,
+      newCallId: deps.newCallId ?? (() => globalThis.crypto.randomUUID()),
+      onOtherMessage: (message) => {
+        if (message.sender) this._bursts.confirm(message.sender);
+      },
+      notify,
+      reportError,
+    });
+    this._bursts = new BurstReceipts({
+      client,
+      roster: this._roster,
+      scheduler: deps.scheduler,
+      notify,
       reportError,
     });
     this._watchChannel = deps.methodChannelFactory(watchChannelName);
@@ -285,11 +311,18 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   }
 
   onJoin(room: HMSRoom): Promise<void> {
+    this._forgetReceipts();
     return this._lifecycle.onJoin(room);
   }
 
   leave(): Promise<void> {
+    this._forgetReceipts();
     return this._lifecycle.leave();
+  }
+
+  private _forgetReceipts(): void {
+    this._bursts.clear();
+    this._pitchCalls.clear();
   }
 
   dispose(): void {
@@ -334,11 +367,13 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
 
   onPeerUpdate(peer: HMSPeer, update: HMSPeerUpdate): void {
     this._roster.onPeerUpdate(peer, update);
+    if (update === 'peerLeft') this._bursts.onPeerLeft(peer);
     this.notifyListeners();
   }
 
   onTrackUpdate(peer: HMSPeer, track: HMSTrack, update: HMSTrackUpdate): void {
     this._roster.onTrackUpdate(peer, track, update);
+    this._bursts.onTrackUpdate(peer, track, update);
     if (peer.isLocal && track.kind === 'audio') this._talk.guardAfterMicrophoneReport();
     this.notifyListeners();
   }
@@ -426,6 +461,21 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
 
   sendBroadcastMessage(text: string): void {
     this._pitchCalls.send(text);
+  }
+
+  /** A call with its parts: receivers say it in their language and confirm it. */
+  sendPitchCall(call: PitchCall): void {
+    this._pitchCalls.sendCall(call);
+  }
+
+  /** After a talk burst's release: how many of the channel's listeners got its audio. */
+  get burstReceipts(): ReceiptView | undefined {
+    return this._bursts.view;
+  }
+
+  /** "Heard by n of m" of the last call sent. */
+  get callReceipts(): ReceiptView | undefined {
+    return this._pitchCalls.receipts;
   }
 
   onMessage(message: HMSMessage): Promise<void> {

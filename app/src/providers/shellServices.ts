@@ -1,3 +1,4 @@
+import type { AppLanguage } from '@orvane/protocol';
 import type { GlobalSettings } from '../models/GlobalSettings';
 import type { Invite } from '../models/Invite';
 import type { Organization } from '../models/Organization';
@@ -46,6 +47,8 @@ export interface VoiceSessionObservable {
   /** A join or a reconnection is under way; absent on observers that never join. */
   readonly isConnecting?: boolean;
   leave?(): Promise<void>;
+  /** The user's language, in which the store says arriving calls; absent on observers that never hear one. */
+  language?: AppLanguage;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }

@@ -17,6 +17,8 @@ import { canonicalRole, hmsProviderOf } from '../models/ChannelState';
 import type { OrvaneUser } from '../models/OrvaneUser';
 import type { ProviderChannel, Team } from '../models/Team';
 import type { TalkKey } from '../platform/TalkKey';
+import { ReceiptLine } from './ReceiptLine';
+import { useTranslator } from './useAppLanguage';
 import type { HMSDataStore } from '../providers/HMSDataStore';
 import { useGlobalSettings } from '../providers/scopedValues';
 import {
@@ -33,10 +35,6 @@ import {
 import { ChannelButton } from './ChannelButton';
 import { useHardwareTalk } from './useHardwareTalk';
 import { useStoreNotifications } from './useHMSDataStore';
-
-export const LEAVE_CONFIRM_TITLE = 'Leave the channel?';
-export const LEAVE_CONFIRM_MESSAGE = 'You will stop hearing your team until you join a channel again.';
-export const DISCONNECTED_HINT = 'Tap a channel to join';
 
 export interface ChannelButtonGridProps {
   readonly channels: readonly ProviderChannel[];
@@ -148,6 +146,7 @@ function usePushToTalk(store: HMSDataStore) {
 export function ChannelButtonGrid(props: ChannelButtonGridProps) {
   const { channels, store, user, team, onJoin, onLeave, onToggleMute, onToggleBroadcastAll, talkKey } = props;
   const settings = useGlobalSettings();
+  const { t } = useTranslator();
   useStoreNotifications(store);
   const features = settings.features;
   const listenOnly = team?.listenOnlyUsers.includes(user.id) ?? false;
@@ -187,11 +186,11 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
   const confirmLeave = () =>
     void AlertUtils.showTwoButtonDialog(
       dialogs,
-      LEAVE_CONFIRM_TITLE,
-      LEAVE_CONFIRM_MESSAGE,
-      'Cancel',
+      t('leave.title'),
+      t('leave.message'),
+      t('common.cancel'),
       () => undefined,
-      'Leave',
+      t('talk.leave'),
       async () => onLeave(),
     );
 
@@ -202,7 +201,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
     talkControl = (
       <ControlButton
         testId="listen-only"
-        label="Listen Only"
+        label={t('talk.listenOnly')}
         icon={store.isMuted ? <MicOffIcon /> : <MicNoneIcon />}
         fill={idleBlueGrey}
         disabled
@@ -213,7 +212,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
     talkControl = (
       <ControlButton
         testId="push-to-talk"
-        label="Push to Talk"
+        label={t('talk.pushToTalk')}
         icon={
           isTalkHeld ? (
             <RadioButtonCheckedIcon sx={{ color: '#FFFFFF' }} />
@@ -252,7 +251,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
     talkControl = (
       <ControlButton
         testId="mute"
-        label={store.isMuted ? 'Unmute' : 'Mute'}
+        label={store.isMuted ? t('talk.unmute') : t('talk.mute')}
         icon={
           store.isMuted ? (
             <MicOffIcon sx={{ color: speakingColour(store, muteFill) }} />
@@ -318,7 +317,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
         {features.includes('broadcast_all') && !listenOnly ? (
           <ControlButton
             testId="all-channels"
-            label="All Channels"
+            label={t('talk.allChannels')}
             icon={<CampaignIcon />}
             fill={broadcasting ? accentGreenFill : idleBlueGrey}
             disabled={controlsDisabled}
@@ -336,7 +335,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
         ) : null}
         <ControlButton
           testId="leave"
-          label="Leave"
+          label={t('talk.leave')}
           icon={<ExitToAppIcon />}
           fill={leaveRed}
           disabled={controlsDisabled}
@@ -368,13 +367,14 @@ function useDistanceToBottom(element: React.RefObject<HTMLElement | null>): numb
 }
 
 function StatusLine({ store }: { store: HMSDataStore }) {
-  let text = 'Disconnected';
+  const { t } = useTranslator();
+  let text = t('status.disconnected');
   let colour = alertRed;
   if (store.isConnected) {
-    text = 'Connected';
+    text = t('status.connected');
     colour = accentGreen;
   } else if (store.isConnecting) {
-    text = 'Connecting...';
+    text = t('status.connecting');
     colour = statusYellow;
   }
   const idle = !store.isConnected && !store.isConnecting;
@@ -389,9 +389,10 @@ function StatusLine({ store }: { store: HMSDataStore }) {
       </Typography>
       {idle ? (
         <Typography data-testid="join-hint" sx={{ color: '#FFFFFF', fontSize: 15, mt: 0.5 }}>
-          {DISCONNECTED_HINT}
+          {t('status.joinHint')}
         </Typography>
       ) : null}
+      {store.isConnected ? <ReceiptLine view={store.burstReceipts} testId="burst-receipts" /> : null}
     </Box>
   );
 }

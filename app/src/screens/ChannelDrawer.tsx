@@ -18,6 +18,7 @@ import { useGlobalSettings, useOrvaneUser, useTeams } from '../providers/scopedV
 import { accentGreen } from '../common/themes';
 import { EndDrawerContext } from './EndDrawerContext';
 import { useHMSDataStore } from './useHMSDataStore';
+import { useTranslator } from './useAppLanguage';
 
 export { EndDrawerContext } from './EndDrawerContext';
 export type { EndDrawerControl } from './EndDrawerContext';
@@ -126,6 +127,7 @@ function ChannelSection(props: {
 
 /** Every channel of the team with the people in it; a tap on a channel's name moves the user there. */
 export function ChannelDrawer({ onClose }: { readonly onClose?: () => void }) {
+  const { t } = useTranslator();
   const store = useHMSDataStore();
   const settings = useGlobalSettings();
   const teams = useTeams();
@@ -145,7 +147,7 @@ export function ChannelDrawer({ onClose }: { readonly onClose?: () => void }) {
   return (
     <Box
       role="navigation"
-      aria-label="Connected Members"
+      aria-label={t('drawer.connectedMembers')}
       sx={{ width: '75vw', height: '100%', overflowY: 'auto', backgroundColor: '#121212' }}
     >
       <Box
@@ -161,7 +163,9 @@ export function ChannelDrawer({ onClose }: { readonly onClose?: () => void }) {
           pr: 'max(16px, env(safe-area-inset-right))',
         }}
       >
-        <Typography sx={{ color: '#FFFFFF', fontSize: 16, flex: 1 }}>Connected Members</Typography>
+        <Typography sx={{ color: '#FFFFFF', fontSize: 16, flex: 1 }}>
+          {t('drawer.connectedMembers')}
+        </Typography>
         <IconButton
           aria-label="Close"
           onClick={() => (onClose ? onClose() : endDrawer?.close())}

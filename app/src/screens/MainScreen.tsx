@@ -24,6 +24,7 @@ import type { Platform } from '../platform';
 import type { ForegroundService } from '../platform/ForegroundService';
 import { useAppEnvironment, useAppsFlyerService, useVoiceSessionStore } from '../providers/PlatformContext';
 import { TeamContext, useOrvaneUser, useTeams } from '../providers/scopedValues';
+import { useFollowLanguage, useTranslator } from './useAppLanguage';
 import type { ShellDatabase, VoiceSessionObservable } from '../providers/shellServices';
 import { applyDraw, initialTabState } from './mainScreenTabs';
 import type { TabId } from './mainScreenTabs';
@@ -114,6 +115,8 @@ export function MainScreen() {
   const appsFlyer = useAppsFlyerService();
   const store = useVoiceSessionStore();
   const user = useOrvaneUser();
+  useFollowLanguage(store);
+  const translator = useTranslator();
   const teams = useTeams();
   const slots = useMainScreenSlots();
   const database = useMemo(() => environment.newDatabaseService(), [environment]);
@@ -218,7 +221,12 @@ export function MainScreen() {
           </AppBar>
           <Box sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
             {next.tabs.map((id) => (
-              <Box key={id} role="tabpanel" aria-label={navigationItem(id).label} hidden={id !== selected}>
+              <Box
+                key={id}
+                role="tabpanel"
+                aria-label={navigationItem(id, translator).label}
+                hidden={id !== selected}
+              >
                 <Suspense fallback={<TabLoading />}>{screens[id]}</Suspense>
               </Box>
             ))}
@@ -244,7 +252,11 @@ export function MainScreen() {
             }}
           >
             {next.tabs.map((id) => (
-              <BottomNavigationAction key={id} label={navigationItem(id).label} icon={TAB_ICONS[id]} />
+              <BottomNavigationAction
+                key={id}
+                label={navigationItem(id, translator).label}
+                icon={TAB_ICONS[id]}
+              />
             ))}
           </BottomNavigation>
         </Box>
@@ -253,7 +265,7 @@ export function MainScreen() {
             anchor="right"
             open={drawerOpen}
             onClose={() => setDrawerOpen(false)}
-            slotProps={{ paper: { 'aria-label': 'Connected Members' } }}
+            slotProps={{ paper: { 'aria-label': translator.t('drawer.connectedMembers') } }}
           >
             <Suspense fallback={<TabLoading />}>
               <ChannelDrawer onClose={() => setDrawerOpen(false)} />

@@ -46,6 +46,7 @@ describe('display-name step', () => {
       phone: null,
       enableNoiseSuppression: true,
       isTapToTalk: false,
+      language: null,
     });
     await act(async () => harness.database.user('uid-1').emit(written as OrvaneUser));
     expect(screen.queryByLabelText('Display Name')).toBeNull();

@@ -1,4 +1,11 @@
 import { useMemo, useRef, useState } from 'react';
+import {
+  ENGLISH_LOCATION_LABELS,
+  PITCH_LOCATIONS,
+  STANDARD_PITCH_NAMES,
+  ZONE_LOCATIONS,
+} from '@orvane/protocol';
+import type { PitchLocation } from '@orvane/protocol';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,31 +21,18 @@ import { useTeams } from '../providers/scopedValues';
 import { NineBoxGrid } from '../widgets/baseball/NineBoxGrid';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import { useHMSDataStore } from './useHMSDataStore';
+import { ReceiptLine } from './ReceiptLine';
+import { useTranslator } from './useAppLanguage';
 
 const unselectedGrey = '#4E5760';
 const longPressMs = 600;
 
-export const defaultPitchNames: readonly string[] = [
-  'Fastball',
-  'Curveball',
-  'Changeup',
-  'Slider',
-  'Walk batter',
-  'Other',
-];
+export const defaultPitchNames: readonly string[] = STANDARD_PITCH_NAMES;
 
 /** Zone numbers follow the grid as the coach sees it, "In" on the left and "Out" on the right. */
-export const zoneNames: Readonly<Record<number, string>> = {
-  1: 'Up and In',
-  2: 'Up',
-  3: 'Up and Out',
-  4: 'In',
-  5: 'Middle',
-  6: 'Out',
-  7: 'Down and In',
-  8: 'Down',
-  9: 'Down and Out',
-};
+export const zoneNames: Readonly<Record<number, string>> = Object.fromEntries(
+  Object.entries(ZONE_LOCATIONS).map(([zone, location]) => [zone, ENGLISH_LOCATION_LABELS[location]]),
+);
 
 export type ZoneControl =
   'up' | 'down' | 'in' | 'out' | 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
@@ -71,6 +65,12 @@ const zonesLitBy: Readonly<Record<'up' | 'down' | 'in' | 'out', readonly number[
   out: [3, 6, 9],
   down: [7, 8, 9],
 };
+
+/** What the coach picked: a cell, an edge or corner zone, or nothing. */
+export function pitchLocationOf(selectedCell: number, selectedZone: number): PitchLocation | null {
+  if (selectedCell !== -1) return PITCH_LOCATIONS[selectedCell] ?? null;
+  return ZONE_LOCATIONS[selectedZone] ?? null;
+}
 
 /** The location said after the pitch name: a cell's number, a zone's name, or nothing. */
 export function locationLabel(selectedCell: number, selectedZone: number): string {
@@ -112,6 +112,7 @@ interface PitchEdit {
 /** Picks a pitch and a location and sends the call to the coach's channel; renames pitches. */
 export function GridScreen({ team, store }: { team: Team; store: HMSDataStore }) {
   const theme = useTheme();
+  const { t } = useTranslator();
   const dialogs = useDialogContext();
   const database = usePitchListWriter();
   const [selectedPitch, setSelectedPitch] = useState(-1);
@@ -143,16 +144,20 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
   };
   const send = () => {
     if (pitchName === undefined) return;
-    store.sendBroadcastMessage(`${pitchName} ${locationLabel(selectedCell, selectedZone)}`);
+    store.sendPitchCall({
+      text: `${pitchName} ${locationLabel(selectedCell, selectedZone)}`,
+      slot: selectedPitch,
+      location: pitchLocationOf(selectedCell, selectedZone),
+    });
   };
   const rename = (index: number) => {
     pitchNameController.clear();
     void AlertUtils.showTwoButtonInputDialog(
       dialogs,
-      'Enter pitch name',
+      t('pitch.renameTitle'),
       undefined,
       () => undefined,
-      'OK',
+      t('common.ok'),
       async () => {
         const list = [...pitches];
         list[index] = pitchNameController.text;
@@ -162,7 +167,7 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
         setSaves((count) => count + 1);
       },
       pitchNameController,
-      'Enter new pitch name',
+      t('pitch.renameHint'),
     );
   };
 
@@ -212,38 +217,44 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
       <Box sx={{ my: '32px', display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Row>
           {corner('topLeft', 'Up and In')}
-          {zoneButton('up', 'Up')}
+          {zoneButton('up', t('pitch.zone.up'))}
           {corner('topRight', 'Up and Out')}
         </Row>
         <Row>
-          <Box sx={{ width: '14vw', height: '30vh', flexShrink: 0 }}>{zoneButton('in', 'In', 'up')}</Box>
+          <Box sx={{ width: '14vw', height: '30vh', flexShrink: 0 }}>
+            {zoneButton('in', t('pitch.zone.in'), 'up')}
+          </Box>
           <Box sx={{ width: '65vw', border: `1px solid ${accentGreen}`, alignSelf: 'center' }}>
             <NineBoxGrid selectedIndex={selectedCell} onItemSelected={chooseCell} />
           </Box>
-          <Box sx={{ width: '14vw', height: '30vh', flexShrink: 0 }}>{zoneButton('out', 'Out', 'down')}</Box>
+          <Box sx={{ width: '14vw', height: '30vh', flexShrink: 0 }}>
+            {zoneButton('out', t('pitch.zone.out'), 'down')}
+          </Box>
         </Row>
         <Row>
           {corner('bottomLeft', 'Down and In')}
-          {zoneButton('down', 'Down')}
+          {zoneButton('down', t('pitch.zone.down'))}
           {corner('bottomRight', 'Down and Out')}
         </Row>
       </Box>
-      <Button
-        fullWidth
-        disabled={pitchName === undefined}
-        onClick={send}
-        sx={{
-          mb: '100px',
-          py: 1.5,
-          fontSize: 18,
-          backgroundColor: accentGreenFill,
-          color: '#FFFFFF',
-          '&:hover': { backgroundColor: accentGreenFill },
-          '&.Mui-disabled': { backgroundColor: 'rgba(255,255,255,0.1)', color: '#9E9E9E' },
-        }}
-      >
-        Send to Channel
-      </Button>
+      <Box sx={{ mb: '100px' }}>
+        <ReceiptLine view={store.callReceipts} testId="call-receipts" />
+        <Button
+          fullWidth
+          disabled={pitchName === undefined}
+          onClick={send}
+          sx={{
+            py: 1.5,
+            fontSize: 18,
+            backgroundColor: accentGreenFill,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: accentGreenFill },
+            '&.Mui-disabled': { backgroundColor: 'rgba(255,255,255,0.1)', color: '#9E9E9E' },
+          }}
+        >
+          {t('pitch.send')}
+        </Button>
+      </Box>
     </Box>
   );
 }

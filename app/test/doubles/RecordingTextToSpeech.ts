@@ -3,6 +3,8 @@ import type { TextToSpeech, TextToSpeechResult, TextToSpeechVoice } from '../../
 /** Records every request in order, e.g. "rate 0.4", "speak Slider 7". */
 export class RecordingTextToSpeech implements TextToSpeech {
   readonly requests: string[] = [];
+  /** Locales the device has no voice for: asking for one answers 0. */
+  readonly missingLocales = new Set<string>();
 
   async setVoice(voice: TextToSpeechVoice): Promise<TextToSpeechResult> {
     this.requests.push(`voice ${voice.name} ${voice.locale}`);
@@ -10,7 +12,7 @@ export class RecordingTextToSpeech implements TextToSpeech {
   }
   async setLanguage(locale: string): Promise<TextToSpeechResult> {
     this.requests.push(`language ${locale}`);
-    return 1;
+    return this.missingLocales.has(locale) ? 0 : 1;
   }
   async setSpeechRate(rate: number): Promise<TextToSpeechResult> {
     this.requests.push(`rate ${rate}`);

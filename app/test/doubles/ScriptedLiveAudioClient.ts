@@ -7,6 +7,7 @@ import type {
   HMSRole,
   HMSTrack,
   HMSUpdateListener,
+  InboundAudioStats,
   LiveAudioClient,
 } from '../../src/platform/LiveAudioClient';
 
@@ -19,6 +20,7 @@ export type ClientCall =
   | { op: 'getRoles' }
   | { op: 'removePeer'; peerId: string; reason: string }
   | { op: 'sendBroadcastMessage'; message: string; type: string }
+  | { op: 'sendDirectMessage'; message: string; type: string; peerId: string }
   | { op: 'isNoiseCancellationAvailable' }
   | { op: 'enableNoiseCancellation' }
   | { op: 'disableNoiseCancellation' };
@@ -129,6 +131,17 @@ export class ScriptedLiveAudioClient implements LiveAudioClient {
     this.calls.push({ op: 'sendBroadcastMessage', message, type });
     if (this.sendError) resultListener?.onException('sendBroadcastMessage', this.sendError);
     else resultListener?.onSuccess('sendBroadcastMessage');
+  }
+
+  /** What getInboundAudioStats answers, per peer id; a test raises the counters as audio "arrives". */
+  readonly inboundAudio = new Map<string, InboundAudioStats>();
+
+  async getInboundAudioStats(peer: HMSPeer): Promise<InboundAudioStats | undefined> {
+    return this.inboundAudio.get(peer.peerId);
+  }
+
+  async sendDirectMessage(message: string, type: string, peer: HMSPeer): Promise<void> {
+    this.calls.push({ op: 'sendDirectMessage', message, type, peerId: peer.peerId });
   }
 
   async isNoiseCancellationAvailable(): Promise<boolean> {

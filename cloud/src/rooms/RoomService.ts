@@ -31,6 +31,7 @@ import {
   resumeGraceFor,
 } from './resumeGrace';
 import { MalformedMessage, parseClientMessage } from './wire';
+import { directMessageOf, relayDirectMessage, type DirectMessageFrame } from './directMessages';
 
 export interface RoomTokenCheck {
   /** Resolves with the grant and the token's unique id, or rejects with a `RoomError`. */
@@ -191,6 +192,8 @@ export class RoomService {
 
   private async handleText(session: Session, text: string): Promise<void> {
     if (session.closed) return;
+    const direct = directMessageOf(text);
+    if (direct) return this.handleDirect(session, direct);
     let message: ClientMessage;
     try {
       message = parseClientMessage(text);
@@ -209,6 +212,27 @@ export class RoomService {
       if (requestId !== undefined) this.reply(session, requestId, roomError);
       else session.connection.send({ type: 'error', error: roomError.toWire() });
       if (roomError.terminal) this.endSession(session, roomError.description);
+    }
+  }
+
+  private handleDirect(session: Session, frame: DirectMessageFrame): void {
+    const requestId = 'request' in frame ? frame.request.requestId : frame.requestId;
+    try {
+      if ('error' in frame) throw frame.error;
+      const { peer, room } = this.joinedOf(session);
+      const peerOfRoom = (peerId: string) => {
+        const target = room.peers.get(peerId);
+        const connection = target?.session?.connection;
+        return target && connection
+          ? { wire: wirePeer(target), send: (message: ServerMessage) => connection.send(message) }
+          : undefined;
+      };
+      relayDirectMessage(frame.request, wirePeer(peer), peerOfRoom, this.options.clock.now());
+      if (requestId !== undefined) this.reply(session, requestId);
+    } catch (error) {
+      const roomError = toRoomError(error, this.options.log);
+      if (requestId !== undefined) this.reply(session, requestId, roomError);
+      else session.connection.send({ type: 'error', error: roomError.toWire() });
     }
   }
 

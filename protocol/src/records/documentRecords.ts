@@ -29,6 +29,10 @@ export const TEAM_TYPES = [
   'otherUse',
 ] as const;
 
+/** The languages the app speaks and shows, as BCP 47 tags; a user's choice is one of them. */
+export const APP_LANGUAGES = ['en-US', 'es-ES', 'ja-JP', 'ko-KR', 'pt-BR'] as const;
+export type AppLanguage = (typeof APP_LANGUAGES)[number];
+
 export const MESSAGE_TYPES = ['TextToSpeech'] as const;
 export const MESSAGE_STATUSES = ['Sent', 'Delivered', 'Read', 'Failed'] as const;
 
@@ -82,7 +86,7 @@ export const teamDocumentSchema = z.object({
   betaFeatures: optionalTextList,
 });
 
-/** users/{uid}: the ten keys the app writes, and nothing else. */
+/** users/{uid}: the eleven keys the app writes, and nothing else. */
 export const userDocumentSchema = z.strictObject({
   id: optionalText,
   displayName: optionalText,
@@ -94,6 +98,8 @@ export const userDocumentSchema = z.strictObject({
   phone: optionalText,
   enableNoiseSuppression: z.boolean().nullable().optional(),
   isTapToTalk: z.boolean().nullable().optional(),
+  /** Null until the user picks one; the app then follows the device's language. */
+  language: z.enum(APP_LANGUAGES).nullable().optional(),
 });
 
 /** users/{uid}/devices/{id}: one phone's last sign-in. */

@@ -21,6 +21,7 @@ export function createHmsSdk(): HmsSdk {
       setLocalAudioEnabled: (enabled) => actions.setLocalAudioEnabled(enabled),
       removePeer: (peerId, reason) => actions.removePeer(peerId, reason),
       sendBroadcastMessage: (message, type) => actions.sendBroadcastMessage(message, type),
+      sendDirectMessage: (message, peerId, type) => actions.sendDirectMessage(message, peerId, type),
       setAudioSettings: (settings) => actions.setAudioSettings(settings),
       acceptRoleChangeRequest: (request) => {
         const state = store.getState();
@@ -31,6 +32,7 @@ export function createHmsSdk(): HmsSdk {
       },
     },
     store,
+    stats: reactiveStore.getStats(),
     notifications: {
       onNotification: (callback) => notifications.onNotification((notice) => callback(notice)),
     },

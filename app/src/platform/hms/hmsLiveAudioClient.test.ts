@@ -60,6 +60,7 @@ class SdkDouble implements HmsSdk {
     setLocalAudioEnabled: vi.fn<HmsActionSurface['setLocalAudioEnabled']>(async () => undefined),
     removePeer: vi.fn<HmsActionSurface['removePeer']>(async () => undefined),
     sendBroadcastMessage: vi.fn<HmsActionSurface['sendBroadcastMessage']>(async () => undefined),
+    sendDirectMessage: vi.fn<HmsActionSurface['sendDirectMessage']>(async () => undefined),
     setAudioSettings: vi.fn<HmsActionSurface['setAudioSettings']>(async () => undefined),
     acceptRoleChangeRequest: vi.fn<HmsActionSurface['acceptRoleChangeRequest']>(async () => undefined),
   };
@@ -549,6 +550,12 @@ describe('actions and their results', () => {
       act: (client, results) => client.sendBroadcastMessage('Slider ', 'chat', results),
       sdkAction: 'sendBroadcastMessage',
       args: ['Slider ', 'chat'],
+    },
+    {
+      name: 'sendDirectMessage',
+      act: (client, results) => client.sendDirectMessage('{"kind":"burst"}', 'orv.receipt', ann, results),
+      sdkAction: 'sendDirectMessage',
+      args: ['{"kind":"burst"}', 'ann', 'orv.receipt'],
     },
   ];
 

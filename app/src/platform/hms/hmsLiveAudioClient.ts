@@ -13,6 +13,7 @@ import type {
   HMSPeer,
   HMSRole,
   HMSUpdateListener,
+  InboundAudioStats,
   LiveAudioClient,
 } from '../LiveAudioClient';
 import { ErrorIds, fromThrown, noMicrophoneError, notJoinedError } from './hmsErrors';
@@ -175,6 +176,27 @@ export class HmsLiveAudioClient implements LiveAudioClient {
     await this.act(
       'sendBroadcastMessage',
       () => this.sdk.actions.sendBroadcastMessage(message, type),
+      resultListener,
+    );
+  }
+
+  /** The hosted service sends each talker on a track of its own, so this is that peer's audio alone. */
+  async getInboundAudioStats(peer: HMSPeer): Promise<InboundAudioStats | undefined> {
+    const trackId = this.state().peers[peer.peerId]?.audioTrack;
+    if (!trackId || !this.sdk.stats) return undefined;
+    const packetsReceived = this.sdk.stats.getState().remoteTrackStats[trackId]?.packetsReceived;
+    return packetsReceived === undefined ? undefined : { packetsReceived };
+  }
+
+  async sendDirectMessage(
+    message: string,
+    type: string,
+    peer: HMSPeer,
+    resultListener?: HMSActionResultListener,
+  ): Promise<void> {
+    await this.act(
+      'sendDirectMessage',
+      () => this.sdk.actions.sendDirectMessage(message, peer.peerId, type),
       resultListener,
     );
   }

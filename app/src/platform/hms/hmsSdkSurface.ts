@@ -24,6 +24,7 @@ export type HmsActions = Pick<
   | 'setLocalAudioEnabled'
   | 'removePeer'
   | 'sendBroadcastMessage'
+  | 'sendDirectMessage'
   | 'setAudioSettings'
 >;
 
@@ -132,8 +133,17 @@ export interface HmsNotificationSource {
   onNotification(callback: (notice: HmsNotice) => void): () => void;
 }
 
+/** The SDK's statistics of received tracks, by track id. */
+export interface HmsStatsView {
+  getState(): {
+    readonly remoteTrackStats: Readonly<Record<string, { readonly packetsReceived?: number } | undefined>>;
+  };
+}
+
 export interface HmsSdk {
   readonly actions: HmsActionSurface;
   readonly store: HmsStoreView;
   readonly notifications: HmsNotificationSource;
+  /** Absent where the SDK collects none; talk-burst receipts then have nothing to measure. */
+  readonly stats?: HmsStatsView;
 }

@@ -19,6 +19,7 @@ import type {
   HMSPeer,
   HMSRole,
   HMSUpdateListener,
+  InboundAudioStats,
   LiveAudioClient,
 } from '../LiveAudioClient';
 import type { NetworkStatus } from '../NetworkStatus';
@@ -240,6 +241,21 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     resultListener?: HMSActionResultListener,
   ): Promise<void> {
     await this.act('sendBroadcastMessage', { type: 'broadcast', message, messageType: type }, resultListener);
+  }
+
+  async getInboundAudioStats(_peer: HMSPeer): Promise<InboundAudioStats | undefined> {
+    return this.session?.media.inboundAudio();
+  }
+
+  /** The room service hands it on to that peer alone, with this peer as its sender. */
+  async sendDirectMessage(
+    message: string,
+    type: string,
+    peer: HMSPeer,
+    resultListener?: HMSActionResultListener,
+  ): Promise<void> {
+    const request = { type: 'direct', to: peer.peerId, message, messageType: type } as const;
+    await this.act('sendDirectMessage', request, resultListener);
   }
 
   isNoiseCancellationAvailable(): Promise<boolean> {

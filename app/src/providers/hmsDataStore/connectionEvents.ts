@@ -6,6 +6,8 @@ import type { ClientErrorRecorder } from './clientErrors';
 import type { SessionCueTimers } from './cueTimers';
 import type { StoreLogger } from './dependencies';
 import type { SessionLifecycle } from './sessionLifecycle';
+import type { AppLanguage } from '../../services/language/appLanguage';
+import { translatorFor } from '../../services/language/translator';
 
 export const rejoinedNotice = 'Back in the channel. Your microphone is muted.';
 
@@ -17,6 +19,8 @@ export interface ConnectionEventsContext {
   readonly crashReporter: CrashReporter;
   readonly snackbar: Snackbar;
   readonly log: StoreLogger;
+  /** The user's language, for the notices that are in the catalogue. */
+  readonly language: () => AppLanguage;
   notify(): void;
 }
 
@@ -70,7 +74,7 @@ export class ConnectionEvents {
       this.ctx.lifecycle.clearRoom();
       this.ctx.notify();
     } else if (action === 'sendBroadcastMessage') {
-      this.ctx.snackbar.show('Pitch sent to channel successfully.');
+      this.ctx.snackbar.show(translatorFor(this.ctx.language()).t('pitch.sent'));
     }
   }
 

@@ -44,4 +44,6 @@ export interface HMSDataStoreDependencies {
   /** Where notices go; the application-wide snack bar when not given. */
   readonly snackbar?: Snackbar;
   readonly logger?: StoreLogger;
+  /** Ids of the calls this device sends; random UUIDs when not given. */
+  readonly newCallId?: () => string;
 }

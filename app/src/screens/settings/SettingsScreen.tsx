@@ -38,6 +38,8 @@ import { useLiveQuery } from '../useLiveQuery';
 import { ChannelsSettingsScreen } from './ChannelsSettingsScreen';
 import { initReviewPrompt } from './reviewPrompt';
 import { DeviceSection, audioDeviceLabel } from './DeviceSection';
+import { LanguageTile } from './LanguageTile';
+import { useTranslator } from '../useAppLanguage';
 import { LiveTeamsScope, SettingsSection, SettingsTile, SwitchTile } from './settingsList';
 
 export const TAP_TO_TALK_FEATURE = 'tap-to-talk';
@@ -73,6 +75,7 @@ export function SettingsScreen() {
   const user = useOrvaneUser();
   const teams = useTeams();
   const settings = useGlobalSettings();
+  const { t } = useTranslator();
   useStoreRedraw(store);
 
   const team = teams?.[0];
@@ -169,11 +172,11 @@ export function SettingsScreen() {
   const signOut = () =>
     AlertUtils.showTwoButtonDialog(
       dialogs,
-      'Sign Out',
-      'Are you sure you want to sign out?',
-      'Cancel',
+      t('settings.signOut'),
+      t('settings.signOutQuestion'),
+      t('common.cancel'),
       () => undefined,
-      'Sign Out',
+      t('settings.signOut'),
       async () => {
         if (store.isConnected) void store.leave();
         await platform.identity.signOut();
@@ -193,25 +196,26 @@ export function SettingsScreen() {
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', py: 1 }}>
-      <SettingsSection title="You">
+      <SettingsSection title={t('settings.section.you')}>
         <SettingsTile
           icon={<PersonIcon />}
-          title="Display Name"
-          value={user.displayName ? user.displayName : 'Click to set Name'}
+          title={t('settings.displayName')}
+          value={user.displayName ? user.displayName : t('settings.clickToSetName')}
           onPressed={openDisplayNameDialog}
         />
-        <SettingsTile icon={<EmailIcon />} title="Email" value={account?.email ?? ''} />
+        <SettingsTile icon={<EmailIcon />} title={t('settings.email')} value={account?.email ?? ''} />
+        <LanguageTile user={user} database={database} />
       </SettingsSection>
-      <SettingsSection title="Audio">
+      <SettingsSection title={t('settings.section.audio')}>
         <SwitchTile
-          title="Enable Voice Isolation"
+          title={t('settings.voiceIsolation')}
           checked={user.enableNoiseSuppression}
           onChange={onToggle}
         />
         {showsTapToTalk ? (
           <SwitchTile
-            title="Push to Talk"
-            description="Hold to talk, release to mute, similar to a traditional walkie talkie."
+            title={t('settings.pushToTalk')}
+            description={t('settings.pushToTalkDescription')}
             checked={store.isPushToTalk}
             onChange={onTapToTalkToggle}
           />
@@ -219,18 +223,18 @@ export function SettingsScreen() {
       </SettingsSection>
       {isOwner ? (
         <>
-          <SettingsSection title="Team">
+          <SettingsSection title={t('settings.section.team')}>
             <SettingsTile
               icon={<GroupOutlinedIcon />}
-              title="Team Name"
-              value={team?.name ? team.name : 'Click to set Team Name'}
+              title={t('settings.teamName')}
+              value={team?.name ? team.name : t('settings.clickToSetTeamName')}
               onPressed={openTeamNameDialog}
             />
           </SettingsSection>
-          <SettingsSection title="Customize Channels">
+          <SettingsSection title={t('settings.section.customizeChannels')}>
             <SettingsTile
               icon={<ChatIcon />}
-              title="Channels"
+              title={t('settings.channels')}
               trailing={forward}
               onPressed={() => setChannelsOpen(true)}
             />
@@ -238,34 +242,34 @@ export function SettingsScreen() {
         </>
       ) : null}
       {showsDevice ? (
-        <SettingsSection title="Device">
+        <SettingsSection title={t('settings.section.device')}>
           <SettingsTile
             icon={<SpeakerIcon />}
-            title="Speaker"
+            title={t('settings.speaker')}
             value={audioDeviceLabel(store.audioDeviceName)}
           />
         </SettingsSection>
       ) : null}
       <DeviceSection talkKey={platform.talkKey} />
-      <SettingsSection title="Account">
+      <SettingsSection title={t('settings.section.account')}>
         <SettingsTile
           icon={<HelpIcon />}
-          title="Help & Support"
+          title={t('settings.help')}
           trailing={forward}
           onPressed={() => void launchHowTo()}
         />
         <SettingsTile
           icon={<ExitToAppIcon />}
-          title="Sign Out"
+          title={t('settings.signOut')}
           trailing={forward}
           onPressed={() => void signOut()}
         />
       </SettingsSection>
-      <SettingsSection title="Version">
+      <SettingsSection title={t('settings.section.version')}>
         <SettingsTile
           icon={outdated ? <WarningIcon aria-label="Outdated" /> : <InfoIcon aria-label="Current" />}
           title={version}
-          description={outdated ? 'New version available' : undefined}
+          description={outdated ? t('settings.newVersion') : undefined}
           {...(outdated && storeConfigured
             ? { onPressed: () => void platform.inAppReview.openStoreListing() }
             : {})}
@@ -282,7 +286,7 @@ export function SettingsScreen() {
       <SettingsSection>
         <SettingsTile
           icon={<DeleteForeverIcon sx={{ color: 'error.main' }} />}
-          title="Delete Account"
+          title={t('settings.deleteAccount')}
           trailing={forward}
           onPressed={deletion.start}
         />

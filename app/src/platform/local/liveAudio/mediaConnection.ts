@@ -9,6 +9,7 @@
  * a second. An inactive encoding keeps the clock running with real time.
  */
 import type { ClientMessage, ServerMessage, WireCandidate, WireIceServer } from '@orvane/protocol';
+import type { InboundAudioStats } from '../../LiveAudioClient';
 import { ErrorCode } from './liveAudioErrors';
 import type { RoomRequest } from './roomSocket';
 
@@ -46,6 +47,8 @@ export interface MediaLink {
   setSending(sending: boolean): Promise<void>;
   /** Puts a microphone opened after the connection was made on the uplink. */
   attachMicrophone(microphone: MediaStreamTrack): Promise<void>;
+  /** What arrived of the room's audio so far, over all its slots. */
+  inboundAudio(): Promise<InboundAudioStats>;
   close(): void;
 }
 
@@ -107,6 +110,21 @@ export class MediaConnection implements MediaLink {
       .map((receiver) => receiver.track)
       .filter((track) => track.kind === 'audio')
       .map((track) => new MediaStream([track]));
+  }
+
+  /** All the room's slots together: the forwarder's slots do not stay with one talker. */
+  async inboundAudio(): Promise<InboundAudioStats> {
+    let packetsReceived = 0;
+    let totalAudioEnergy: number | undefined;
+    (await this.pc.getStats()).forEach(
+      (entry: { type?: string; kind?: string } & Record<string, unknown>) => {
+        if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
+        if (typeof entry['packetsReceived'] === 'number') packetsReceived += entry['packetsReceived'];
+        const energy = entry['totalAudioEnergy'];
+        if (typeof energy === 'number') totalAudioEnergy = (totalAudioEnergy ?? 0) + energy;
+      },
+    );
+    return totalAudioEnergy === undefined ? { packetsReceived } : { packetsReceived, totalAudioEnergy };
   }
 
   async negotiate(socket: MediaSignalling): Promise<void> {

@@ -3,13 +3,14 @@
  * handed on in arrival order, and a heartbeat so a connection that silently died is noticed within about
  * two seconds. Every timer runs on the injected scheduler.
  */
-import type { ClientMessage, ServerMessage } from '@orvane/protocol';
+import type { ClientMessage, DirectMessageRequest, ServerMessage } from '@orvane/protocol';
 import type { Scheduler, TimerHandle } from '../../Scheduler';
 import { RequestChannel } from '../transport/requestChannel';
 import { parseServerMessage, requestIdOf } from './roomWire';
 
 /** The messages that expect an answer; candidates and pings do not. */
-export type RoomRequest = Exclude<ClientMessage, { readonly type: 'candidate' | 'ping' }>;
+export type RoomRequest =
+  Exclude<ClientMessage, { readonly type: 'candidate' | 'ping' }> | Omit<DirectMessageRequest, 'requestId'>;
 
 /** What the client needs of a WebSocket; the browser's, or the `ws` package's in Node tests. */
 export interface RoomWebSocket {
@@ -111,7 +112,7 @@ export class RoomSocket {
     return !this.ended && this.socket.readyState === OPEN;
   }
 
-  send(message: ClientMessage): void {
+  send(message: ClientMessage | DirectMessageRequest): void {
     if (this.isOpen) this.socket.send(JSON.stringify(message));
   }
 

@@ -12,6 +12,7 @@ import type {
   HMSTrack,
   HMSTrackUpdate,
   HMSUpdateListener,
+  InboundAudioStats,
 } from '../../LiveAudioClient';
 import { LocalLiveAudioClient } from '../localLiveAudioClient';
 import type { MediaConnectionEvents, MediaLink, MediaLinkSettings, MediaSignalling } from './mediaConnection';
@@ -123,6 +124,11 @@ export class FakeMedia implements MediaLink {
 
   async attachMicrophone(microphone: MediaStreamTrack): Promise<void> {
     this.microphone = microphone;
+  }
+
+  /** No media flows through this stand-in, so nothing has arrived. */
+  async inboundAudio(): Promise<InboundAudioStats> {
+    return { packetsReceived: 0 };
   }
 
   close(): void {

@@ -1,0 +1,31 @@
+import { useLayoutEffect, useMemo } from 'react';
+import { useOrvaneUser } from '../providers/scopedValues';
+import { resolveAppLanguage } from '../services/language/appLanguage';
+import { translatorFor } from '../services/language/translator';
+import type { Translator } from '../services/language/translator';
+import type { AppLanguage } from '../services/language/appLanguage';
+
+/** The browser's preferred languages, best first. */
+export function deviceLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
+}
+
+/** The signed-in user's language: the stored choice, else the device's where the app has it. */
+export function useAppLanguage(): AppLanguage {
+  const stored = useOrvaneUser().language;
+  return useMemo(() => resolveAppLanguage(stored, deviceLanguages()), [stored]);
+}
+
+/** The texts, dates and numbers of the user's language. */
+export function useTranslator(): Translator {
+  return translatorFor(useAppLanguage());
+}
+
+/** Hands the language to the voice session store, which says arriving calls in it. */
+export function useFollowLanguage(store: { language?: AppLanguage }): void {
+  const language = useAppLanguage();
+  useLayoutEffect(() => {
+    store.language = language;
+  }, [store, language]);
+}
