@@ -3,6 +3,7 @@ export * from './documentValues';
 export * from './wireValues';
 export * from './fieldValues';
 export * from './roomWire';
+export * from './roomRoles';
 export * from './documentWire';
 export * from './diagnosticsWire';
 export * from './firestoreValueMapping';

@@ -3,7 +3,13 @@
  * signed-in, verified caller only and write through the admin database, never through the access rules.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { arrayRemove, arrayUnion, serverTimestamp } from '@orvane/protocol';
+import {
+  FIRST_CHANNEL_ROLE,
+  arrayRemove,
+  arrayUnion,
+  listenOnlyFormOf,
+  serverTimestamp,
+} from '@orvane/protocol';
 import type { Logger } from '../http/logger';
 import type { Caller } from '../identity/identityAuthority';
 import type { OutgoingMail } from '../identity/mailOutbox';
@@ -42,7 +48,6 @@ export const FUNCTION_PREFIX = 'firestore_organizations-';
 export const DEFAULT_BETA_FEATURES: readonly string[] = ['pitch', 'device'];
 const DEFAULT_PENDING_INVITES_LIMIT = 100;
 const FIRST_CHANNEL_NAME = 'Channel 1';
-const FIRST_ROLE = 'channel1';
 const MAX_TEAM_NAME_LENGTH = 100;
 
 function verifiedCaller(context: CallContext): Caller {
@@ -111,7 +116,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
     return deps.signRoomToken({
       roomId,
       userId: caller.uid,
-      role: listenOnly ? `${roleName}-listen` : roleName,
+      role: listenOnly ? listenOnlyFormOf(roleName) : roleName,
     });
   };
 
@@ -137,7 +142,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       id: randomUUID(),
       name: FIRST_CHANNEL_NAME,
       index: 0,
-      providers: [{ name: VOICE_PROVIDER, roomId: newRoomId(), roleName: FIRST_ROLE }],
+      providers: [{ name: VOICE_PROVIDER, roomId: newRoomId(), roleName: FIRST_CHANNEL_ROLE }],
     };
     await db.runTransaction(async (transaction) => {
       transaction.set(`organizations/${organizationId}`, { name, ownerId: caller.uid, teams: [teamId] });

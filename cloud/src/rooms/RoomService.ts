@@ -6,10 +6,18 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { RoomError } from './roomErrors';
 import type { RoomMedia, RoomMediaFactory } from './roomMedia';
-import { ROOM_ROLES, canPublish, hears, isListenRole, isRoomRole, listenFormOf } from './roles';
+import {
+  MalformedRoomMessage,
+  ROOM_ROLES,
+  canPublish,
+  hears,
+  isListenRole,
+  isRoomRole,
+  listenFormOf,
+  parseRoomClientMessage,
+} from '@orvane/protocol';
 import { isActiveMember, isListenOnly, type RoomTeam, type TeamDirectory } from './teamDirectory';
 import type { ClientMessage, ServerMessage, WirePeer } from '@orvane/protocol';
-import { MalformedMessage, parseClientMessage } from './wire';
 
 export interface RoomTokenCheck {
   /** Resolves with the grant, or rejects with a `RoomError`. */
@@ -151,10 +159,10 @@ export class RoomService {
     if (session.closed) return;
     let message: ClientMessage;
     try {
-      message = parseClientMessage(text);
+      message = parseRoomClientMessage(text);
     } catch (error) {
       const description =
-        error instanceof MalformedMessage ? error.message : 'The message could not be read.';
+        error instanceof MalformedRoomMessage ? error.message : 'The message could not be read.';
       session.connection.send({ type: 'error', error: RoomError.malformed(description).toWire() });
       return;
     }

@@ -1,14 +1,12 @@
 /** Mounts the room service: signalling at /v1/rooms/ws, media forwarded by werift peer connections. */
 import type { RawData, WebSocket } from 'ws';
+import { MAX_ROOM_FRAME_CHARS, ROOMS_SOCKET_PATH } from '@orvane/protocol';
 import type { CloudApp } from '../http/cloudApp';
 import { RoomTokenError, verifyRoomToken } from '../tokens/roomToken';
 import { RoomError } from './roomErrors';
 import { RoomService, type RoomClock, type RoomTokenCheck } from './RoomService';
 import { StoreTeamDirectory } from './storeTeamDirectory';
 import { WeriftRoomMedia } from './WeriftRoomMedia';
-import { MAX_FRAME_BYTES } from './wire';
-
-export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
 
 export const realClock: RoomClock = {
   now: () => Date.now(),
@@ -41,7 +39,7 @@ export function serveRoomSocket(service: RoomService, socket: WebSocket): void {
     // Binary frames are not part of the protocol; an empty text reaches the malformed-message answer.
     if (isBinary) return session.handleText('');
     const text = data.toString();
-    session.handleText(text.length > MAX_FRAME_BYTES ? text.slice(0, MAX_FRAME_BYTES + 1) : text);
+    session.handleText(text.length > MAX_ROOM_FRAME_CHARS ? text.slice(0, MAX_ROOM_FRAME_CHARS + 1) : text);
   });
   socket.on('close', () => session.handleClose());
   socket.on('error', () => socket.terminate());

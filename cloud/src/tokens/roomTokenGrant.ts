@@ -3,6 +3,7 @@
  * is an active member of, one of that team's channel roles, and "-listen" for a listen-only member.
  * Pure decision over the admin database, shared by every deployment of the endpoint.
  */
+import { channelOf, listenOnlyFormOf } from '@orvane/protocol';
 import type { AdminDatabase } from '../functions/adminDatabase';
 import { HttpsError } from '../functions/httpsError';
 import { channelRoles, requireActiveMember, teamRoomIds, textList } from '../functions/teamDocument';
@@ -14,7 +15,6 @@ export interface TokenCaller {
   readonly emailVerified: boolean;
 }
 
-const LISTEN_SUFFIX = '-listen';
 const FIELD_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
 function formField(body: unknown, name: string): string {
@@ -44,12 +44,10 @@ export async function grantFor(
   const team = teams.find((candidate) => teamRoomIds(candidate).includes(roomId));
   if (!team) throw new HttpsError('permission-denied', 'You are not a member of the team of this room.');
   requireActiveMember(team, caller.uid);
-  const baseRole = requestedRole.endsWith(LISTEN_SUFFIX)
-    ? requestedRole.slice(0, -LISTEN_SUFFIX.length)
-    : requestedRole;
+  const baseRole = channelOf(requestedRole);
   if (!channelRoles(team).includes(baseRole))
     throw new HttpsError('not-found', 'This channel does not exist any more.');
   const listenOnly =
     requestedRole !== baseRole || textList(team.data, 'listenOnlyUsers').includes(caller.uid);
-  return { roomId, userId, role: listenOnly ? `${baseRole}${LISTEN_SUFFIX}` : baseRole };
+  return { roomId, userId, role: listenOnly ? listenOnlyFormOf(baseRole) : baseRole };
 }

@@ -27,13 +27,11 @@ import {
   withTrackUpdate,
 } from './liveAudio/peerRecords';
 import { RoomSocket, type RoomRequest } from './liveAudio/roomSocket';
-import type { ServerMessage, WirePeer } from '@orvane/protocol';
+import { ROOMS_SOCKET_PATH, isListenRole, type ServerMessage, type WirePeer } from '@orvane/protocol';
 
-export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
 /** Shorter than the server's grace period, so a resume is still possible when the last attempt runs. */
 const RESUME_DEADLINE_MS = 25_000;
 const RESUME_DELAYS_MS = [250, 500, 1000, 2000, 4000];
-const LISTEN_SUFFIX = '-listen';
 
 export interface LocalLiveAudioClientOptions {
   /** The local cloud's base address, e.g. "https://192.168.1.5:8080"; read at every join. */
@@ -561,8 +559,9 @@ export class LocalLiveAudioClient implements LiveAudioClient {
   }
 }
 
+/** Whether the server will take this peer's audio: its room decides the roles, the client only reads them. */
 function canPublish(role: string): boolean {
-  return !role.endsWith(LISTEN_SUFFIX);
+  return !isListenRole(role);
 }
 
 function negotiationError(error: unknown): HMSException {
