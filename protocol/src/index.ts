@@ -5,6 +5,7 @@ export * from './fieldValues';
 export * from './roomWire';
 export * from './roomRoles';
 export * from './documentWire';
+export * from './wireWriteData';
 export * from './diagnosticsWire';
 export * from './firestoreValueMapping';
 export * from './records';

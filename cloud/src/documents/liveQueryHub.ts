@@ -9,7 +9,7 @@ import { assertReadable, readTarget, type ReadResult } from './documentAccess';
 import { DocumentStoreError } from './errors';
 import { matchesFilters } from './queryMatch';
 import type { DocumentChange, DocumentStore, StoredDocument } from './store';
-import type { ListenTarget } from './wireMessages';
+import type { DocumentRequestTarget as ListenTarget } from '@orvane/protocol';
 import type { Logger } from '../http/logger';
 
 /** The receiving end of one listen (a socket's listen id). */
