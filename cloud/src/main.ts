@@ -20,6 +20,7 @@ import { mountDiagnostics } from './diagnostics/mountDiagnostics';
 import { mountFunctions } from './functions/mountFunctions';
 import { mountIdentity } from './identity';
 import { mountRooms } from './rooms/mountRooms';
+import { signRoomToken } from './tokens/roomToken';
 import { mountTokenEndpoint } from './tokens/tokenEndpoint';
 import { closeOnSignals, runAsEntry } from './processLifecycle';
 
@@ -65,7 +66,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       resolveCaller: options.resolveCaller ?? ((token) => identity.verifyIdToken(token)),
       ...options.documentsTiming,
     });
-    mountFunctions(app);
+    mountFunctions(app, { signRoomToken: (grant) => signRoomToken(grant, secrets.roomTokenKey) });
     mountTokenEndpoint(app);
     mountRooms(app);
     mountDiagnostics(app);

@@ -1,9 +1,12 @@
 /** The callable protocol over HTTP: POST /v1/functions/{name} with `{ data }`, answering `{ result }` or `{ error }`. */
 import type { CloudApp, RouteResponse } from '../http/cloudApp';
 import { identityOf } from '../identity/mountIdentity';
-import { signRoomToken } from '../tokens/roomToken';
 import { HttpsError } from './httpsError';
-import { organizationFunctions, type CallableFunction } from './organizationFunctions';
+import {
+  organizationFunctions,
+  type CallableFunction,
+  type FunctionDependencies,
+} from './organizationFunctions';
 import { StoreAdminDatabase } from './storeAdminDatabase';
 import { DocumentStoreError } from '../documents/store';
 
@@ -11,7 +14,10 @@ function errorResponse(error: HttpsError): RouteResponse {
   return { status: error.status, json: { error: { code: error.code, message: error.message } } };
 }
 
-export function mountFunctions(app: CloudApp): void {
+/** What the functions take from other modules, handed in by the composition root. */
+export type FunctionsWiring = Pick<FunctionDependencies, 'signRoomToken'>;
+
+export function mountFunctions(app: CloudApp, wiring: FunctionsWiring): void {
   const logger = app.logger('functions');
   const identity = identityOf(app);
   const functions: Record<string, CallableFunction> = organizationFunctions({
@@ -19,7 +25,7 @@ export function mountFunctions(app: CloudApp): void {
     sendMail: (mail) => {
       identity.outbox.post(mail);
     },
-    signRoomToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey),
+    signRoomToken: wiring.signRoomToken,
     appUrl: () => app.publicUrl(),
     logger,
   });

@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
   FIRST_CHANNEL_ROLE,
+  VOICE_PROVIDER_NAME,
   arrayRemove,
   arrayUnion,
   listenOnlyFormOf,
@@ -14,18 +15,12 @@ import type { Logger } from '../http/logger';
 import type { Caller } from '../identity/identityAuthority';
 import type { OutgoingMail } from '../identity/mailOutbox';
 import { randomId } from '../identity/randomIds';
-import type { RoomTokenGrant } from '../tokens/roomToken';
+import { invitedEmailPath, readTeam } from '../teams/teamRecords';
+import type { RoomTokenGrant } from '../teams/roomGrant';
 import type { AdminDatabase, AdminDocument } from './adminDatabase';
 import { readBoolean, readData, readEmail, readId, readText, type CallableData } from './callableInput';
 import { HttpsError } from './httpsError';
-import {
-  VOICE_PROVIDER,
-  channelProvider,
-  invitedEmailPath,
-  requireActiveMember,
-  text,
-  textList,
-} from './teamDocument';
+import { channelProvider, requireActiveMember, text, textList } from './teamDocument';
 
 export interface CallContext {
   /** The caller, when the request carried a valid ID token. */
@@ -76,7 +71,7 @@ function requireTeam(team: AdminDocument | undefined): AdminDocument {
 }
 
 function requireOwner(team: AdminDocument, caller: Caller): void {
-  if (text(team.data, 'ownerId') !== caller.uid) {
+  if (readTeam(team).ownerId !== caller.uid) {
     throw new HttpsError('permission-denied', "Only the team's owner can do this.");
   }
 }
@@ -112,7 +107,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
     requireActiveMember(team, caller.uid);
     const { roomId, roleName } = channelProvider(team, channelId);
     // The team's list decides, whatever the app asked for: a listen-only member never gets a speaking role.
-    const listenOnly = listenOnlyAsked || textList(team.data, 'listenOnlyUsers').includes(caller.uid);
+    const listenOnly = listenOnlyAsked || readTeam(team).listenOnlyUsers.includes(caller.uid);
     return deps.signRoomToken({
       roomId,
       userId: caller.uid,
@@ -142,7 +137,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       id: randomUUID(),
       name: FIRST_CHANNEL_NAME,
       index: 0,
-      providers: [{ name: VOICE_PROVIDER, roomId: newRoomId(), roleName: FIRST_CHANNEL_ROLE }],
+      providers: [{ name: VOICE_PROVIDER_NAME, roomId: newRoomId(), roleName: FIRST_CHANNEL_ROLE }],
     };
     await db.runTransaction(async (transaction) => {
       transaction.set(`organizations/${organizationId}`, { name, ownerId: caller.uid, teams: [teamId] });
@@ -151,7 +146,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
         name,
         ownerId: caller.uid,
         organizationId,
-        provider: VOICE_PROVIDER,
+        provider: VOICE_PROVIDER_NAME,
         members: [caller.uid],
         channels: [channel],
         deactivatedUsers: [],
@@ -190,7 +185,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       const team = requireTeam(await transaction.get(`teams/${inviteTeamId}`));
       if (accepted) {
         // Accepting twice is harmless, but a used code must not bring back a member the owner removed.
-        const stillMember = textList(team.data, 'members').includes(caller.uid);
+        const stillMember = readTeam(team).members.includes(caller.uid);
         if (text(invite.data, 'userId') !== caller.uid || !stillMember) {
           throw new HttpsError('already-exists', 'This invitation has been used already.');
         }
@@ -243,7 +238,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       });
       logger.info(`Invitation ${inviteId} to team ${teamId} created`);
     }
-    const teamName = text(team.data, 'name') ?? 'a team';
+    const teamName = readTeam(team).name ?? 'a team';
     const appUrl = deps.appUrl();
     await deps.sendMail({
       to: email,
@@ -285,7 +280,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       const user = await transaction.get(`users/${userId}`);
       // A member may leave on their own (the account deletion does); anyone else needs the owner.
       if (userId !== caller.uid) requireOwner(team, caller);
-      if (text(team.data, 'ownerId') === userId) {
+      if (readTeam(team).ownerId === userId) {
         throw new HttpsError('failed-precondition', "The team's owner cannot be removed from the team.");
       }
       transaction.update(team.path, {

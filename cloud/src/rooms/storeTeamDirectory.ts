@@ -1,9 +1,8 @@
 /** Team facts read from the document store's "teams" collection, matched to rooms by the providers' "roomId". */
-import { isDocumentData, type DocumentData, type DocumentValue } from '@orvane/protocol';
+import { teamRoomIds } from '@orvane/protocol';
 import type { DocumentStore } from '../documents/store';
+import { TEAMS_COLLECTION as TEAMS, readTeam, teamPath, type Team } from '../teams/teamRecords';
 import type { RoomTeam, TeamDirectory } from './teamDirectory';
-
-const TEAMS = 'teams';
 
 export class StoreTeamDirectory implements TeamDirectory {
   /** roomId -> teamId, rebuilt lazily after any team write, since a write may add or move a channel. */
@@ -17,8 +16,8 @@ export class StoreTeamDirectory implements TeamDirectory {
   }
 
   teamById(teamId: string): RoomTeam | undefined {
-    const document = this.store.get(`${TEAMS}/${teamId}`);
-    return document ? readTeam(teamId, document.data) : undefined;
+    const document = this.store.get(teamPath(teamId));
+    return document ? roomTeamOf(readTeam(document)) : undefined;
   }
 
   onTeamChanged(listener: (teamId: string) => void): () => void {
@@ -37,40 +36,19 @@ export class StoreTeamDirectory implements TeamDirectory {
     if (this.roomIndex) return this.roomIndex;
     const index = new Map<string, string>();
     for (const team of this.store.query(TEAMS)) {
-      for (const roomId of roomIdsOf(team.data)) if (!index.has(roomId)) index.set(roomId, team.id);
+      for (const roomId of teamRoomIds(readTeam(team))) if (!index.has(roomId)) index.set(roomId, team.id);
     }
     this.roomIndex = index;
     return index;
   }
 }
 
-function readTeam(teamId: string, data: DocumentData): RoomTeam {
-  const ownerId = data['ownerId'];
+function roomTeamOf(team: Team): RoomTeam {
   return {
-    teamId,
-    ownerId: typeof ownerId === 'string' ? ownerId : undefined,
-    members: texts(data['members']),
-    deactivatedUsers: texts(data['deactivatedUsers']),
-    listenOnlyUsers: texts(data['listenOnlyUsers']),
+    teamId: team.id,
+    ownerId: team.ownerId,
+    members: team.members,
+    deactivatedUsers: team.deactivatedUsers,
+    listenOnlyUsers: team.listenOnlyUsers,
   };
-}
-
-function roomIdsOf(data: DocumentData): string[] {
-  const roomIds: string[] = [];
-  for (const channel of list(data['channels'])) {
-    if (!isDocumentData(channel)) continue;
-    for (const provider of list(channel['providers'])) {
-      if (isDocumentData(provider) && typeof provider['roomId'] === 'string')
-        roomIds.push(provider['roomId']);
-    }
-  }
-  return roomIds;
-}
-
-function list(value: DocumentValue | undefined): readonly DocumentValue[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function texts(value: DocumentValue | undefined): string[] {
-  return list(value).filter((item): item is string => typeof item === 'string');
 }

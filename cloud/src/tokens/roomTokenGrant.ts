@@ -6,7 +6,8 @@
 import { channelOf, listenOnlyFormOf } from '@orvane/protocol';
 import type { AdminDatabase } from '../functions/adminDatabase';
 import { HttpsError } from '../functions/httpsError';
-import { channelRoles, requireActiveMember, teamRoomIds, textList } from '../functions/teamDocument';
+import { channelRoles, requireActiveMember, teamRoomIds } from '../functions/teamDocument';
+import { readTeam } from '../teams/teamRecords';
 import type { RoomTokenGrant } from './roomToken';
 
 /** Who asks, as the endpoint's identity check found them. */
@@ -47,7 +48,6 @@ export async function grantFor(
   const baseRole = channelOf(requestedRole);
   if (!channelRoles(team).includes(baseRole))
     throw new HttpsError('not-found', 'This channel does not exist any more.');
-  const listenOnly =
-    requestedRole !== baseRole || textList(team.data, 'listenOnlyUsers').includes(caller.uid);
+  const listenOnly = requestedRole !== baseRole || readTeam(team).listenOnlyUsers.includes(caller.uid);
   return { roomId, userId, role: listenOnly ? listenOnlyFormOf(baseRole) : baseRole };
 }
