@@ -7,5 +7,8 @@ export * from './roomRoles';
 export * from './documentWire';
 export * from './wireWriteData';
 export * from './diagnosticsWire';
+export * from './endpointPaths';
+export * from './emailAddress';
+export * from './watchBridge';
 export * from './firestoreValueMapping';
 export * from './records';

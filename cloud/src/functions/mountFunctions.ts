@@ -1,4 +1,5 @@
 /** The callable protocol over HTTP: POST /v1/functions/{name} with `{ data }`, answering `{ result }` or `{ error }`. */
+import { FUNCTIONS_PATH } from '@orvane/protocol';
 import type { CloudApp, RouteResponse } from '../http/cloudApp';
 import { identityOf } from '../identity/mountIdentity';
 import { HttpsError } from './httpsError';
@@ -30,7 +31,7 @@ export function mountFunctions(app: CloudApp, wiring: FunctionsWiring): void {
     logger,
   });
 
-  app.route('POST', '/v1/functions/:name', async (request) => {
+  app.route('POST', `${FUNCTIONS_PATH}/:name`, async (request) => {
     const name = request.params['name'] ?? '';
     const run = Object.hasOwn(functions, name) ? functions[name] : undefined;
     if (!run) return errorResponse(new HttpsError('not-found', `There is no function named "${name}".`));

@@ -2,6 +2,7 @@
  * The identity service: e-mail-and-password accounts, ID and refresh tokens, verification mail and the
  * rate limits in front of them. Routes (mountIdentity) and the other modules go through this class only.
  */
+import { EMAIL_VERIFICATION_PATH, isEmailAddress } from '@orvane/protocol';
 import type Database from 'better-sqlite3';
 import type { Logger } from '../http/logger';
 import { AccountStore, type Account } from './accountStore';
@@ -65,12 +66,11 @@ const VERIFICATION_LINK_TTL_MS = 3 * 24 * 60 * 60_000;
 const RECENT_LOGIN_SECONDS = 5 * 60;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string') throw new IdentityError('invalid-email', 'Enter an e-mail address.');
   const email = value.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
+  if (!isEmailAddress(email)) {
     throw new IdentityError('invalid-email', 'That e-mail address is not valid.');
   }
   return email;
@@ -204,7 +204,7 @@ export class IdentityAuthority {
     }
     this.mailPause.record(account.uid);
     const code = this.accounts.createActionCode(account.uid, account.email, VERIFICATION_LINK_TTL_MS);
-    const link = `${this.options.publicUrl()}/v1/identity/verify?code=${encodeURIComponent(code)}`;
+    const link = `${this.options.publicUrl()}${EMAIL_VERIFICATION_PATH}?code=${encodeURIComponent(code)}`;
     this.options.outbox.post({
       to: account.email,
       subject: 'Verify your e-mail address for The Orvane App',
