@@ -44,11 +44,5 @@ export class StoreTeamDirectory implements TeamDirectory {
 }
 
 function roomTeamOf(team: Team): RoomTeam {
-  return {
-    teamId: team.id,
-    ownerId: team.ownerId,
-    members: team.members,
-    deactivatedUsers: team.deactivatedUsers,
-    listenOnlyUsers: team.listenOnlyUsers,
-  };
+  return { ...team, teamId: team.id, ownerId: team.ownerId };
 }
