@@ -66,7 +66,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       resolveCaller: options.resolveCaller ?? ((token) => identity.verifyIdToken(token)),
       ...options.documentsTiming,
     });
-    mountFunctions(app, { signRoomToken: (grant) => signRoomToken(grant, secrets.roomTokenKey) });
+    mountFunctions(app, { signRoomToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey) });
     mountTokenEndpoint(app);
     mountRooms(app);
     mountDiagnostics(app);
