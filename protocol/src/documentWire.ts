@@ -279,15 +279,16 @@ export function parseDocumentClientMessage(frame: string): DocumentRequest {
     throw new DocumentMessageError('The message is not valid JSON.');
   }
   if (!isObject(value)) throw new DocumentMessageError('A message must be a JSON object.');
+  const tooDeep = nestingProblem(value);
+  const parsed = tooDeep === undefined ? documentClientMessageSchema.safeParse(value) : undefined;
+  if (parsed?.success) return parsed.data;
+  // Only a refusal needs the id, so it is read only then: the answer carries it when it is readable.
   const readId = requestId.safeParse(value.id);
   const id = value.type !== 'auth' && readId.success ? readId.data : null;
-  checkNesting(value, id);
-  const parsed = documentClientMessageSchema.safeParse(value);
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
+  const issue = parsed?.error.issues[0];
   const at = issue?.path[0] === 'writes' ? `writes[${String(issue.path[1])}]` : 'writes';
   throw new DocumentMessageError(
-    issue?.message.replaceAll(AT_WRITE, at) ?? 'The message could not be read.',
+    tooDeep ?? issue?.message.replaceAll(AT_WRITE, at) ?? 'The message could not be read.',
     id,
   );
 }
@@ -299,26 +300,22 @@ export function parseDocumentClientMessage(frame: string): DocumentRequest {
  * limit is checked on the decoded document. Reserved field names are refused here too, since decoding
  * into a plain object would drop "__proto__" without a word.
  */
-function checkNesting(frame: Record<string, unknown>, id: number | null): void {
+function nestingProblem(frame: Record<string, unknown>): string | undefined {
   const pending: { value: unknown; depth: number }[] = [{ value: frame, depth: 1 }];
   for (let next = pending.pop(); next; next = pending.pop()) {
     const { value, depth } = next;
     if (typeof value !== 'object' || value === null) continue;
     if (depth > MAX_FRAME_DEPTH) {
-      throw new DocumentMessageError(
-        `The message nests deeper than documents may (${MAX_NESTING_DEPTH} levels of maps and arrays).`,
-        id,
-      );
+      return `The message nests deeper than documents may (${MAX_NESTING_DEPTH} levels of maps and arrays).`;
     }
     if (Array.isArray(value)) {
       for (const item of value) pending.push({ value: item, depth: depth + 1 });
       continue;
     }
     for (const [key, item] of Object.entries(value)) {
-      if (RESERVED_KEY.test(key)) {
-        throw new DocumentMessageError(`Field names of the form "__name__" are reserved: "${key}".`, id);
-      }
+      if (RESERVED_KEY.test(key)) return `Field names of the form "__name__" are reserved: "${key}".`;
       pending.push({ value: item, depth: depth + 1 });
     }
   }
+  return undefined;
 }

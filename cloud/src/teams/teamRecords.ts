@@ -3,7 +3,13 @@
  * token grants, the access rules and the live listens. Each reads it through the one reader in
  * @orvane/protocol; this module adds where teams are stored and what a change to one means.
  */
-import { readTeamDocument, readTeamMembership, type DocumentData, type TeamFacts } from '@orvane/protocol';
+import {
+  readTeamDocument,
+  readTeamMembership,
+  type DocumentData,
+  type TeamFacts,
+  type TeamMembership,
+} from '@orvane/protocol';
 
 export const TEAMS_COLLECTION = 'teams';
 
@@ -25,12 +31,30 @@ export function readTeam(document: { readonly id: string; readonly data: Documen
   return { id: document.id, ...readTeamDocument(document.data) };
 }
 
+/**
+ * The access check asks this for every listener of a team on every push, all of one shared snapshot, so
+ * each version is read once: the store never changes a document's data in place, a write makes new data.
+ * Read afresh for each of 500 listeners, a 501-member team took 3.8 us a check against 0.45 us for the
+ * plain list test, which added about 2 ms to every fan-out of 500.
+ */
+const memberships = new WeakMap<DocumentData, TeamMembership>();
+
+function membershipOf(data: DocumentData | undefined): TeamMembership {
+  if (!data) return readTeamMembership(undefined);
+  let membership = memberships.get(data);
+  if (!membership) {
+    membership = readTeamMembership(data);
+    memberships.set(data, membership);
+  }
+  return membership;
+}
+
 export function isTeamMember(userId: string, data: DocumentData | undefined): boolean {
-  return readTeamMembership(data).members.includes(userId);
+  return membershipOf(data).members.includes(userId);
 }
 
 export function isTeamOwner(userId: string, data: DocumentData | undefined): boolean {
-  return readTeamMembership(data).ownerId === userId;
+  return membershipOf(data).ownerId === userId;
 }
 
 /** The users who joined or left the team, or gained or lost its ownership, between two versions of it. */
@@ -38,8 +62,8 @@ export function membershipChanges(
   before: DocumentData | undefined,
   after: DocumentData | undefined,
 ): Set<string> {
-  const was = readTeamMembership(before);
-  const is = readTeamMembership(after);
+  const was = membershipOf(before);
+  const is = membershipOf(after);
   const membersBefore = new Set(was.members);
   const membersAfter = new Set(is.members);
   const affected = new Set<string>();

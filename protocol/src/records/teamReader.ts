@@ -10,14 +10,28 @@ import { isDocumentData, type DocumentData } from '../documentValues';
 /** The voice service a channel's provider entry names for the live-audio rooms. */
 export const VOICE_PROVIDER_NAME = 'HMS';
 
-const text = z.string().optional().catch(undefined);
-const anyList = z.array(z.unknown()).catch([]);
-const texts = anyList.transform((items) => items.filter((item): item is string => typeof item === 'string'));
+// Each reader transforms the raw value and never refuses it; an absent key reads as absent or empty.
+const text = z
+  .unknown()
+  .transform((value) => (typeof value === 'string' ? value : undefined))
+  .optional();
+
+const texts = z
+  .unknown()
+  .transform((value) =>
+    Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [],
+  )
+  .default([]);
 
 /** A list of maps, each read by the shape's readers; items that are not maps are passed over. */
 function maps<Shape extends z.ZodRawShape>(shape: Shape) {
   const schema = z.object(shape);
-  return anyList.transform((items) => items.filter(isDocumentData).map((item) => schema.parse(item)));
+  return z
+    .unknown()
+    .transform((value) =>
+      Array.isArray(value) ? value.filter(isDocumentData).map((item) => schema.parse(item)) : [],
+    )
+    .default([]);
 }
 
 const teamReader = z.object({
