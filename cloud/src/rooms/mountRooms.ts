@@ -1,5 +1,6 @@
 /** Mounts the room service: signalling at /v1/rooms/ws, media forwarded by werift peer connections. */
 import type { RawData, WebSocket } from 'ws';
+import { MAX_ROOM_FRAME_CHARS, ROOMS_SOCKET_PATH } from '@orvane/protocol';
 import type { CloudApp } from '../http/cloudApp';
 import { RoomTokenError, signRoomToken, verifyRoomToken } from '../tokens/roomToken';
 import { RoomError } from './roomErrors';
@@ -7,9 +8,7 @@ import { roomRegistryOf } from './roomRegistry';
 import { RoomService, type RoomClock, type RoomTokenCheck } from './RoomService';
 import { StoreTeamDirectory } from './storeTeamDirectory';
 import { WeriftRoomMedia } from './WeriftRoomMedia';
-import { MAX_FRAME_BYTES } from './wire';
 
-export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
 /**
  * A game day: the token a client joins again with after the service forgot its peer. The join itself still
  * checks that the member is active and may hold the role, so a removal takes effect all the same.
@@ -47,7 +46,7 @@ export function serveRoomSocket(service: RoomService, socket: WebSocket): void {
     // Binary frames are not part of the protocol; an empty text reaches the malformed-message answer.
     if (isBinary) return session.handleText('');
     const text = data.toString();
-    session.handleText(text.length > MAX_FRAME_BYTES ? text.slice(0, MAX_FRAME_BYTES + 1) : text);
+    session.handleText(text.length > MAX_ROOM_FRAME_CHARS ? text.slice(0, MAX_ROOM_FRAME_CHARS + 1) : text);
   });
   socket.on('close', (code: number) => session.handleClose(code));
   socket.on('error', () => socket.terminate());

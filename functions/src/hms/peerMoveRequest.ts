@@ -9,7 +9,7 @@ import type { AdminDatabase, AdminDocument } from '../../../cloud/src/functions/
 import { HttpsError } from '../../../cloud/src/functions/httpsError';
 import { requireActiveMember, teamRoomIds, text, textList } from '../../../cloud/src/functions/teamDocument';
 import type { Logger } from '../../../cloud/src/http/logger';
-import { isListenRole, isRoomRole } from '../../../cloud/src/rooms/roles';
+import { isListenRole, isRoomRole } from '@orvane/protocol';
 import type { HttpAnswer, HttpRequestLike, VerifiedIdToken } from '../tokenRequest';
 import type { HmsManagementApi } from './hmsManagementApi';
 

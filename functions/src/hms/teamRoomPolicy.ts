@@ -8,7 +8,7 @@
 import type { DocumentData } from '@orvane/protocol';
 import { teamRoomIds, textList } from '../../../cloud/src/functions/teamDocument';
 import type { RoomProvisioner } from '../../../cloud/src/functions/roomProvisioner';
-import { isListenRole, listenFormOf } from '../../../cloud/src/rooms/roles';
+import { isListenRole, listenFormOf } from '@orvane/protocol';
 import type { HmsManagementApi } from './hmsManagementApi';
 
 export const NOT_ACTIVE_REASON = 'You are no longer an active member of this team.';
