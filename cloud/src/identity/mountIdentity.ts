@@ -54,7 +54,7 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
   });
   app.route(
     'POST',
-    '/v1/identity/signIn',
+    identityPath('signIn'),
     answering(async (request) => {
       const signedIn = await authority.signIn(
         field(request, 'email'),
