@@ -106,4 +106,27 @@ describe('room server messages', () => {
       roomServerMessageSchema.safeParse({ type: 'peer', update: 'peerJoined', peer: anonymous }).success,
     ).toBe(false);
   });
+
+  it("keeps a join answer's rejoin token and ICE servers and a removal's reason, and refuses unknown ones", () => {
+    const joined = {
+      type: 'joined',
+      roomId: 'r',
+      localPeer: peer,
+      peers: [],
+      roles: [],
+      resumeSecret: 's',
+      rejoinToken: 't',
+      iceServers: [{ urls: ['turn:turn.example:3478'], username: 'u', credential: 'c' }],
+    };
+    expect(roomServerMessageSchema.parse(joined)).toEqual(joined);
+    const removed = {
+      type: 'error',
+      error: { code: 403, message: 'Forbidden', description: 'Removed.', terminal: true, reason: 'removed' },
+    };
+    expect(roomServerMessageSchema.parse(removed)).toEqual(removed);
+    const unknownReason = { ...removed, error: { ...removed.error, reason: 'bored' } };
+    expect(roomServerMessageSchema.safeParse(unknownReason).success).toBe(false);
+    const httpServer = { ...joined, iceServers: [{ urls: ['https://turn.example'] }] };
+    expect(roomServerMessageSchema.safeParse(httpServer).success).toBe(false);
+  });
 });
