@@ -21,6 +21,7 @@ import { mountDiagnostics } from './diagnostics/mountDiagnostics';
 import { mountFunctions } from './functions/mountFunctions';
 import { mountIdentity } from './identity';
 import { mountRooms, type MountRoomsOptions } from './rooms/mountRooms';
+import { signRoomToken } from './tokens/roomToken';
 import { mountTokenEndpoint } from './tokens/tokenEndpoint';
 import { closeOnSignals, runAsEntry } from './processLifecycle';
 
@@ -70,7 +71,9 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       resolveCaller: options.resolveCaller ?? ((token) => identity.verifyIdToken(token)),
       ...options.documentsTiming,
     });
-    mountFunctions(app, identity);
+    mountFunctions(app, identity, {
+      signRoomToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey),
+    });
     mountTokenEndpoint(app, identity);
     mountRooms(app, options.rooms);
     mountDiagnostics(app);

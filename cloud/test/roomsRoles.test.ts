@@ -1,23 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hears } from '../src/rooms/roles';
 import { SlotStream } from '../src/rooms/slotStream';
-
-describe('who hears whom', () => {
-  it.each([
-    ['channel1', 'channel1', true],
-    ['channel1-listen', 'channel1', true],
-    ['channel2', 'channel1', false],
-    ['channel1', 'broadcast', true],
-    ['channel3-listen', 'broadcast', true],
-    ['broadcast', 'channel6', true],
-    ['broadcast', 'broadcast', true],
-    ['channel1', 'channel1-listen', false],
-    ['broadcast', 'channel1-listen', false],
-    ['lobby', 'channel1', false],
-  ])('%s hears %s: %s', (listener, publisher, expected) => {
-    expect(hears(listener, publisher)).toBe(expected);
-  });
-});
 
 describe('a slot stream', () => {
   it('stays continuous across the 16-bit sequence wrap and across a change of source', () => {

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { EMAIL_VERIFICATION_PATH } from '@orvane/protocol';
 import type { StoredDocument } from '../../cloud/src/documents/store';
 import { startCloud, type RunningCloud } from '../../cloud/src/main';
 
@@ -48,7 +49,7 @@ export function outboxLinks(cloud: RunningCloud, email: string): string[] {
 
 /** The one verification link mailed to `email`; invitations to the same address are passed over. */
 export function verificationLink(cloud: RunningCloud, email: string): string {
-  const links = outboxLinks(cloud, email).filter((link) => link.includes('/v1/identity/verify'));
+  const links = outboxLinks(cloud, email).filter((link) => link.includes(EMAIL_VERIFICATION_PATH));
   if (links.length !== 1) throw new Error(`${links.length} verification mails for ${email}, expected one`);
   return links[0] as string;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOM_ROLES, canPublish, hears } from '../../cloud/src/rooms/roles';
+import { ROOM_ROLES, canPublish, hears } from '@orvane/protocol';
 import { HmsApiError, HmsManagementApi } from '../src/hms/hmsManagementApi';
 import { templateRequest } from '../src/hms/hmsTemplate';
 import { enforceTeamChange, hmsRoomProvisioner, movesFor } from '../src/hms/teamRoomPolicy';

@@ -4,26 +4,16 @@
  * the parameter's name in front of it.
  */
 import { z } from 'zod';
+import { emailAddressSchema } from './emailAddress';
 
 /** The store keeps "__...__" segments for itself, so such an id can never name a document. */
 const DOCUMENT_ID = /^(?!__.*__$)[A-Za-z0-9_-]{1,128}$/;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const MAX_EMAIL_LENGTH = 254;
 export const MAX_TEAM_NAME_LENGTH = 100;
 
 const ID_MESSAGE = 'must be an id of letters, digits, "-" or "_".';
-const EMAIL_MESSAGE = 'must be a valid e-mail address.';
 
 /** An id that is safe to put into a document path: no "/", no dots, no empty text, no reserved name. */
 export const documentIdSchema = z.string({ error: ID_MESSAGE }).regex(DOCUMENT_ID, { error: ID_MESSAGE });
-
-/** Addresses are kept and compared trimmed and in lower case. */
-export const emailAddressSchema = z
-  .string({ error: EMAIL_MESSAGE })
-  .trim()
-  .toLowerCase()
-  .max(MAX_EMAIL_LENGTH, { error: EMAIL_MESSAGE })
-  .regex(EMAIL_PATTERN, { error: EMAIL_MESSAGE });
 
 function trimmedText(maxLength: number) {
   return z

@@ -1,5 +1,10 @@
 import { Timestamp } from './timestamp';
 
+/** As deep as the hosted database nests maps and arrays. */
+export const MAX_NESTING_DEPTH = 20;
+/** Field names of the form "__name__", which the hosted database keeps for itself. */
+export const RESERVED_KEY = /^__.*__$/;
+
 /** A value a document can hold: the document database's types, timestamps included. */
 export type DocumentValue = null | boolean | number | string | Timestamp | DocumentValue[] | DocumentData;
 

@@ -1,9 +1,36 @@
 /**
  * The room service's signalling messages on `/v1/rooms/ws`, one JSON object per WebSocket text frame, as both
  * the cloud and the app see them. Every request the client sends may carry a `requestId`; the server answers
- * it with the frame that settles it (a `result`, or `joined`, `resumed` or `answer`).
+ * it with the frame that settles it (a `result`, or `joined`, `resumed` or `answer`). The schemas are the
+ * definition: the types are inferred from them, and the room service reads every client frame through
+ * `parseRoomClientMessage`, so a malformed one is answered with the first thing wrong with it.
  */
 import { z } from 'zod';
+
+export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
+/** Longer frames are refused unread. */
+export const MAX_ROOM_FRAME_CHARS = 64 * 1024;
+export const MAX_BROADCAST_CHARS = 4000;
+const MAX_TEXT_CHARS = 200;
+const MAX_SDP_CHARS = 32 * 1024;
+const MAX_TOKEN_CHARS = 8 * 1024;
+const MAX_CANDIDATE_CHARS = 2048;
+const MAX_MID_CHARS = 64;
+
+/** A text field, with errors that name it the way the room service answers them. */
+function text(name: string, maxChars: number, { allowEmpty = false } = {}) {
+  const schema = z.string({ error: `"${name}" must be text.` });
+  return (allowEmpty ? schema : schema.min(1, `"${name}" must not be empty.`)).max(
+    maxChars,
+    `"${name}" is too long.`,
+  );
+}
+
+function flag(name: string) {
+  return z.boolean({ error: `"${name}" must be true or false.` });
+}
+
+const requestId = text('requestId', MAX_TEXT_CHARS).optional();
 
 /**
  * Why the room took a peer out, as a code the app turns into words: removed from the team, made
@@ -27,28 +54,6 @@ export function roomExitReasonOf(text: unknown): RoomExitReason | undefined {
   return parsed.success ? parsed.data : undefined;
 }
 
-export interface WirePeer {
-  readonly peerId: string;
-  readonly name: string;
-  readonly role: string;
-  readonly customerUserId: string;
-  readonly audioTrack?: WireTrack;
-}
-
-export interface WireTrack {
-  readonly trackId: string;
-  readonly isMute: boolean;
-}
-
-export interface WireError {
-  readonly code: number;
-  readonly message: string;
-  readonly description: string;
-  readonly terminal: boolean;
-  /** Set when the room took the peer out. */
-  readonly reason?: RoomExitReason;
-}
-
 /** A STUN or TURN server the client may use to reach the room's forwarder, as RTCIceServer names it. */
 export const wireIceServerSchema = z.strictObject({
   urls: z
@@ -61,94 +66,181 @@ export const wireIceServerSchema = z.strictObject({
 export const wireIceServersSchema = z.array(wireIceServerSchema).readonly();
 export type WireIceServer = z.infer<typeof wireIceServerSchema>;
 
-export interface WireCandidate {
-  readonly candidate: string;
-  readonly sdpMid?: string;
-  readonly sdpMLineIndex?: number;
+export const wireTrackSchema = z.object({ trackId: z.string(), isMute: z.boolean() });
+
+export const wirePeerSchema = z.object({
+  peerId: z.string(),
+  name: z.string(),
+  role: z.string(),
+  customerUserId: z.string(),
+  audioTrack: wireTrackSchema.optional(),
+});
+
+export const wireErrorSchema = z.object({
+  code: z.number().int(),
+  message: z.string(),
+  description: z.string(),
+  terminal: z.boolean(),
+  /** Set when the room took the peer out. */
+  reason: RoomExitReason.optional(),
+});
+
+export const wireCandidateSchema = z
+  .object(
+    {
+      candidate: text('candidate', MAX_CANDIDATE_CHARS, { allowEmpty: true }),
+      sdpMid: text('sdpMid', MAX_MID_CHARS).optional(),
+      // Browsers hand out null for "no index"; it travels as an absent one.
+      sdpMLineIndex: z
+        .number({ error: '"sdpMLineIndex" must be a whole number.' })
+        .int('"sdpMLineIndex" must be a whole number.')
+        .nonnegative('"sdpMLineIndex" must be a whole number.')
+        .nullish(),
+    },
+    { error: '"candidate" must be an object.' },
+  )
+  .transform(({ sdpMLineIndex, ...rest }) =>
+    sdpMLineIndex === null || sdpMLineIndex === undefined ? rest : { ...rest, sdpMLineIndex },
+  );
+
+export const roomClientMessageSchema = z.discriminatedUnion(
+  'type',
+  [
+    z.object({
+      type: z.literal('join'),
+      requestId,
+      token: text('token', MAX_TOKEN_CHARS),
+      name: text('name', MAX_TEXT_CHARS),
+    }),
+    z.object({
+      type: z.literal('resume'),
+      requestId,
+      peerId: text('peerId', MAX_TEXT_CHARS),
+      resumeSecret: text('resumeSecret', MAX_TEXT_CHARS),
+    }),
+    z.object({ type: z.literal('offer'), requestId, sdp: text('sdp', MAX_SDP_CHARS) }),
+    z.object({ type: z.literal('candidate'), candidate: wireCandidateSchema }),
+    z.object({ type: z.literal('mute'), requestId, muted: flag('muted') }),
+    z.object({
+      type: z.literal('changeRole'),
+      requestId,
+      peerId: text('peerId', MAX_TEXT_CHARS),
+      role: text('role', MAX_TEXT_CHARS),
+      force: flag('force'),
+    }),
+    z.object({
+      type: z.literal('removePeer'),
+      requestId,
+      peerId: text('peerId', MAX_TEXT_CHARS),
+      reason: text('reason', MAX_TEXT_CHARS, { allowEmpty: true }),
+    }),
+    z.object({
+      type: z.literal('broadcast'),
+      requestId,
+      message: text('message', MAX_BROADCAST_CHARS, { allowEmpty: true }),
+      messageType: text('messageType', MAX_TEXT_CHARS),
+    }),
+    z.object({ type: z.literal('leave'), requestId }),
+    z.object({ type: z.literal('ping') }),
+  ],
+  {
+    error: ({ input }) =>
+      typeof input === 'object' && input !== null && !Array.isArray(input)
+        ? 'Unknown message type.'
+        : 'The message must be a JSON object.',
+  },
+);
+
+export const peerUpdateKindSchema = z.enum(['peerJoined', 'peerLeft', 'roleUpdated']);
+export const trackUpdateKindSchema = z.enum(['trackAdded', 'trackRemoved', 'trackMuted', 'trackUnMuted']);
+
+export const wireSpeakerSchema = z.object({ peerId: z.string(), audioLevel: z.number() });
+
+const peers = z.array(wirePeerSchema).readonly();
+
+export const roomServerMessageSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('joined'),
+    requestId: z.string().optional(),
+    roomId: z.string(),
+    localPeer: wirePeerSchema,
+    peers,
+    roles: z.array(z.string()).readonly(),
+    resumeSecret: z.string(),
+    /**
+     * A token for joining this room again as the same member when the service no longer knows the peer
+     * (restarted, or the resume grace ran out); longer-lived than the token of the join itself.
+     */
+    rejoinToken: z.string().optional(),
+    /** STUN and TURN servers to reach the forwarder through; absent or empty: direct only. */
+    iceServers: wireIceServersSchema.optional(),
+  }),
+  z.object({
+    type: z.literal('resumed'),
+    requestId: z.string().optional(),
+    localPeer: wirePeerSchema,
+    peers,
+  }),
+  z.object({ type: z.literal('answer'), requestId: z.string().optional(), sdp: z.string() }),
+  z.object({ type: z.literal('peer'), update: peerUpdateKindSchema, peer: wirePeerSchema }),
+  z.object({
+    type: z.literal('track'),
+    update: trackUpdateKindSchema,
+    peer: wirePeerSchema,
+    track: wireTrackSchema,
+  }),
+  z.object({ type: z.literal('speakers'), speakers: z.array(wireSpeakerSchema).readonly() }),
+  z.object({
+    type: z.literal('message'),
+    message: z.string(),
+    messageType: z.string(),
+    sender: wirePeerSchema,
+    time: z.number(),
+  }),
+  z.discriminatedUnion('ok', [
+    // `error?: undefined` on success lets a reader test `frame.error` without narrowing on `ok` first.
+    z.object({
+      type: z.literal('result'),
+      requestId: z.string(),
+      ok: z.literal(true),
+      error: z.undefined().optional(),
+    }),
+    z.object({
+      type: z.literal('result'),
+      requestId: z.string(),
+      ok: z.literal(false),
+      error: wireErrorSchema,
+    }),
+  ]),
+  z.object({ type: z.literal('error'), error: wireErrorSchema }),
+  z.object({ type: z.literal('pong') }),
+]);
+
+export type WireTrack = z.infer<typeof wireTrackSchema>;
+export type WirePeer = z.infer<typeof wirePeerSchema>;
+export type WireError = z.infer<typeof wireErrorSchema>;
+export type WireCandidate = z.infer<typeof wireCandidateSchema>;
+export type WireSpeaker = z.infer<typeof wireSpeakerSchema>;
+export type PeerUpdateKind = z.infer<typeof peerUpdateKindSchema>;
+export type TrackUpdateKind = z.infer<typeof trackUpdateKindSchema>;
+export type ClientMessage = z.infer<typeof roomClientMessageSchema>;
+export type ServerMessage = z.infer<typeof roomServerMessageSchema>;
+
+/** A client frame the room service cannot act on; the message says what is wrong with it. */
+export class MalformedRoomMessage extends Error {
+  override readonly name = 'MalformedRoomMessage';
 }
 
-export type ClientMessage =
-  | { readonly type: 'join'; readonly requestId?: string; readonly token: string; readonly name: string }
-  | {
-      readonly type: 'resume';
-      readonly requestId?: string;
-      readonly peerId: string;
-      readonly resumeSecret: string;
-    }
-  | { readonly type: 'offer'; readonly requestId?: string; readonly sdp: string }
-  | { readonly type: 'candidate'; readonly candidate: WireCandidate }
-  | { readonly type: 'mute'; readonly requestId?: string; readonly muted: boolean }
-  | {
-      readonly type: 'changeRole';
-      readonly requestId?: string;
-      readonly peerId: string;
-      readonly role: string;
-      readonly force: boolean;
-    }
-  | {
-      readonly type: 'removePeer';
-      readonly requestId?: string;
-      readonly peerId: string;
-      readonly reason: string;
-    }
-  | {
-      readonly type: 'broadcast';
-      readonly requestId?: string;
-      readonly message: string;
-      readonly messageType: string;
-    }
-  | { readonly type: 'leave'; readonly requestId?: string }
-  | { readonly type: 'ping' };
-
-export type PeerUpdateKind = 'peerJoined' | 'peerLeft' | 'roleUpdated';
-export type TrackUpdateKind = 'trackAdded' | 'trackRemoved' | 'trackMuted' | 'trackUnMuted';
-
-export interface WireSpeaker {
-  readonly peerId: string;
-  readonly audioLevel: number;
+/** Reads one client frame; throws `MalformedRoomMessage` naming the first thing wrong with it. */
+export function parseRoomClientMessage(frame: string): ClientMessage {
+  if (frame.length > MAX_ROOM_FRAME_CHARS) throw new MalformedRoomMessage('The message is too large.');
+  let value: unknown;
+  try {
+    value = JSON.parse(frame);
+  } catch {
+    throw new MalformedRoomMessage('The message is not JSON.');
+  }
+  const parsed = roomClientMessageSchema.safeParse(value);
+  if (parsed.success) return parsed.data;
+  throw new MalformedRoomMessage(parsed.error.issues[0]?.message ?? 'The message could not be read.');
 }
-
-export type ServerMessage =
-  | {
-      readonly type: 'joined';
-      readonly requestId?: string;
-      readonly roomId: string;
-      readonly localPeer: WirePeer;
-      readonly peers: readonly WirePeer[];
-      readonly roles: readonly string[];
-      readonly resumeSecret: string;
-      /**
-       * A token for joining this room again as the same member when the service no longer knows the peer
-       * (restarted, or the resume grace ran out); longer-lived than the token of the join itself.
-       */
-      readonly rejoinToken?: string;
-      /** STUN and TURN servers to reach the forwarder through; absent or empty: direct only. */
-      readonly iceServers?: readonly WireIceServer[];
-    }
-  | {
-      readonly type: 'resumed';
-      readonly requestId?: string;
-      readonly localPeer: WirePeer;
-      readonly peers: readonly WirePeer[];
-    }
-  | { readonly type: 'answer'; readonly requestId?: string; readonly sdp: string }
-  | { readonly type: 'peer'; readonly update: PeerUpdateKind; readonly peer: WirePeer }
-  | {
-      readonly type: 'track';
-      readonly update: TrackUpdateKind;
-      readonly peer: WirePeer;
-      readonly track: WireTrack;
-    }
-  | { readonly type: 'speakers'; readonly speakers: readonly WireSpeaker[] }
-  | {
-      readonly type: 'message';
-      readonly message: string;
-      readonly messageType: string;
-      readonly sender: WirePeer;
-      readonly time: number;
-    }
-  // `error?: undefined` on success lets a reader test `frame.error` without narrowing on `ok` first.
-  | { readonly type: 'result'; readonly requestId: string; readonly ok: true; readonly error?: undefined }
-  | { readonly type: 'result'; readonly requestId: string; readonly ok: false; readonly error: WireError }
-  | { readonly type: 'error'; readonly error: WireError }
-  | { readonly type: 'pong' };

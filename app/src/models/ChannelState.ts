@@ -1,14 +1,13 @@
+import { BROADCAST_ROLE, channelOf, isListenRole } from '@orvane/protocol';
 import { HMS_PROVIDER_NAME } from './Team';
 import type { ProviderChannel, VoiceProvider } from './Team';
 
-/** Appended to a channel's role for members who may only listen to it. */
-export const listenOnlySuffix = '-listen';
 /** The role that is heard in every channel. */
-export const broadcastRole = 'broadcast';
+export const broadcastRole = BROADCAST_ROLE;
 
-/** A role name with every listen-only suffix removed; an absent name stays absent. */
+/** The channel a role belongs to, its listen-only suffix removed; an absent name stays absent. */
 export function canonicalRole(roleName: string | undefined): string | undefined {
-  return roleName?.replaceAll(listenOnlySuffix, '');
+  return roleName === undefined ? undefined : channelOf(roleName);
 }
 
 /** Two roles are the same channel when their canonical forms match; two absent names count as the same. */
@@ -17,7 +16,7 @@ export function areRolesSame(a: string | undefined, b: string | undefined): bool
 }
 
 export function isListenOnlyRole(roleName: string | undefined): boolean {
-  return roleName?.includes(listenOnlySuffix) ?? false;
+  return roleName !== undefined && isListenRole(roleName);
 }
 
 /** The channel's first live-audio provider, which names its room and role. */

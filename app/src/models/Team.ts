@@ -1,10 +1,10 @@
-import type { DocumentData } from '@orvane/protocol';
+import { VOICE_PROVIDER_NAME, type DocumentData } from '@orvane/protocol';
 import { Message } from './Messages';
 import { FieldReader, orNull } from './recordReaders';
 import type { SnapshotLike } from './recordReaders';
 
 /** The voice service name of the hosted live-audio service in a channel's providers. */
-export const HMS_PROVIDER_NAME = 'HMS';
+export const HMS_PROVIDER_NAME = VOICE_PROVIDER_NAME;
 
 /**
  * Keys of a team document that only the server's functions change. A whole-team write carries the

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeAudioTrack, makeError } from '../../test/doubles/ScriptedLiveAudioClient';
 import { createHarness, makeSettings, makeUser } from '../../test/doubles/voiceStoreHarness';
-import { WatchCommandHandler, watchCommandMethod } from './hmsDataStore/watchCommands';
+import { WATCH_COMMAND_METHOD } from '@orvane/protocol';
+import { WatchCommandHandler } from './hmsDataStore/watchCommands';
 import { MemoryKeyValueStore } from '../../test/doubles/MemoryKeyValueStore';
 
 type Harness = ReturnType<typeof createHarness>;
@@ -147,7 +148,7 @@ describe('the watch in push-to-talk', () => {
       { keyValues: new MemoryKeyValueStore(), scheduler: h.scheduler, crashReporter: h.crash },
     );
     const toggle = () =>
-      handler.handle({ method: watchCommandMethod, arguments: { data: { command: 'toggleMute' } } });
+      handler.handle({ method: WATCH_COMMAND_METHOD, arguments: { data: { command: 'toggleMute' } } });
     await toggle();
     await settle();
     await settle();

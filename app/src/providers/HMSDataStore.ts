@@ -1,3 +1,4 @@
+import { WATCH_CHANNEL_NAME, WATCH_STATE_METHOD } from '@orvane/protocol';
 import { CustomSnackbar } from '../common/customSnackBar';
 import type { Snackbar } from '../common/customSnackBar';
 import { areRolesSame, ChannelState } from '../models/ChannelState';
@@ -48,10 +49,6 @@ import {
 
 export type { HMSDataStoreDependencies } from './hmsDataStore/dependencies';
 export { tokenFailedNotice } from './hmsDataStore/sessionLifecycle';
-
-export const watchChannelName = 'com.mossgate.theorvaneapp.watchapp';
-/** The outgoing bridge call that hands the watch its state line. */
-export const watchStateMethod = 'sendStateToWatch';
 
 const consoleLogger: StoreLogger = { info: (message) => console.info(`[HMSDataStore] ${message}`) };
 
@@ -161,7 +158,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       notify,
       reportError,
     });
-    this._watchChannel = deps.methodChannelFactory(watchChannelName);
+    this._watchChannel = deps.methodChannelFactory(WATCH_CHANNEL_NAME);
     this.ready = Promise.all([
       HMSSdkInitializer.build(client).catch((error: unknown) =>
         this._reportError(error, 'Live-audio client build failed'),
@@ -266,7 +263,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       isConnecting: this._lifecycle.isConnecting,
       channelState: this.channelState,
     });
-    void this._watchChannel.invokeMethod(watchStateMethod, line).catch(() => undefined);
+    void this._watchChannel.invokeMethod(WATCH_STATE_METHOD, line).catch(() => undefined);
     return line;
   }
 

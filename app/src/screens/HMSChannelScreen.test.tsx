@@ -5,7 +5,8 @@ import { GlobalSettings } from '../models/GlobalSettings';
 import type { GlobalSettingsFields } from '../models/GlobalSettings';
 import type { Permission, PermissionStatus } from '../platform/Permissions';
 import { formatLocalDateTime } from '../services/LocalStorageService';
-import { watchCommandMethod, watchTipKey } from '../providers/hmsDataStore/watchCommands';
+import { WATCH_COMMAND_METHOD } from '@orvane/protocol';
+import { watchTipKey } from '../providers/hmsDataStore/watchCommands';
 import { makeAudioTrack } from '../../test/doubles/ScriptedLiveAudioClient';
 import { HMSChannelScreen } from './HMSChannelScreen';
 import {
@@ -178,7 +179,9 @@ describe('the channel screen', () => {
 describe('watch commands through the screen', () => {
   async function watchJoin(world: ChannelWorld) {
     await act(async () => {
-      await world.harness.watch.call(watchCommandMethod, { data: { command: 'join', channel: 'Channel 2' } });
+      await world.harness.watch.call(WATCH_COMMAND_METHOD, {
+        data: { command: 'join', channel: 'Channel 2' },
+      });
     });
   }
 
@@ -207,7 +210,7 @@ describe('watch commands through the screen', () => {
     const { world, onDisconnect } = setup();
     await act(() => joinRoom(world));
     await act(async () => {
-      await world.harness.watch.call(watchCommandMethod, { data: { command: 'leave' } });
+      await world.harness.watch.call(WATCH_COMMAND_METHOD, { data: { command: 'leave' } });
     });
     expect(onDisconnect).toHaveBeenCalledTimes(1);
     expect(world.harness.client.callsOf('leave')).toHaveLength(1);

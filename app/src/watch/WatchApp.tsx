@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { WATCH_COMMAND_METHOD, WATCH_STATE_METHOD, type WatchCommand } from '@orvane/protocol';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -7,13 +8,8 @@ import type { MethodChannel, MethodCodecValue } from '../platform/MethodChannel'
 import { parseWatchState, unknownWatchState } from './watchState';
 import type { WatchState } from './watchState';
 
-export const watchStateMethod = 'sendStateToWatch';
-export const watchCommandMethod = 'sendCommandToVelora';
-
-type Command = 'join' | 'leave' | 'toggleMute' | 'toggleBroadcast' | 'sendState';
-
 /** What the watch sends: the command, and for "join" the channel's name. */
-export function commandArguments(command: Command, channel?: string): MethodCodecValue {
+export function commandArguments(command: WatchCommand, channel?: string): MethodCodecValue {
   return { data: channel === undefined ? { command } : { command, channel } };
 }
 
@@ -28,22 +24,22 @@ export function WatchApp({ channel }: { channel: MethodChannel }) {
 
   useEffect(() => {
     channel.setMethodCallHandler(async (call) => {
-      if (call.method === watchStateMethod && typeof call.arguments === 'string') {
+      if (call.method === WATCH_STATE_METHOD && typeof call.arguments === 'string') {
         setLine(call.arguments);
         setState(parseWatchState(call.arguments));
       }
       return null;
     });
     void channel
-      .invokeMethod(watchCommandMethod, commandArguments('sendState'))
+      .invokeMethod(WATCH_COMMAND_METHOD, commandArguments('sendState'))
       .then(() => setProblem(undefined))
       .catch(() => setProblem('The phone app is not open.'));
     return () => channel.setMethodCallHandler(null);
   }, [channel]);
 
-  const send = (command: Command, channelName?: string) => {
+  const send = (command: WatchCommand, channelName?: string) => {
     channel
-      .invokeMethod(watchCommandMethod, commandArguments(command, channelName))
+      .invokeMethod(WATCH_COMMAND_METHOD, commandArguments(command, channelName))
       .then(() => setProblem(undefined))
       .catch((error: unknown) => setProblem(error instanceof Error ? error.message : String(error)));
   };

@@ -13,6 +13,7 @@ import {
 } from '@orvane/protocol';
 import type { QueryFilter } from './queryMatch';
 import type { StoredDocument } from './store';
+import { isTeamMember, isTeamOwner, teamPath } from '../teams/teamRecords';
 
 export interface DocumentCaller {
   readonly uid: string;
@@ -163,7 +164,7 @@ const RULES: Record<string, CollectionRules> = {
       // case: teams.read.missing
       if (!document) return true;
       // case: teams.read.member
-      if (isMember(caller.uid, document.data)) return true;
+      if (isTeamMember(caller.uid, document.data)) return true;
       // Someone invited sees the team (its name) before joining it.
       // case: teams.read.pending-invitation
       return hasPendingInvitation(caller, document.id, find) || NOT_A_MEMBER;
@@ -195,13 +196,13 @@ const RULES: Record<string, CollectionRules> = {
       // case: teams.write.create
       if (!before) return NOT_A_MEMBER;
       // case: teams.write.non-member
-      if (!isMember(caller.uid, before.data)) return NOT_A_MEMBER;
+      if (!isTeamMember(caller.uid, before.data)) return NOT_A_MEMBER;
       // case: teams.write.delete
       if (!after) return 'Teams are deleted by the server.';
       // An inactive member is out of the team's calls, and out of its pitch list and settings too.
       // case: teams.write.inactive-member
       if (isInactive(caller.uid, before.data)) return 'Your team owner has made your account inactive.';
-      const isOwner = before.data.ownerId === caller.uid;
+      const isOwner = isTeamOwner(caller.uid, before.data);
       // case: teams.write.owner-keys
       // case: teams.write.member-keys
       const allowed = isOwner ? TEAM_KEYS_FOR_OWNER : TEAM_KEYS_FOR_MEMBERS;
@@ -347,10 +348,6 @@ function containedValues(filters: readonly QueryFilter[], field: string): Docume
     .map(({ value }) => value);
 }
 
-function isMember(uid: string, team: DocumentData): boolean {
-  return Array.isArray(team.members) && team.members.includes(uid);
-}
-
 function isInactive(uid: string, team: DocumentData): boolean {
   return Array.isArray(team.deactivatedUsers) && team.deactivatedUsers.includes(uid);
 }
@@ -363,12 +360,13 @@ function hasPendingInvitation(caller: DocumentCaller, teamId: string, find: Docu
 }
 
 function isMemberOf(uid: string, teamId: string, lookup: DocumentLookup): boolean {
-  const team = lookup(`teams/${teamId}`);
-  return team !== undefined && isMember(uid, team.data);
+  const team = lookup(teamPath(teamId));
+  return team !== undefined && isTeamMember(uid, team.data);
 }
 
 function isOwnerOf(uid: string, teamId: string, lookup: DocumentLookup): boolean {
-  return lookup(`teams/${teamId}`)?.data.ownerId === uid;
+  const team = lookup(teamPath(teamId));
+  return team !== undefined && isTeamOwner(uid, team.data);
 }
 
 function isMemberProfile(segments: readonly string[]): boolean {

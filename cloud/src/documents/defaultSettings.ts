@@ -4,12 +4,11 @@
  * a moved port keeps working and an address an operator set by hand is never overwritten.
  */
 import type Database from 'better-sqlite3';
-import type { DocumentData } from '@orvane/protocol';
+import { TOKEN_ENDPOINT_PATH, type DocumentData } from '@orvane/protocol';
 import type { DocumentStore } from './store';
 import { migrate } from '../storage/migrations';
 
 export const SETTINGS_PATH = 'settings/settings';
-export const TOKEN_ENDPOINT_PATH = '/v1/rooms/token';
 
 export function defaultSettings(publicUrl: string): DocumentData {
   return {

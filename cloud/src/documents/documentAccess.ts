@@ -17,7 +17,7 @@ import { assertTeamRoomKept, assertValidRecord } from './recordChecks';
 import { applyMerge, applyUpdate } from './writeData';
 import { parseCollectionPath, parseDocumentPath } from './paths';
 import { checkPrecondition, type BatchWrite, type DocumentStore, type StoredDocument } from './store';
-import type { ListenTarget } from './wireMessages';
+import type { DocumentRequestTarget as ListenTarget } from '@orvane/protocol';
 
 export type ReadResult =
   | { readonly kind: 'document'; readonly path: string; readonly document: StoredDocument | undefined }

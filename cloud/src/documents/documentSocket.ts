@@ -3,7 +3,13 @@
  * every request. Frames are handled strictly one after the other, so that a listen sent after an auth
  * acts for the caller that auth named, and replies keep the order of the requests.
  */
-import type { DocumentServerMessage } from '@orvane/protocol';
+import {
+  DocumentMessageError,
+  parseDocumentClientMessage,
+  type DocumentRequest,
+  type DocumentRequestTarget,
+  type DocumentServerMessage,
+} from '@orvane/protocol';
 import type { WebSocket, RawData } from 'ws';
 import type { DocumentCaller } from './accessRules';
 import type { CommitBatcher } from './commitBatcher';
@@ -12,7 +18,6 @@ import { encodeResult } from './documentCodec';
 import { DocumentStoreError } from './errors';
 import type { ListenSink, LiveQueryHub } from './liveQueryHub';
 import type { DocumentStore } from './store';
-import { MessageError, parseClientMessage, type ClientMessage, type ListenTarget } from './wireMessages';
 import { ListenBudget } from './listenBudget';
 import type { Logger } from '../http/logger';
 
@@ -65,13 +70,15 @@ export class DocumentSocket {
 
   private async handleFrame(data: RawData, isBinary: boolean): Promise<void> {
     if (this.closed) return;
-    let message: ClientMessage;
+    let message: DocumentRequest;
     try {
-      if (isBinary) throw new MessageError('Messages must be text frames of JSON.');
-      message = parseClientMessage(rawText(data));
+      if (isBinary) throw new DocumentMessageError('Messages must be text frames of JSON.');
+      message = parseDocumentClientMessage(rawText(data));
     } catch (error) {
       const failure =
-        error instanceof MessageError ? error : new MessageError('The message could not be read.');
+        error instanceof DocumentMessageError
+          ? error
+          : new DocumentMessageError('The message could not be read.');
       this.sendError(failure.id, failure.code, failure.message);
       return;
     }
@@ -88,7 +95,7 @@ export class DocumentSocket {
     }
   }
 
-  private async handle(message: ClientMessage): Promise<void> {
+  private async handle(message: DocumentRequest): Promise<void> {
     switch (message.type) {
       case 'auth':
         return this.authenticate(message.token);
@@ -141,7 +148,7 @@ export class DocumentSocket {
     }
   }
 
-  private listen(id: number, target: ListenTarget): void {
+  private listen(id: number, target: DocumentRequestTarget): void {
     if (this.listens.has(id))
       throw new DocumentStoreError('invalid-argument', `Listen ${id} is already active.`);
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
@@ -182,7 +189,7 @@ export class DocumentSocket {
     }
   }
 
-  private get(id: number, target: ListenTarget): void {
+  private get(id: number, target: DocumentRequestTarget): void {
     const result = readTarget(this.store, target);
     assertReadable(this.store, this.caller, target, result);
     this.sendResult('result', id, result);

@@ -9,8 +9,9 @@ import { assertReadable, readTarget, type ReadResult } from './documentAccess';
 import { DocumentStoreError } from './errors';
 import { matchesFilters } from './queryMatch';
 import type { DocumentChange, DocumentStore, StoredDocument } from './store';
-import type { ListenTarget } from './wireMessages';
+import type { DocumentRequestTarget as ListenTarget } from '@orvane/protocol';
 import type { Logger } from '../http/logger';
+import { membershipChanges, teamIdOfPath } from '../teams/teamRecords';
 
 /** The receiving end of one listen (a socket's listen id). */
 export interface ListenSink {
@@ -164,18 +165,8 @@ export class LiveQueryHub {
   // Who may read a user, an invitation or an organization depends on team membership and ownership, so
   // when those change, the listens of the people concerned are checked again.
   private markMembershipChanges(change: DocumentChange, dirty: Map<ActiveListen, boolean>): void {
-    if (!/^teams\/[^/]+$/.test(change.path)) return;
-    const before = change.before?.data;
-    const after = change.after?.data;
-    const affected = new Set<string>();
-    const membersBefore = new Set(asTexts(before?.members));
-    const membersAfter = new Set(asTexts(after?.members));
-    for (const uid of membersBefore) if (!membersAfter.has(uid)) affected.add(uid);
-    for (const uid of membersAfter) if (!membersBefore.has(uid)) affected.add(uid);
-    if (before?.ownerId !== after?.ownerId) {
-      for (const owner of [before?.ownerId, after?.ownerId])
-        if (typeof owner === 'string') affected.add(owner);
-    }
+    if (teamIdOfPath(change.path) === undefined) return;
+    const affected = membershipChanges(change.before?.data, change.after?.data);
     if (affected.size === 0) return;
     for (const listen of this.all.values()) {
       const uid = listen.sink.caller()?.uid;
@@ -236,10 +227,6 @@ function sameDocument(a: StoredDocument | undefined, b: StoredDocument | undefin
 
 function byId(a: StoredDocument, b: StoredDocument): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
-
-function asTexts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
 function asStoreError(error: unknown): DocumentStoreError {

@@ -1,4 +1,5 @@
 /** The documents service: the live-query hub and the documents socket at /v1/documents/ws. */
+import { DOCUMENTS_SOCKET_PATH } from '@orvane/protocol';
 import type { WebSocket } from 'ws';
 import type { CloudApp } from '../http/cloudApp';
 import { AccountQuota, type AccountQuotaOptions } from './accountQuota';
@@ -6,8 +7,6 @@ import { CommitBatcher } from './commitBatcher';
 import { DocumentSocket, type ResolveCaller } from './documentSocket';
 import { ListenBudget } from './listenBudget';
 import { LiveQueryHub } from './liveQueryHub';
-
-export const DOCUMENTS_SOCKET_PATH = '/v1/documents/ws';
 
 export interface MountDocumentsOptions {
   /** Checks an ID token and names its user; undefined for a token that is not valid. */

@@ -5,6 +5,8 @@
  */
 import {
   FieldValue,
+  MAX_NESTING_DEPTH,
+  RESERVED_KEY,
   Timestamp,
   documentValuesEqual,
   isDocumentData,
@@ -16,12 +18,9 @@ import { DocumentStoreError } from './errors';
 
 type Writable = DocumentValue | FieldValue;
 
-/** As deep as the hosted database nests maps and arrays. */
-export const MAX_NESTING_DEPTH = 20;
 /** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z, the hosted database's range. */
 const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
 const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
-export const RESERVED_KEY = /^__.*__$/;
 type DeleteMode = 'refuse' | 'allow';
 
 /** A whole-document write: every key written, transforms applied to nothing. */

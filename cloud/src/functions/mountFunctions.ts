@@ -1,10 +1,14 @@
 /** The callable protocol over HTTP: POST /v1/functions/{name} with `{ data }`, answering `{ result }` or `{ error }`. */
+import { FUNCTIONS_PATH } from '@orvane/protocol';
 import type { CloudApp, RouteResponse } from '../http/cloudApp';
 import type { IdentityAuthority } from '../identity/identityAuthority';
 import { roomRegistryOf } from '../rooms/roomRegistry';
-import { signRoomToken } from '../tokens/roomToken';
 import { HttpsError } from './httpsError';
-import { organizationFunctions, type CallableFunction } from './organizationFunctions';
+import {
+  organizationFunctions,
+  type CallableFunction,
+  type FunctionDependencies,
+} from './organizationFunctions';
 import { StoreAdminDatabase } from './storeAdminDatabase';
 import { DocumentStoreError } from '../documents/store';
 
@@ -28,7 +32,10 @@ function refusalOfStoreError(error: DocumentStoreError): HttpsError | undefined 
   }
 }
 
-export function mountFunctions(app: CloudApp, identity: IdentityAuthority): void {
+/** What the functions take from other modules besides the caller's identity, handed in by the composition root. */
+export type FunctionsWiring = Pick<FunctionDependencies, 'signRoomToken'>;
+
+export function mountFunctions(app: CloudApp, identity: IdentityAuthority, wiring: FunctionsWiring): void {
   const logger = app.logger('functions');
   const rooms = roomRegistryOf(app.db, app.store, logger);
   const functions: Record<string, CallableFunction> = organizationFunctions({
@@ -36,14 +43,14 @@ export function mountFunctions(app: CloudApp, identity: IdentityAuthority): void
     sendMail: (mail) => {
       identity.outbox.post(mail);
     },
-    signRoomToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey),
+    signRoomToken: wiring.signRoomToken,
     roomProvisioner: rooms,
     teamRooms: rooms,
     appUrl: () => app.publicUrl(),
     logger,
   });
 
-  app.route('POST', '/v1/functions/:name', async (request) => {
+  app.route('POST', `${FUNCTIONS_PATH}/:name`, async (request) => {
     const name = request.params['name'] ?? '';
     const run = Object.hasOwn(functions, name) ? functions[name] : undefined;
     if (!run) return errorResponse(new HttpsError('not-found', `There is no function named "${name}".`));

@@ -4,8 +4,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import {
+  FIRST_CHANNEL_ROLE,
+  VOICE_PROVIDER_NAME,
   arrayRemove,
   arrayUnion,
+  listenOnlyFormOf,
   memberProfilePath,
   serverTimestamp,
   type DocumentData,
@@ -15,20 +18,14 @@ import type { Caller } from '../identity/identityAuthority';
 import type { OutgoingMail } from '../identity/mailOutbox';
 import { randomId } from '../identity/randomIds';
 import { RateLimiter, type RateLimit } from '../identity/rateLimiter';
-import type { RoomTokenGrant } from '../tokens/roomToken';
+import { invitedEmailPath, readTeam } from '../teams/teamRecords';
+import type { RoomTokenGrant } from '../teams/roomGrant';
 import type { AdminDatabase, AdminDocument } from './adminDatabase';
 import { readParameters } from './callableInput';
 import { HttpsError } from './httpsError';
 import type { RoomProvisioner } from './roomProvisioner';
 import type { TeamRoomLookup } from './teamRoomLookup';
-import {
-  VOICE_PROVIDER,
-  channelProvider,
-  invitedEmailPath,
-  requireActiveMember,
-  text,
-  textList,
-} from './teamDocument';
+import { channelProvider, requireActiveMember, text, textList } from './teamDocument';
 
 export interface CallContext {
   /** The caller, when the request carried a valid ID token. */
@@ -70,7 +67,6 @@ export const FUNCTION_PREFIX = 'firestore_organizations-';
 export const DEFAULT_BETA_FEATURES: readonly string[] = ['pitch', 'device'];
 const DEFAULT_PENDING_INVITES_LIMIT = 100;
 const FIRST_CHANNEL_NAME = 'Channel 1';
-const FIRST_ROLE = 'channel1';
 
 function verifiedCaller(context: CallContext): Caller {
   const caller = context.auth;
@@ -98,7 +94,7 @@ function requireTeam(team: AdminDocument | undefined): AdminDocument {
 }
 
 function requireOwner(team: AdminDocument, caller: Caller): void {
-  if (text(team.data, 'ownerId') !== caller.uid) {
+  if (readTeam(team).ownerId !== caller.uid) {
     throw new HttpsError('permission-denied', "Only the team's owner can do this.");
   }
 }
@@ -160,11 +156,11 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
     const roomId = await deps.teamRooms.roomOfTeam(team.id);
     if (!roomId) throw new HttpsError('failed-precondition', 'This team has no voice connection set up.');
     // The team's list decides, whatever the app asked for: a listen-only member never gets a speaking role.
-    const listenOnly = listenOnlyAsked || textList(team.data, 'listenOnlyUsers').includes(caller.uid);
+    const listenOnly = listenOnlyAsked || readTeam(team).listenOnlyUsers.includes(caller.uid);
     return deps.signRoomToken({
       roomId,
       userId: caller.uid,
-      role: listenOnly ? `${roleName}-listen` : roleName,
+      role: listenOnly ? listenOnlyFormOf(roleName) : roleName,
     });
   };
 
@@ -185,7 +181,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       id: randomUUID(),
       name: FIRST_CHANNEL_NAME,
       index: 0,
-      providers: [{ name: VOICE_PROVIDER, roomId, roleName: FIRST_ROLE }],
+      providers: [{ name: VOICE_PROVIDER_NAME, roomId, roleName: FIRST_CHANNEL_ROLE }],
     };
     await db.runTransaction(async (transaction) => {
       const owner = await transaction.get(`users/${caller.uid}`);
@@ -196,7 +192,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
         name,
         ownerId: caller.uid,
         organizationId,
-        provider: VOICE_PROVIDER,
+        provider: VOICE_PROVIDER_NAME,
         members: [caller.uid],
         channels: [channel],
         deactivatedUsers: [],
@@ -234,7 +230,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       const joiner = await transaction.get(`users/${caller.uid}`);
       if (accepted) {
         // Accepting twice is harmless, but a used code must not bring back a member the owner removed.
-        const stillMember = textList(team.data, 'members').includes(caller.uid);
+        const stillMember = readTeam(team).members.includes(caller.uid);
         if (text(invite.data, 'userId') !== caller.uid || !stillMember) {
           throw new HttpsError('already-exists', 'This invitation has been used already.');
         }
@@ -293,7 +289,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       });
       logger.info(`Invitation ${inviteId} to team ${teamId} created`);
     }
-    const teamName = text(team.data, 'name') ?? 'a team';
+    const teamName = readTeam(team).name ?? 'a team';
     const appUrl = deps.appUrl();
     await deps.sendMail({
       to: email,
@@ -333,7 +329,7 @@ export function organizationFunctions(deps: FunctionDependencies): Record<string
       const user = await transaction.get(`users/${userId}`);
       // A member may leave on their own (the account deletion does); anyone else needs the owner.
       if (userId !== caller.uid) requireOwner(team, caller);
-      if (text(team.data, 'ownerId') === userId) {
+      if (readTeam(team).ownerId === userId) {
         throw new HttpsError('failed-precondition', "The team's owner cannot be removed from the team.");
       }
       transaction.update(team.path, {

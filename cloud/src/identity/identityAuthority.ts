@@ -2,9 +2,9 @@
  * The identity service: e-mail-and-password accounts, ID and refresh tokens, verification mail and the
  * rate limits in front of them. Routes (mountIdentity) and the other modules go through this class only.
  */
+import { EMAIL_VERIFICATION_PATH, emailAddressSchema } from '@orvane/protocol';
 import type Database from 'better-sqlite3';
 import type { Logger } from '../http/logger';
-import { emailAddressSchema } from '@orvane/protocol';
 import { AccountStore, type Account } from './accountStore';
 import { DeviceCookies } from './deviceCookies';
 import { IdentityError } from './identityErrors';
@@ -237,7 +237,7 @@ export class IdentityAuthority {
     if (account.emailVerified) return;
     if (!this.spendMail(account)) throw IdentityError.tooManyRequests();
     const code = this.accounts.createActionCode(account.uid, account.email, VERIFICATION_LINK_TTL_MS);
-    const link = `${this.options.publicUrl()}/v1/identity/verify?code=${encodeURIComponent(code)}`;
+    const link = `${this.options.publicUrl()}${EMAIL_VERIFICATION_PATH}?code=${encodeURIComponent(code)}`;
     this.options.outbox.post({
       to: account.email,
       subject: 'Verify your e-mail address for The Orvane App',

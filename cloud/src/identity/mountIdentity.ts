@@ -1,4 +1,5 @@
 /** HTTP routes of the identity service, the verification link's page and the local outbox page. */
+import { EMAIL_VERIFICATION_PATH, identityPath, type IdentityAction } from '@orvane/protocol';
 import type { CloudApp, RouteHandler, RouteRequest, RouteResponse } from '../http/cloudApp';
 import {
   IdentityAuthority,
@@ -34,8 +35,11 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
   });
   app.onClose(() => outbox.drain());
 
-  const post = (path: string, handler: (request: RouteRequest) => Promise<unknown> | unknown): void => {
-    app.route('POST', `/v1/identity/${path}`, answering(handler));
+  const post = (
+    action: IdentityAction,
+    handler: (request: RouteRequest) => Promise<unknown> | unknown,
+  ): void => {
+    app.route('POST', identityPath(action), answering(handler));
   };
   const withCaller = async (request: RouteRequest): Promise<{ caller: Caller; authTime: number }> => {
     const token = bearerToken(header(request, 'authorization'));
@@ -50,7 +54,7 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
   });
   app.route(
     'POST',
-    '/v1/identity/signIn',
+    identityPath('signIn'),
     answering(async (request) => {
       const signedIn = await authority.signIn(
         field(request, 'email'),
@@ -85,7 +89,7 @@ export function mountIdentity(app: CloudApp, options: MountIdentityOptions = {})
     return {};
   });
 
-  app.route('GET', '/v1/identity/verify', (request) => {
+  app.route('GET', EMAIL_VERIFICATION_PATH, (request) => {
     const verified = authority.verifyEmail(request.query.get('code'));
     // A people's page either way, but an unknown or expired code is no success for whoever checks the status.
     return html(verificationPage(verified), verified === undefined ? 400 : 200);

@@ -8,6 +8,7 @@ import { RoomError } from './roomErrors';
 import type { RoomMedia, RoomMediaFactory } from './roomMedia';
 import {
   BROADCAST_ROLE,
+  MalformedRoomMessage,
   ROOM_ROLES,
   canPublish,
   channelOf,
@@ -15,22 +16,20 @@ import {
   isListenRole,
   isRoomRole,
   listenFormOf,
-} from './roles';
-import { isActiveMember, isListenOnly, type RoomTeam, type TeamDirectory } from './teamDirectory';
-import {
+  parseRoomClientMessage,
   roomExitReasonOf,
   type ClientMessage,
   type ServerMessage,
   type WireIceServer,
   type WirePeer,
 } from '@orvane/protocol';
+import { isActiveMember, isListenOnly, type RoomTeam, type TeamDirectory } from './teamDirectory';
 import {
   CLOSED_BY_PAGE_GRACE_MS,
   LOST_CONNECTION_GRACE_MS,
   SILENT_SOCKET_TIMEOUT_MS,
   resumeGraceFor,
 } from './resumeGrace';
-import { MalformedMessage, parseClientMessage } from './wire';
 import { directMessageOf, relayDirectMessage, type DirectMessageFrame } from './directMessages';
 
 export interface RoomTokenCheck {
@@ -196,10 +195,10 @@ export class RoomService {
     if (direct) return this.handleDirect(session, direct);
     let message: ClientMessage;
     try {
-      message = parseClientMessage(text);
+      message = parseRoomClientMessage(text);
     } catch (error) {
       const description =
-        error instanceof MalformedMessage ? error.message : 'The message could not be read.';
+        error instanceof MalformedRoomMessage ? error.message : 'The message could not be read.';
       session.connection.send({ type: 'error', error: RoomError.malformed(description).toWire() });
       return;
     }

@@ -3,10 +3,9 @@
  * with the sender it knows for the connection, so no peer can speak, or confirm, for another; they touch
  * no document and live only as long as the frame.
  */
-import { DirectMessageRequest } from '@orvane/protocol';
+import { DirectMessageRequest, MAX_ROOM_FRAME_CHARS } from '@orvane/protocol';
 import type { ServerMessage, WirePeer } from '@orvane/protocol';
 import { RoomError } from './roomErrors';
-import { MAX_FRAME_BYTES } from './wire';
 
 /** A direct-message frame: the request, or why it does not read (answered under its request id). */
 export type DirectMessageFrame =
@@ -15,7 +14,7 @@ export type DirectMessageFrame =
 
 /** The frame when it is one, so the room's own reader never sees this kind. */
 export function directMessageOf(text: string): DirectMessageFrame | undefined {
-  if (text.length > MAX_FRAME_BYTES || !text.includes('"direct"')) return undefined;
+  if (text.length > MAX_ROOM_FRAME_CHARS || !text.includes('"direct"')) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(text);

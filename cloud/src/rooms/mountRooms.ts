@@ -5,17 +5,16 @@
  */
 import { availableParallelism } from 'node:os';
 import type { WebSocket } from 'ws';
+import { MAX_ROOM_FRAME_CHARS, ROOMS_SOCKET_PATH } from '@orvane/protocol';
 import type { CloudApp } from '../http/cloudApp';
 import { roomRegistryOf } from './roomRegistry';
 import { checkRoomTokenWith } from './roomServiceDefaults';
 import { RoomWorkerPool } from './roomWorkers';
 import type { RoomService } from './RoomService';
 import { StoreTeamDirectory } from './storeTeamDirectory';
-import { MAX_FRAME_BYTES } from './wire';
-
 export { REJOIN_TOKEN_TTL_SECONDS, checkRoomTokenWith, realClock } from './roomServiceDefaults';
 
-export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
+export { ROOMS_SOCKET_PATH };
 /** The query parameter of the socket's URL that names the room. */
 export const ROOM_URL_PARAMETER = 'room';
 const MAX_DEFAULT_WORKERS = 4;
@@ -42,7 +41,7 @@ export function serveRoomSocket(service: RoomService, socket: WebSocket): void {
     // Binary frames are not part of the protocol; an empty text reaches the malformed-message answer.
     if (isBinary) return session.handleText('');
     const text = data.toString();
-    session.handleText(text.length > MAX_FRAME_BYTES ? text.slice(0, MAX_FRAME_BYTES + 1) : text);
+    session.handleText(text.length > MAX_ROOM_FRAME_CHARS ? text.slice(0, MAX_ROOM_FRAME_CHARS + 1) : text);
   });
   socket.on('close', (code: number) => session.handleClose(code));
   socket.on('error', () => socket.terminate());

@@ -17,7 +17,7 @@ import {
   type ToRoomWorker,
 } from './roomWorkerMessages';
 import type { TeamDirectory } from './teamDirectory';
-import { MAX_FRAME_BYTES, parseClientMessage } from './wire';
+import { MAX_ROOM_FRAME_CHARS, parseRoomClientMessage } from '@orvane/protocol';
 
 const STOP_TIMEOUT_MS = 3_000;
 
@@ -207,7 +207,7 @@ export class RoomWorkerPool {
       clearTimeout(silent);
       // Binary frames are not part of the protocol; an empty text reaches the malformed-message answer.
       const text = isBinary ? '' : data.toString();
-      const frame = text.length > MAX_FRAME_BYTES ? text.slice(0, MAX_FRAME_BYTES + 1) : text;
+      const frame = text.length > MAX_ROOM_FRAME_CHARS ? text.slice(0, MAX_ROOM_FRAME_CHARS + 1) : text;
       relay.queue = relay.queue
         .then(() => this.handle(relay, frame))
         .catch((error: unknown) => {
@@ -302,7 +302,7 @@ export class RoomWorkerPool {
 
 function readable(text: string): ClientMessage | undefined {
   try {
-    return parseClientMessage(text);
+    return parseRoomClientMessage(text);
   } catch {
     // The worker's room service answers a malformed frame; routing only needs the well-formed ones.
     return undefined;

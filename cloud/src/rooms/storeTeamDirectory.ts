@@ -3,11 +3,10 @@
  * registry, never from the channels' providers: those are written by clients, and naming another team's
  * room id there must not make that room this team's.
  */
-import { isDocumentData, type DocumentData, type DocumentValue } from '@orvane/protocol';
+import { teamChannelRoles } from '@orvane/protocol';
 import type { DocumentStore } from '../documents/store';
+import { TEAMS_COLLECTION as TEAMS, readTeam, teamPath, type Team } from '../teams/teamRecords';
 import type { RoomTeam, TeamDirectory } from './teamDirectory';
-
-const TEAMS = 'teams';
 
 /** The registry's side the directory reads: whose room a room id is. */
 export interface RoomOwners {
@@ -26,8 +25,8 @@ export class StoreTeamDirectory implements TeamDirectory {
   }
 
   teamById(teamId: string): RoomTeam | undefined {
-    const document = this.store.get(`${TEAMS}/${teamId}`);
-    return document ? readTeam(teamId, document.data) : undefined;
+    const document = this.store.get(teamPath(teamId));
+    return document ? roomTeamOf(readTeam(document)) : undefined;
   }
 
   onTeamChanged(listener: (teamId: string) => void): () => void {
@@ -42,34 +41,6 @@ export class StoreTeamDirectory implements TeamDirectory {
   }
 }
 
-function readTeam(teamId: string, data: DocumentData): RoomTeam {
-  const ownerId = data['ownerId'];
-  return {
-    teamId,
-    ownerId: typeof ownerId === 'string' ? ownerId : undefined,
-    members: texts(data['members']),
-    deactivatedUsers: texts(data['deactivatedUsers']),
-    listenOnlyUsers: texts(data['listenOnlyUsers']),
-    channelRoles: channelRolesOf(data),
-  };
-}
-
-function channelRolesOf(data: DocumentData): string[] {
-  const roles: string[] = [];
-  for (const channel of list(data['channels'])) {
-    if (!isDocumentData(channel)) continue;
-    for (const provider of list(channel['providers'])) {
-      if (isDocumentData(provider) && typeof provider['roleName'] === 'string')
-        roles.push(provider['roleName']);
-    }
-  }
-  return roles;
-}
-
-function list(value: DocumentValue | undefined): readonly DocumentValue[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function texts(value: DocumentValue | undefined): string[] {
-  return list(value).filter((item): item is string => typeof item === 'string');
+function roomTeamOf(team: Team): RoomTeam {
+  return { ...team, teamId: team.id, ownerId: team.ownerId, channelRoles: teamChannelRoles(team) };
 }

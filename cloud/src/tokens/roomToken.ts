@@ -5,11 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 
-export interface RoomTokenGrant {
-  roomId: string;
-  userId: string;
-  role: string;
-}
+import type { RoomTokenGrant } from '../teams/roomGrant';
+
+export type { RoomTokenGrant };
 
 export interface RoomTokenClaims extends RoomTokenGrant {
   /** Unique id of this token, so a room service can refuse a token it has seen revoked. */

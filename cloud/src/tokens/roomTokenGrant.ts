@@ -4,10 +4,12 @@
  * listen-only member. Pure decision over the admin database and the room registry, shared by every
  * deployment of the endpoint.
  */
+import { channelOf, listenOnlyFormOf } from '@orvane/protocol';
 import type { AdminDatabase } from '../functions/adminDatabase';
 import { HttpsError } from '../functions/httpsError';
-import { channelRoles, requireActiveMember, textList } from '../functions/teamDocument';
+import { channelRoles, requireActiveMember } from '../functions/teamDocument';
 import type { TeamRoomLookup } from '../functions/teamRoomLookup';
+import { readTeam } from '../teams/teamRecords';
 import type { RoomTokenGrant } from './roomToken';
 
 /** Who asks, as the endpoint's identity check found them. */
@@ -16,7 +18,6 @@ export interface TokenCaller {
   readonly emailVerified: boolean;
 }
 
-const LISTEN_SUFFIX = '-listen';
 const FIELD_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
 function formField(body: unknown, name: string): string {
@@ -49,12 +50,9 @@ export async function grantFor(
   const team = teams.find((_candidate, index) => roomsOfTeams[index] === roomId);
   if (!team) throw new HttpsError('permission-denied', 'You are not a member of the team of this room.');
   requireActiveMember(team, caller.uid);
-  const baseRole = requestedRole.endsWith(LISTEN_SUFFIX)
-    ? requestedRole.slice(0, -LISTEN_SUFFIX.length)
-    : requestedRole;
+  const baseRole = channelOf(requestedRole);
   if (!channelRoles(team).includes(baseRole))
     throw new HttpsError('not-found', 'This channel does not exist any more.');
-  const listenOnly =
-    requestedRole !== baseRole || textList(team.data, 'listenOnlyUsers').includes(caller.uid);
-  return { roomId, userId, role: listenOnly ? `${baseRole}${LISTEN_SUFFIX}` : baseRole };
+  const listenOnly = requestedRole !== baseRole || readTeam(team).listenOnlyUsers.includes(caller.uid);
+  return { roomId, userId, role: listenOnly ? listenOnlyFormOf(baseRole) : baseRole };
 }

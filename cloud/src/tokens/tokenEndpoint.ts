@@ -3,6 +3,7 @@
  * It issues the same room tokens as the v2 connect function under the same checks, and so needs the
  * caller's ID token: without it anyone could mint a token for anyone.
  */
+import { TOKEN_ENDPOINT_PATH } from '@orvane/protocol';
 import type { CloudApp, RouteRequest, RouteResponse } from '../http/cloudApp';
 import { HttpsError } from '../functions/httpsError';
 import { StoreAdminDatabase } from '../functions/storeAdminDatabase';
@@ -10,8 +11,6 @@ import type { IdentityAuthority } from '../identity/identityAuthority';
 import { roomRegistryOf } from '../rooms/roomRegistry';
 import { signRoomToken } from './roomToken';
 import { grantFor } from './roomTokenGrant';
-
-export const TOKEN_ENDPOINT_PATH = '/v1/rooms/token';
 
 export function mountTokenEndpoint(app: CloudApp, identity: IdentityAuthority): void {
   const db = new StoreAdminDatabase(app.store);

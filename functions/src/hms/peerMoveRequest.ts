@@ -10,7 +10,7 @@ import { HttpsError } from '../../../cloud/src/functions/httpsError';
 import { requireActiveMember, text, textList } from '../../../cloud/src/functions/teamDocument';
 import type { TeamRoomLookup } from '../../../cloud/src/functions/teamRoomLookup';
 import type { Logger } from '../../../cloud/src/http/logger';
-import { isListenRole, isRoomRole } from '../../../cloud/src/rooms/roles';
+import { isListenRole, isRoomRole } from '@orvane/protocol';
 import type { HttpAnswer, HttpRequestLike, VerifiedIdToken } from '../tokenRequest';
 import type { HmsManagementApi } from './hmsManagementApi';
 

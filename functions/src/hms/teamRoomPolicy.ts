@@ -9,7 +9,7 @@ import type { DocumentData } from '@orvane/protocol';
 import { textList } from '../../../cloud/src/functions/teamDocument';
 import type { RoomProvisioner } from '../../../cloud/src/functions/roomProvisioner';
 import type { TeamRoomLookup } from '../../../cloud/src/functions/teamRoomLookup';
-import { isListenRole, listenFormOf } from '../../../cloud/src/rooms/roles';
+import { isListenRole, listenFormOf } from '@orvane/protocol';
 import type { FirestoreTeamRooms } from './firestoreTeamRooms';
 import type { HmsManagementApi } from './hmsManagementApi';
 

@@ -1,4 +1,5 @@
 /** Callable functions on the local cloud: POST /v1/functions/{name} with `{ data }` and the caller's ID token. */
+import { functionPath } from '@orvane/protocol';
 import type { Scheduler } from '../Scheduler';
 import {
   DEFAULT_CALLABLE_TIMEOUT_MS,
@@ -27,7 +28,7 @@ export class LocalCloudFunctions implements CloudFunctions {
     const idToken = await this.connection.getIdToken();
     let answer;
     try {
-      answer = await this.connection.postJson(`/v1/functions/${encodeURIComponent(name)}`, { data }, idToken);
+      answer = await this.connection.postJson(functionPath(name), { data }, idToken);
     } catch {
       throw new FunctionsError(
         'unavailable',

@@ -2,6 +2,7 @@
  * Accounts on the local cloud. The session (ID token, refresh token, account state) is kept in the
  * storage passed in, so a reload of the page stays signed in; the ID token is refreshed before it expires.
  */
+import { identityPath } from '@orvane/protocol';
 import {
   IdentityServiceError,
   type EmailAuthCredential,
@@ -125,12 +126,12 @@ export class LocalIdentityService implements IdentityService {
    * another password that sign-in fails with "invalid-credential".
    */
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    await this.post('/v1/identity/register', { email, password });
+    await this.post(identityPath('register'), { email, password });
     return this.signInWithEmailAndPassword(email, password);
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this.startSession(await this.post('/v1/identity/signIn', { email, password }));
+    return this.startSession(await this.post(identityPath('signIn'), { email, password }));
   }
 
   async signOut(): Promise<void> {
@@ -138,14 +139,14 @@ export class LocalIdentityService implements IdentityService {
     if (!session) return;
     this.endSession();
     try {
-      await this.post('/v1/identity/signOut', { refreshToken: session.refreshToken });
+      await this.post(identityPath('signOut'), { refreshToken: session.refreshToken });
     } catch {
       // Signed out here either way; the server's refresh token then simply expires unused.
     }
   }
 
   async reload(user: IdentityUser): Promise<void> {
-    const body = await this.postAuthorized(user, '/v1/identity/reload', {});
+    const body = await this.postAuthorized(user, identityPath('reload'), {});
     const state = (body as { user?: { email?: unknown; emailVerified?: unknown } } | undefined)?.user;
     const session = this.session;
     if (!session || session.uid !== user.uid || !state) return;
@@ -157,14 +158,14 @@ export class LocalIdentityService implements IdentityService {
   }
 
   async sendEmailVerification(user: IdentityUser): Promise<void> {
-    await this.postAuthorized(user, '/v1/identity/sendVerificationEmail', {});
+    await this.postAuthorized(user, identityPath('sendVerificationEmail'), {});
   }
 
   async reauthenticateWithCredential(
     user: IdentityUser,
     credential: EmailAuthCredential,
   ): Promise<UserCredential> {
-    const body = await this.postAuthorized(user, '/v1/identity/reauthenticate', {
+    const body = await this.postAuthorized(user, identityPath('reauthenticate'), {
       email: credential.email,
       password: credential.password,
     });
@@ -175,7 +176,7 @@ export class LocalIdentityService implements IdentityService {
   }
 
   async deleteUser(user: IdentityUser): Promise<void> {
-    await this.postAuthorized(user, '/v1/identity/delete', {});
+    await this.postAuthorized(user, identityPath('delete'), {});
     if (this.session?.uid === user.uid) this.endSession();
   }
 
@@ -271,7 +272,7 @@ export class LocalIdentityService implements IdentityService {
       session.refreshToken = stored.refreshToken;
     }
     try {
-      const body = await this.post('/v1/identity/refresh', { refreshToken: session.refreshToken });
+      const body = await this.post(identityPath('refresh'), { refreshToken: session.refreshToken });
       if (this.session?.uid !== session.uid)
         throw new IdentityServiceError('no-current-user', 'Nobody is signed in.');
       const next = sessionFrom(body, this.scheduler.now());

@@ -24,7 +24,7 @@ import type {
 } from '../LiveAudioClient';
 import type { NetworkStatus } from '../NetworkStatus';
 import type { Scheduler } from '../Scheduler';
-import type { ServerMessage, WirePeer } from '@orvane/protocol';
+import { ROOMS_SOCKET_PATH, type ServerMessage, type WirePeer } from '@orvane/protocol';
 import { outputDevicesOf } from './liveAudio/audioDevices';
 import { ErrorCode, fromWire, liveAudioError, microphoneError } from './liveAudio/liveAudioErrors';
 import {
@@ -46,8 +46,6 @@ import {
 } from './liveAudio/roomSocket';
 import { globalScheduler } from './transport/globalScheduler';
 import type { ReconnectPolicy } from './transport/reconnectPolicy';
-
-export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
 
 export interface LocalLiveAudioClientOptions {
   /** The local cloud's base address, e.g. "https://192.168.1.5:8080"; read at every join. */

@@ -1,10 +1,5 @@
-import {
-  broadcastRole,
-  canonicalRole,
-  hmsProviderOf,
-  isListenOnlyRole,
-  listenOnlySuffix,
-} from '../../models/ChannelState';
+import { listenOnlyFormOf } from '@orvane/protocol';
+import { broadcastRole, canonicalRole, hmsProviderOf, isListenOnlyRole } from '../../models/ChannelState';
 import type { ProviderChannel } from '../../models/Team';
 
 /** Said when the user's channel was deleted while they were in it, and they were moved. */
@@ -37,5 +32,5 @@ export function moveOutOfDeletedChannel(
   const provider = first && hmsProviderOf(first);
   if (!first || !provider) return undefined;
   const listening = isListenOnlyRole(role);
-  return { channel: first, role: listening ? `${provider.roleName}${listenOnlySuffix}` : provider.roleName };
+  return { channel: first, role: listening ? listenOnlyFormOf(provider.roleName) : provider.roleName };
 }

@@ -1,4 +1,5 @@
-import { isListenOnlyRole, listenOnlySuffix } from '../../models/ChannelState';
+import { channelOf, listenOnlyFormOf } from '@orvane/protocol';
+import { isListenOnlyRole } from '../../models/ChannelState';
 import type {
   HMSActionResultListener,
   HMSPeer,
@@ -25,9 +26,7 @@ export function listenOnlyMoves(
     const roleName = peer.role.name;
     const listening = isListenOnlyRole(roleName);
     if (listening === listed) continue;
-    const targetRoleName = listening
-      ? roleName.replaceAll(listenOnlySuffix, '')
-      : `${roleName}${listenOnlySuffix}`;
+    const targetRoleName = listening ? channelOf(roleName) : listenOnlyFormOf(roleName);
     moves.push({ peer, targetRoleName });
   }
   return moves;

@@ -1,5 +1,6 @@
 import type { Snackbar } from '../../common/customSnackBar';
-import { hmsProviderOf, isListenOnlyRole, listenOnlySuffix } from '../../models/ChannelState';
+import { listenOnlyFormOf } from '@orvane/protocol';
+import { hmsProviderOf, isListenOnlyRole } from '../../models/ChannelState';
 import type { ChannelState } from '../../models/ChannelState';
 import type { GlobalSettings } from '../../models/GlobalSettings';
 import type { OrvaneUser } from '../../models/OrvaneUser';
@@ -111,7 +112,7 @@ export class SessionLifecycle {
 
     const provider = hmsProviderOf(channel);
     if (!provider) throw new Error(`Channel "${channel.name}" has no live-audio provider.`);
-    const role = listenOnly ? `${provider.roleName}${listenOnlySuffix}` : provider.roleName;
+    const role = listenOnly ? listenOnlyFormOf(provider.roleName) : provider.roleName;
     this.ctx.channelState.currentRole = role;
 
     const localPeer = this.ctx.roster.localPeer;

@@ -5,7 +5,8 @@ import { RecordingCrashReporter } from '../../../test/doubles/RecordingCrashRepo
 import { createHarness, makeChannel, makeUser } from '../../../test/doubles/voiceStoreHarness';
 import type { OrvaneUser } from '../../models/OrvaneUser';
 import { formatLocalDateTime, parseLocalDateTime } from '../../services/LocalStorageService';
-import { watchCommandMethod, WatchCommandHandler, watchTip, watchTipKey } from './watchCommands';
+import { WATCH_COMMAND_METHOD } from '@orvane/protocol';
+import { WatchCommandHandler, watchTip, watchTipKey } from './watchCommands';
 
 function setup(signedIn = true) {
   const user: OrvaneUser | undefined = signedIn ? makeUser() : undefined;
@@ -29,7 +30,7 @@ function setup(signedIn = true) {
     { keyValues, scheduler, crashReporter: new RecordingCrashReporter() },
   );
   const unregister = handler.register();
-  const command = (data: Record<string, string>) => h.watch.call(watchCommandMethod, { data });
+  const command = (data: Record<string, string>) => h.watch.call(WATCH_COMMAND_METHOD, { data });
   return { h, scheduler, keyValues, actions, dialogs, handler, unregister, command };
 }
 

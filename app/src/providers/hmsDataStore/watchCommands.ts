@@ -1,3 +1,4 @@
+import { WATCH_COMMAND_METHOD } from '@orvane/protocol';
 import type { ChannelState } from '../../models/ChannelState';
 import type { OrvaneUser } from '../../models/OrvaneUser';
 import type { ProviderChannel } from '../../models/Team';
@@ -7,7 +8,6 @@ import type { Scheduler } from '../../platform/Scheduler';
 import { formatLocalDateTime, parseLocalDateTime } from '../../services/LocalStorageService';
 import type { KeyValueStore } from '../HMSSessionTimer';
 
-export const watchCommandMethod = 'sendCommandToVelora';
 export const watchTipKey = 'alert_watchSetting';
 export const watchTip = {
   title: 'TIP : Watch App',
@@ -87,7 +87,7 @@ export class WatchCommandHandler {
 
   /** Every call is answered with an empty reply once it has acted; unknown calls are ignored. */
   async handle(call: MethodCall): Promise<MethodCodecValue> {
-    if (call.method !== watchCommandMethod) return null;
+    if (call.method !== WATCH_COMMAND_METHOD) return null;
     const data = memberOf(call.arguments, 'data');
     const command = memberOf(data, 'command');
     if (command === 'join') this._join(memberOf(data, 'channel'));

@@ -2,11 +2,9 @@
  * One joined room as the local live-audio client holds it. The peer, its secrets and the links change in
  * place when the session is resumed on a new socket or joined afresh after the service forgot it.
  */
-import type { WirePeer } from '@orvane/protocol';
+import { isListenRole, type WirePeer } from '@orvane/protocol';
 import type { MediaLink } from './mediaConnection';
 import type { RoomSocket } from './roomSocket';
-
-export const LISTEN_SUFFIX = '-listen';
 
 export interface RoomSession {
   socket: RoomSocket;
@@ -24,8 +22,9 @@ export interface RoomSession {
   readonly iceServers: readonly RTCIceServer[];
 }
 
+/** Whether the server will take this peer's audio: its room decides the roles, the client only reads them. */
 export function canPublish(role: string): boolean {
-  return !role.endsWith(LISTEN_SUFFIX);
+  return !isListenRole(role);
 }
 
 export function localPeerOf(session: RoomSession): WirePeer | undefined {

@@ -1,12 +1,15 @@
 /**
- * The roles of a team's room and who hears whom. The server decides this, never the client: a peer in
- * "channelN" or "channelN-listen" hears "channelN" and "broadcast"; a peer in "broadcast" hears every
- * channel role and "broadcast"; listen-only roles publish nothing.
+ * The roles of a team's room and who hears whom, for the room service, the token grants and the app.
+ * A channel has one speaking role ("channel1" to "channel6") and its listen-only form, the same name
+ * ending in "-listen"; "broadcast" is heard in every channel. The room service decides who hears whom,
+ * never the client; listen-only roles publish nothing.
  */
 
 export const LISTEN_SUFFIX = '-listen';
 export const BROADCAST_ROLE = 'broadcast';
 export const CHANNEL_COUNT = 6;
+/** The role a team's first channel gets. */
+export const FIRST_CHANNEL_ROLE = 'channel1';
 
 const CHANNEL_ROLE = /^channel[1-6]$/;
 
@@ -20,6 +23,7 @@ export function isRoomRole(role: string): boolean {
   return ROOM_ROLES.includes(role);
 }
 
+/** A listen-only role ends in the suffix; "-listen" elsewhere in a name is part of the name. */
 export function isListenRole(role: string): boolean {
   return role.endsWith(LISTEN_SUFFIX);
 }
@@ -30,13 +34,19 @@ export function canPublish(role: string): boolean {
 
 /** The channel role a role belongs to ("channel2" for "channel2-listen"); "broadcast" stays itself. */
 export function channelOf(role: string): string {
-  return isListenRole(role) ? role.slice(0, -LISTEN_SUFFIX.length) : role;
+  let channel = role;
+  while (isListenRole(channel)) channel = channel.slice(0, -LISTEN_SUFFIX.length);
+  return channel;
 }
 
-/** The listen-only form of a channel role, or undefined where there is none ("broadcast"). */
+/** The listen-only form of any role's channel ("channel2-listen" for "channel2"). */
+export function listenOnlyFormOf(role: string): string {
+  return `${channelOf(role)}${LISTEN_SUFFIX}`;
+}
+
+/** The listen-only form of a room's channel role, or undefined where there is none ("broadcast"). */
 export function listenFormOf(role: string): string | undefined {
-  const channel = channelOf(role);
-  return CHANNEL_ROLE.test(channel) ? `${channel}${LISTEN_SUFFIX}` : undefined;
+  return CHANNEL_ROLE.test(channelOf(role)) ? listenOnlyFormOf(role) : undefined;
 }
 
 export function hears(listenerRole: string, publisherRole: string): boolean {
