@@ -43,12 +43,7 @@ const PENDING_FUZZ_FAULTS: readonly {
   why: string;
   finding?: (finding: Finding) => boolean;
   logLine?: (line: string) => boolean;
-}[] = [
-  {
-    why: 'a target naming both a document and a collection is read as the document',
-    finding: (f) => /"target" = \{"document":"teams\/x","collection"/.test(f.fault),
-  },
-];
+}[] = [];
 
 let cloud: TestCloud;
 let context: FuzzContext;

@@ -57,6 +57,12 @@ describe('documents client messages', () => {
       '"target" needs a "document" or a "collection" path.',
     ],
     [
+      'a target naming both a document and a collection',
+      frame({ type: 'get', id: 2, target: { document: 'teams/x', collection: 'teams' } }),
+      2,
+      '"target" names a "document" or a "collection", not both.',
+    ],
+    [
       'a numeric document path',
       frame({ type: 'get', id: 2, target: { document: 5 } }),
       2,

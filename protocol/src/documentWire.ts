@@ -66,13 +66,15 @@ export const wireFilterSchema = z
     value: decodeOrIssue((): DocumentValue => decodeValue(value, `where.${field}`), context),
   }));
 
+// A target names one of the two: a frame with both would be read as whichever the reader tried first.
 const documentTarget = z
-  .object({ document: z.string() })
+  .object({ document: z.string(), collection: z.never().optional() })
   .transform(({ document }) => ({ kind: 'document' as const, path: document }));
 
 const queryTarget = z
   .object({
     collection: z.string(),
+    document: z.never().optional(),
     where: z
       .array(wireFilterSchema, {
         error: `"where" must be a list of at most ${MAX_FILTERS_PER_QUERY} clauses.`,
@@ -87,6 +89,8 @@ export const wireTargetSchema = z.union([documentTarget, queryTarget], {
   error: (issue) => {
     const { input } = issue;
     if (!isObject(input)) return '"target" must be an object.';
+    if ('document' in input && 'collection' in input)
+      return '"target" names a "document" or a "collection", not both.';
     // A query's own complaint says more than "no document path" does.
     const queryIssue = issue.code === 'invalid_union' ? issue.errors[1]?.[0] : undefined;
     if (typeof input.collection === 'string' && queryIssue) return queryIssue.message;
