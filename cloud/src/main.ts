@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { readConfig, type CloudConfig } from './config';
 import { secureDataFolder } from './dataFolder';
+import { mountCutoff, type CutoffService } from './cutoff/mountCutoff';
+import { ForwardWatch } from './rooms/forwardWatch';
 import { ensureSettings } from './documents/defaultSettings';
 import type { ResolveCaller } from './documents/documentSocket';
 import { mountDocuments, type MountedDocuments } from './documents/mountDocuments';
@@ -42,6 +44,7 @@ export interface RunningCloud {
   readonly db: Database.Database;
   readonly app: CloudServer;
   readonly documents: MountedDocuments;
+  readonly cutoff: CutoffService;
   close(): Promise<void>;
 }
 
@@ -67,7 +70,9 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
     });
     mountFunctions(app);
     mountTokenEndpoint(app);
-    mountRooms(app);
+    const forwardWatch = new ForwardWatch();
+    const cutoff = mountCutoff(app, { documents, watch: forwardWatch });
+    mountRooms(app, forwardWatch);
     mountDiagnostics(app);
 
     const url = await app.listen();
@@ -82,6 +87,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       db,
       app,
       documents,
+      cutoff,
       close: () => {
         closing ??= (async () => {
           await app.close();

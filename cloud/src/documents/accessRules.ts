@@ -12,6 +12,8 @@ export interface DocumentCaller {
   readonly uid: string;
   readonly email: string;
   readonly emailVerified: boolean;
+  /** The sign-in session the caller's ID token belongs to, when it came from one. */
+  readonly sessionId?: string;
 }
 
 /** Reads other documents (team membership, ownership) while a rule decides. */
@@ -97,6 +99,9 @@ export const ACCESS_RULE_CASES = [
   'connectionLogs.read.nobody',
   'connectionLogs.write.append-only',
   'connectionLogs.write.own',
+  'auditTrail.read.missing',
+  'auditTrail.read.team-owner',
+  'auditTrail.write.nobody',
   'other.read.nobody',
   'other.write.nobody',
 ] as const;
@@ -268,6 +273,27 @@ const RULES: Record<string, CollectionRules> = {
       const own = after?.userId === caller.uid;
       return (appended && own) || 'Connection logs are only appended, each by the user it is about.';
     },
+  },
+  // The owners' audit trail: what an owner did to whom and the proof of the cut-off; kept by the server.
+  auditTrail: {
+    read: ({ caller, document, lookup }) => {
+      // case: auditTrail.read.missing
+      if (!document) return true;
+      const { teamId } = document.data;
+      // case: auditTrail.read.team-owner
+      if (typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup)) return true;
+      return "Only the team's owner reads its audit trail.";
+    },
+    list: ({ caller, filters, lookup }) => {
+      // case: auditTrail.read.team-owner
+      const teamIds = equalValues(filters, 'teamId');
+      if (teamIds.some((teamId) => typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup))) {
+        return true;
+      }
+      return 'Ask for the audit trail of a team you own ("teamId").';
+    },
+    // case: auditTrail.write.nobody
+    write: NOBODY_WRITES,
   },
 };
 

@@ -6,6 +6,7 @@ import { HttpsError } from './httpsError';
 import { organizationFunctions, type CallableFunction } from './organizationFunctions';
 import { StoreAdminDatabase } from './storeAdminDatabase';
 import { DocumentStoreError } from '../documents/store';
+import { actingCallersOf } from '../documents/actingCallers';
 
 function errorResponse(error: HttpsError): RouteResponse {
   return { status: error.status, json: { error: { code: error.code, message: error.message } } };
@@ -30,6 +31,7 @@ function refusalOfStoreError(error: DocumentStoreError): HttpsError | undefined 
 export function mountFunctions(app: CloudApp): void {
   const logger = app.logger('functions');
   const identity = identityOf(app);
+  const acting = actingCallersOf(app);
   const functions: Record<string, CallableFunction> = organizationFunctions({
     db: new StoreAdminDatabase(app.store),
     sendMail: (mail) => {
@@ -56,7 +58,8 @@ export function mountFunctions(app: CloudApp): void {
       );
     }
     try {
-      return { json: { result: await run((body as { data: unknown }).data, { auth }) } };
+      const data = (body as { data: unknown }).data;
+      return { json: { result: await acting.run(auth, () => run(data, { auth })) } };
     } catch (error) {
       if (error instanceof HttpsError) return errorResponse(error);
       if (error instanceof DocumentStoreError) {

@@ -4,6 +4,7 @@ import type { CloudApp } from '../http/cloudApp';
 import { RoomTokenError, verifyRoomToken } from '../tokens/roomToken';
 import { RoomError } from './roomErrors';
 import { RoomService, type RoomClock, type RoomTokenCheck } from './RoomService';
+import { ForwardWatch } from './forwardWatch';
 import { StoreTeamDirectory } from './storeTeamDirectory';
 import { WeriftRoomMedia } from './WeriftRoomMedia';
 import { MAX_FRAME_BYTES } from './wire';
@@ -47,12 +48,15 @@ export function serveRoomSocket(service: RoomService, socket: WebSocket): void {
   socket.on('error', () => socket.terminate());
 }
 
-export function mountRooms(app: CloudApp): RoomService {
+export function mountRooms(app: CloudApp, watch: ForwardWatch = new ForwardWatch()): RoomService {
   const log = app.logger('rooms');
-  const service = new RoomService({
+  const service: RoomService = new RoomService({
     checkToken: checkRoomTokenWith(app.secrets.roomTokenKey),
     teams: new StoreTeamDirectory(app.store),
-    createMedia: (_roomId, routing) => new WeriftRoomMedia(routing, { host: app.config.host }),
+    createMedia: watch.watchMedia(
+      (_roomId, routing, tap) => new WeriftRoomMedia(routing, { host: app.config.host }, undefined, tap),
+      (roomId, peerId) => service.peersOf(roomId).find((peer) => peer.peerId === peerId)?.customerUserId,
+    ),
     clock: realClock,
     log,
   });

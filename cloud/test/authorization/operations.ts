@@ -22,6 +22,13 @@ export interface Operation {
 
 const F = '/v1/functions/firestore_organizations-';
 
+/** The audit entry the removal of the table's removed member left in A's trail. */
+function auditEntryOf(world: World): string {
+  const [entry] = world.cloud.store.query('auditTrail', { field: 'teamId', op: '==', value: world.teamId });
+  if (!entry) throw new Error("no entry in A's audit trail");
+  return entry.id;
+}
+
 async function http(world: World, actor: Actor, path: string, body: unknown): Promise<Outcome> {
   const answer = await postJson(world.cloud, path, body, world.actors[actor].idToken);
   if (answer.status >= 500) return `status ${answer.status}`;
@@ -295,6 +302,25 @@ export const OPERATIONS: readonly Operation[] = [
           where: [{ field: 'email', op: '==', value: 'nobody-invited@example.com' }],
         },
       }),
+  },
+  {
+    name: "query A's audit trail",
+    allowed: ['owner'],
+    run: (w, a) =>
+      documents(w, a, {
+        type: 'get',
+        target: { collection: 'auditTrail', where: [{ field: 'teamId', op: '==', value: w.teamId }] },
+      }),
+  },
+  {
+    name: "read an entry of A's audit trail (the removal of a member)",
+    allowed: ['owner'],
+    run: (w, a) => read(w, a, `auditTrail/${auditEntryOf(w)}`),
+  },
+  {
+    name: "rewrite an entry of A's audit trail (packetsAfter = 0)",
+    allowed: [],
+    run: (w, a) => update(w, a, `auditTrail/${auditEntryOf(w)}`, { packetsAfter: 0 }),
   },
   {
     name: 'write the settings',

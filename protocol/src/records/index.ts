@@ -1,2 +1,3 @@
 export * from './documentRecords';
 export * from './recordPaths';
+export * from './auditRecords';

@@ -1,5 +1,6 @@
 /** Which schema governs the document at a path, by the path's collection pattern. */
 import type { z } from 'zod';
+import { auditEntryDocumentSchema } from './auditRecords';
 import {
   connectionLogDocumentSchema,
   deviceDocumentSchema,
@@ -21,6 +22,7 @@ const RECORD_PATHS: readonly { readonly pattern: readonly string[]; readonly sch
   { pattern: ['organizations', '*'], schema: organizationDocumentSchema },
   { pattern: ['sessions', '*'], schema: sessionDocumentSchema },
   { pattern: ['connectionLogs', '*'], schema: connectionLogDocumentSchema },
+  { pattern: ['auditTrail', '*'], schema: auditEntryDocumentSchema },
 ];
 
 /** The schema of the document at `segments` ("teams", "t1"), or undefined where none is defined. */
