@@ -9,6 +9,7 @@ import {
   MAIN_SCREEN_TIMEOUT,
   createTeam,
   joinInvitedTeam,
+  signInAfterCutoff,
   signUp,
   waitForMainScreen,
 } from './support/appSteps';
@@ -79,6 +80,8 @@ describe('removing a member', () => {
   it('a removed member invited again sees one invitation, and it lets them back in', async () => {
     const teamId = teamNamed(rig.cloud, TEAM_NAME).id;
     await inviteToTeam(rig.cloud, OWNER, teamId, PAT.email);
+    // The removal ended Pat's sessions: Pat signs in again and finds the team form.
+    await signInAfterCutoff(pat, PAT);
     await pat.getByRole('button', { name: 'I am joining a team' }).click();
     await pat.getByRole('button', { name: 'Join Team' }).first().waitFor({ timeout: MAIN_SCREEN_TIMEOUT });
     // The accepted invitation of the first join arrives in the same list; give it the time to show.

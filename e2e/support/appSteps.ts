@@ -75,3 +75,15 @@ export function waitForMainScreen(page: Page, teamName: string): Promise<void> {
 
 export const tabLabels = (page: Page): Promise<string[]> =>
   page.locator('.MuiBottomNavigationAction-label').allTextContents();
+
+/**
+ * A phone whose sessions were all ended (the owner cut the member off) learns it on its next start: the
+ * reload finds its refresh token refused and shows the sign-in screen, where the account signs in again.
+ */
+export async function signInAfterCutoff(page: Page, account: Credentials): Promise<void> {
+  await page.reload();
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: MAIN_SCREEN_TIMEOUT });
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}

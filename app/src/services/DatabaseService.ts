@@ -13,6 +13,7 @@ import {
   type Unsubscribe,
 } from '../platform/DocumentDatabase';
 import type { IdentityService } from '../platform/IdentityService';
+import { AuditEntry } from '../models/AuditEntry';
 import { GlobalSettings } from '../models/GlobalSettings';
 import { Invite } from '../models/Invite';
 import { Organization } from '../models/Organization';
@@ -110,6 +111,15 @@ export class DatabaseService {
     return listQuery(
       (next, fail) => query.onSnapshot(next, fail),
       (snapshot) => Invite.fromFirestore(snapshot),
+    );
+  }
+
+  /** The owners' audit trail of the team: owner actions on members and the cut-offs they caused. */
+  getAuditTrail(teamId: string): LiveQuery<AuditEntry[]> {
+    const query = this.firestore.collection('auditTrail').where('teamId', '==', teamId);
+    return listQuery(
+      (next, fail) => query.onSnapshot(next, fail),
+      (snapshot) => AuditEntry.fromFirestore(snapshot),
     );
   }
 
