@@ -15,13 +15,14 @@ const KEEP_CLOSED_MS = 10 * 60_000;
 
 interface PeerRecord {
   readonly userId: string;
+  readonly openedMs: number;
   lastForwardMs: number | undefined;
   closedMs: number | undefined;
   forwardedAfterClose: number;
 }
 
 export interface UserCutoff {
-  /** Epoch ms of the close of the user's last peer that was open at or after `sinceMs`. */
+  /** Epoch ms of the close of the last of the user's peers that were open at the decision. */
   readonly ejectedAt: number | undefined;
   /** Epoch ms of the last packet forwarded from or to any of the user's peers. */
   readonly lastPacketAt: number | undefined;
@@ -35,7 +36,7 @@ export class ForwardWatch {
   private readonly peers = new Map<string, PeerRecord>();
 
   constructor(
-    private readonly clockOrigin: number = performance.timeOrigin,
+    private readonly wallNow: () => number = Date.now,
     private readonly monotonicNow: () => number = () => performance.now(),
   ) {}
 
@@ -77,7 +78,13 @@ export class ForwardWatch {
   opened(peerId: string, userId: string): void {
     const known = this.peers.get(peerId);
     if (known && known.userId === userId && known.closedMs === undefined) return;
-    this.peers.set(peerId, { userId, lastForwardMs: undefined, closedMs: undefined, forwardedAfterClose: 0 });
+    this.peers.set(peerId, {
+      userId,
+      openedMs: this.monotonicNow(),
+      lastForwardMs: undefined,
+      closedMs: undefined,
+      forwardedAfterClose: 0,
+    });
     this.prune();
   }
 
@@ -86,15 +93,18 @@ export class ForwardWatch {
     if (peer && peer.closedMs === undefined) peer.closedMs = this.monotonicNow();
   }
 
-  /** The figures of `userId`'s peers that were open at or after `sinceEpochMs`. */
+  /**
+   * The figures of `userId`'s peers that were open at `sinceEpochMs` (the decision): a peer the account
+   * opens later, once it is allowed back, is another story.
+   */
   cutoffOf(userId: string, sinceEpochMs: number): UserCutoff {
-    const since = sinceEpochMs - this.clockOrigin;
+    const since = this.toMonotonic(sinceEpochMs);
     let ejected: number | undefined;
     let lastPacket: number | undefined;
     let packetsAfter = 0;
     let openPeers = 0;
     for (const peer of this.peers.values()) {
-      if (peer.userId !== userId) continue;
+      if (peer.userId !== userId || peer.openedMs > since) continue;
       if (peer.closedMs === undefined) openPeers += 1;
       else if (peer.closedMs < since) continue;
       else ejected = Math.max(ejected ?? -Infinity, peer.closedMs);
@@ -116,8 +126,14 @@ export class ForwardWatch {
     if (peer.closedMs !== undefined) peer.forwardedAfterClose += 1;
   }
 
+  // Converted at the moment of asking: performance.timeOrigin drifts from the wall clock in a long-running
+  // process (hundreds of ms were seen), while the distance between two readings now does not.
   private toEpoch(monotonicMs: number): number {
-    return Math.round(this.clockOrigin + monotonicMs);
+    return Math.round(this.wallNow() - (this.monotonicNow() - monotonicMs));
+  }
+
+  private toMonotonic(epochMs: number): number {
+    return this.monotonicNow() - (this.wallNow() - epochMs);
   }
 
   private prune(): void {
