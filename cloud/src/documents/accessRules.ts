@@ -102,6 +102,11 @@ export const ACCESS_RULE_CASES = [
   'auditTrail.read.missing',
   'auditTrail.read.team-owner',
   'auditTrail.write.nobody',
+  'callStats.read.missing',
+  'callStats.read.team-owner',
+  'callStats.read.own',
+  'callStats.write.append-only',
+  'callStats.write.own-member',
   'other.read.nobody',
   'other.write.nobody',
 ] as const;
@@ -294,6 +299,40 @@ const RULES: Record<string, CollectionRules> = {
     },
     // case: auditTrail.write.nobody
     write: NOBODY_WRITES,
+  },
+  // What members' apps measured of their calls, for the game-day report: the owner reads the team's,
+  // a member only their own.
+  callStats: {
+    read: ({ caller, document, lookup }) => {
+      // case: callStats.read.missing
+      if (!document) return true;
+      const { teamId, userId } = document.data;
+      // case: callStats.read.own
+      if (userId === caller.uid) return true;
+      // case: callStats.read.team-owner
+      if (typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup)) return true;
+      return 'Only the team owner and the member it is about read these figures.';
+    },
+    list: ({ caller, filters, lookup }) => {
+      // case: callStats.read.own
+      if (equalValues(filters, 'userId').includes(caller.uid)) return true;
+      // case: callStats.read.team-owner
+      const teamIds = equalValues(filters, 'teamId');
+      if (teamIds.some((teamId) => typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup))) {
+        return true;
+      }
+      return 'Ask for your own figures ("userId"), or those of a team you own ("teamId").';
+    },
+    write: ({ caller, before, after, lookup }) => {
+      // case: callStats.write.append-only
+      const appended = !before && after !== undefined;
+      // case: callStats.write.own-member
+      const ownMember =
+        after?.userId === caller.uid &&
+        typeof after.teamId === 'string' &&
+        isMemberOf(caller.uid, after.teamId, lookup);
+      return (appended && ownMember) || 'Call figures are only appended, each by a member about themself.';
+    },
   },
 };
 

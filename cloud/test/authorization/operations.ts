@@ -323,6 +323,51 @@ export const OPERATIONS: readonly Operation[] = [
     run: (w, a) => update(w, a, `auditTrail/${auditEntryOf(w)}`, { packetsAfter: 0 }),
   },
   {
+    name: "query A's call figures for the game-day report (teamId)",
+    allowed: ['owner'],
+    run: (w, a) =>
+      documents(w, a, {
+        type: 'get',
+        target: { collection: 'callStats', where: [{ field: 'teamId', op: '==', value: w.teamId }] },
+      }),
+  },
+  {
+    name: "query one's own call figures (userId)",
+    allowed: ['unverified', 'stranger', ...MEMBERS, 'deactivated', 'removed', 'otherOwner'],
+    run: (w, a) =>
+      documents(w, a, {
+        type: 'get',
+        target: {
+          collection: 'callStats',
+          where: [{ field: 'userId', op: '==', value: w.actors[a].uid }],
+        },
+      }),
+  },
+  {
+    name: "append one's own call figures to A's team",
+    // A member made inactive may still hand in the figures of the call it was cut off from.
+    allowed: [...MEMBERS, 'deactivated'],
+    writesDocuments: true,
+    run: (w, a) =>
+      documents(w, a, {
+        type: 'commit',
+        writes: [
+          {
+            op: 'set',
+            path: `callStats/table-${a}`,
+            data: {
+              teamId: w.teamId,
+              userId: w.actors[a].uid,
+              datetime: 1,
+              transmissions: [],
+              reconnects: [],
+              samples: [],
+            },
+          },
+        ],
+      }),
+  },
+  {
     name: 'write the settings',
     allowed: [],
     run: (w, a) => update(w, a, 'settings/settings', { pendingInvitesLimit: 1000 }),

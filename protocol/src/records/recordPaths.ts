@@ -1,6 +1,7 @@
 /** Which schema governs the document at a path, by the path's collection pattern. */
 import type { z } from 'zod';
 import { auditEntryDocumentSchema } from './auditRecords';
+import { callStatsDocumentSchema } from './callStatsRecords';
 import {
   connectionLogDocumentSchema,
   deviceDocumentSchema,
@@ -23,6 +24,7 @@ const RECORD_PATHS: readonly { readonly pattern: readonly string[]; readonly sch
   { pattern: ['sessions', '*'], schema: sessionDocumentSchema },
   { pattern: ['connectionLogs', '*'], schema: connectionLogDocumentSchema },
   { pattern: ['auditTrail', '*'], schema: auditEntryDocumentSchema },
+  { pattern: ['callStats', '*'], schema: callStatsDocumentSchema },
 ];
 
 /** The schema of the document at `segments` ("teams", "t1"), or undefined where none is defined. */
