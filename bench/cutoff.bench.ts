@@ -7,10 +7,11 @@
  */
 import { loadavg } from 'node:os';
 import type { AuditEntryRecord } from '@orvane/protocol';
-import { call, makeTeam, type TeamFixture } from '../cloud/test/functionsFixture';
+import { makeTeam, type TeamFixture } from '../cloud/test/functionsFixture';
 import { DocumentsClient } from '../cloud/test/helpers/documentsClient';
 import { startTestCloud, type TestCloud } from '../cloud/test/helpers/testCloud';
-import { signInAgain, type TestAccount } from '../cloud/test/identityTestAccounts';
+import type { TestAccount } from '../cloud/test/identityTestAccounts';
+import { signRoomToken } from '../cloud/src/tokens/roomToken';
 import { SignalClient } from '../cloud/test/roomsHarness';
 import { MediaPeer } from '../cloud/test/roomsMediaPeer';
 import type { Figures } from './run';
@@ -24,15 +25,17 @@ function percentile(values: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? Number.NaN;
 }
 
+/**
+ * The room token as the token endpoint would grant it, signed here: the cut-off ends the member's
+ * sessions, and signing in again for every round would soon meet the sign-in throttle.
+ */
 async function joinRoom(cloud: TestCloud, fx: TeamFixture, account: TestAccount) {
-  const grant = await call(
-    cloud,
-    'connectToChannel_v2',
-    { teamId: fx.teamId, userId: account.uid, channelId: fx.channelId, listenOnly: false },
-    account,
+  const token = await signRoomToken(
+    { roomId: fx.roomId, userId: account.uid, role: 'channel1' },
+    cloud.app.secrets.roomTokenKey,
   );
   const signal = await SignalClient.open(`${cloud.url.replace(/^http/, 'ws')}/v1/rooms/ws`);
-  const reply = await signal.request({ type: 'join', token: grant.body['result'], name: account.uid });
+  const reply = await signal.request({ type: 'join', token, name: account.uid });
   if (reply.type !== 'joined') throw new Error(`join failed: ${JSON.stringify(reply)}`);
   return { signal, media: await MediaPeer.connect(signal) };
 }
@@ -57,11 +60,18 @@ async function round(
   let n = 0;
   const timer = setInterval(() => talking.media.send(Buffer.from(`${tag}-${n++}`), VOICE), 20);
   let lastHeardAt = 0;
+  let heard: () => void = () => undefined;
+  const firstHeard = new Promise<void>((resolve, reject) => {
+    heard = resolve;
+    setTimeout(() => reject(new Error(`${tag} was never heard`)), 10_000);
+  });
   listener.media.onPacket((packet) => {
-    if (packet.payload.toString().startsWith(`${tag}-`)) lastHeardAt = Date.now();
+    if (!packet.payload.toString().startsWith(`${tag}-`)) return;
+    lastHeardAt = Date.now();
+    heard();
   });
   try {
-    await listener.media.waitForPayload(Buffer.from(`${tag}-5`), 5000);
+    await firstHeard;
     const sentAt = Date.now();
     await end(talking);
     await sleep(300);
@@ -87,15 +97,13 @@ export default async function run(): Promise<Figures> {
     const observedCutoff: number[] = [];
     const observedLeave: number[] = [];
     const load = loadavg()[0] ?? 0;
-    let member = fx.member;
+    const member = fx.member;
     for (let index = 0; index < ROUNDS; index++) {
       const cut = await round(cloud, fx, member, listener, `cut${index}`, async () => {
         await setDeactivated([fx.member.uid]);
       });
       observedCutoff.push(Math.max(0, cut.lastHeardAt - cut.sentAt));
       await setDeactivated([]);
-      // Every session of the account ended with the cut-off; the next round signs in again.
-      member = await signInAgain(cloud, fx.member);
       const leave = await round(cloud, fx, member, listener, `leave${index}`, async ({ signal }) => {
         await signal.request({ type: 'leave' });
       });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import fixture from '../../test/fixtures/gameDaySession.json';
+import { gameDaySession as fixture } from '../../test/fixtures/gameDaySession';
 import {
   buildGameDayReport,
   csvCell,
