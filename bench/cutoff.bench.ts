@@ -88,6 +88,8 @@ export default async function run(): Promise<Figures> {
   try {
     const fx = await makeTeam(cloud, 'cutoff-bench');
     const listener = await joinRoom(cloud, fx, fx.owner);
+    // The room drops a socket that stays silent; the listener pings as the app does.
+    const keepAlive = setInterval(() => listener.signal.send({ type: 'ping' }), 5_000);
     const ownerDocs = await DocumentsClient.connect(cloud.url, fx.owner.idToken);
     const setDeactivated = (uids: string[]) =>
       ownerDocs.request({
@@ -118,6 +120,7 @@ export default async function run(): Promise<Figures> {
     );
     const ejections = entries.map((entry) => (entry.ejectedAt ?? Number.NaN) - entry.decidedAt);
     const packetsAfter = entries.reduce((sum, entry) => sum + (entry.packetsAfter ?? 0), 0);
+    clearInterval(keepAlive);
     listener.signal.close();
     await listener.media.close();
     ownerDocs.close();

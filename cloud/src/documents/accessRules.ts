@@ -93,6 +93,7 @@ export const ACCESS_RULE_CASES = [
   'organizations.read.team-member',
   'organizations.write.nobody',
   'sessions.read.own',
+  'sessions.read.team-owner',
   'sessions.write.own-before',
   'sessions.write.no-delete',
   'sessions.write.own-after',
@@ -250,11 +251,24 @@ const RULES: Record<string, CollectionRules> = {
   },
   // Usage records: created and closed by the user they are about.
   sessions: {
-    // case: sessions.read.own
-    read: ({ caller, document }) => !document || document.data.user_id === caller.uid || 'Not your session.',
-    // case: sessions.read.own
-    list: ({ caller, filters }) =>
-      equalValues(filters, 'user_id').includes(caller.uid) || 'Ask for your own sessions ("user_id").',
+    read: ({ caller, document, lookup }) => {
+      // case: sessions.read.own
+      if (!document || document.data.user_id === caller.uid) return true;
+      // The owner's game-day report counts the team's joins.
+      // case: sessions.read.team-owner
+      const teamId = document.data.team_id;
+      return (typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup)) || 'Not your session.';
+    },
+    list: ({ caller, filters, lookup }) => {
+      // case: sessions.read.own
+      if (equalValues(filters, 'user_id').includes(caller.uid)) return true;
+      // case: sessions.read.team-owner
+      const teamIds = equalValues(filters, 'team_id');
+      if (teamIds.some((teamId) => typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup))) {
+        return true;
+      }
+      return 'Ask for your own sessions ("user_id"), or those of a team you own ("team_id").';
+    },
     write: ({ caller, before, after }) => {
       // case: sessions.write.own-before
       if (before && before.data.user_id !== caller.uid) return 'Not your session.';

@@ -332,6 +332,15 @@ export const OPERATIONS: readonly Operation[] = [
       }),
   },
   {
+    name: "query A's usage records for the game-day report (team_id)",
+    allowed: ['owner'],
+    run: (w, a) =>
+      documents(w, a, {
+        type: 'get',
+        target: { collection: 'sessions', where: [{ field: 'team_id', op: '==', value: w.teamId }] },
+      }),
+  },
+  {
     name: "query one's own call figures (userId)",
     allowed: ['unverified', 'stranger', ...MEMBERS, 'deactivated', 'removed', 'otherOwner'],
     run: (w, a) =>
