@@ -37,6 +37,7 @@ import { useAdminDatabase, useAdminFunctions, useAdminVoiceStore } from './admin
 import { isValidEmail } from './emailCheck';
 import { cutoffReceiptText } from '../models/AuditEntry';
 import { useCutoffReceipts } from './useCutoffReceipts';
+import { GameDayReportButton } from './GameDayReportButton';
 
 export { isValidEmail } from './emailCheck';
 
@@ -240,6 +241,7 @@ export function InviteManagementScreen() {
           />
         ))}
       </List>
+      <GameDayReportButton team={team} users={users} viewerId={user.id} />
       {pending.length > 0 ? (
         <>
           <Typography variant="h6" sx={{ px: 1, pt: 2 }}>
