@@ -3,6 +3,7 @@
  * peer connection to the service's forwarder. It reports everything through the port's callbacks, with
  * error records numbered as the hosted service numbers the same failures.
  */
+import type { ConnectionStats } from '../ConnectionStats';
 import type {
   HMSActionResultListener,
   HMSActionResultListenerMethod,
@@ -254,6 +255,10 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     } catch {
       return false;
     }
+  }
+
+  async connectionStats(): Promise<ConnectionStats | undefined> {
+    return this.session?.media.stats();
   }
 
   async enableNoiseCancellation(): Promise<void> {

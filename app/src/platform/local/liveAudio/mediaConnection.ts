@@ -8,6 +8,7 @@
  * late to every receiver, whose jitter buffers grow to match and hold each later talkspurt back by most of
  * a second. An inactive encoding keeps the clock running with real time.
  */
+import { readConnectionStats, type ConnectionStats, type StatLike } from '../../ConnectionStats';
 import type { WireCandidate } from '@orvane/protocol';
 import { ErrorCode } from './liveAudioErrors';
 import type { RoomSocket } from './roomSocket';
@@ -51,6 +52,11 @@ export class MediaConnection {
     for (let slot = 0; slot < SLOT_COUNT; slot++) this.pc.addTransceiver('audio', { direction: 'recvonly' });
     this.pc.addEventListener('track', (event) => this.play(event.track));
     this.pc.addEventListener('connectionstatechange', () => this.connectionChanged());
+  }
+
+  async stats(): Promise<ConnectionStats> {
+    const report = await this.pc.getStats();
+    return readConnectionStats([...report.values()] as StatLike[]);
   }
 
   get connectionState(): RTCPeerConnectionState {
