@@ -21,6 +21,10 @@ const SAM = { email: 'sam.cut@example.com', password: 'sam-pass-333', name: 'Sam
 const shot = screenshots('killSwitch');
 
 let rig: AppRig;
+/** The owner, Pat and Sam, for the journey's later steps. */
+const phones: Page[] = [];
+const samUid = () =>
+  rig.cloud.store.query('users', { field: 'email', op: '==', value: SAM.email })[0]?.id ?? '';
 
 beforeAll(async () => {
   rig = await startAppRig(AUDIO_PAGE_ARGS);
@@ -56,6 +60,7 @@ describe('the kill switch', () => {
       initScripts: [toneMicrophoneScript({ frequency: TONE_HZ, gain: 1, stampPresses: false })],
     });
     const sam = await rig.newPhone({ initScripts: [toneListenerScript(2048)] });
+    phones.push(owner, pat, sam);
     for (const [page, account] of [
       [pat, PAT],
       [sam, SAM],
@@ -102,4 +107,20 @@ describe('the kill switch', () => {
     await sam.waitForTimeout(500);
     expect(await toneLevel(sam, TONE_HZ)).toBeLessThan(TONE_DB - 10);
   }, 180_000);
+
+  it("the owner's game-day report shows the session with the listener's measured figures", async () => {
+    const [owner, , sam] = phones as [Page, Page, Page];
+    // Sam's app uploads its call figures when the call ends.
+    await sam.getByTestId('leave').click();
+    await sam.getByTestId('status-line').filter({ hasText: 'Disconnected' }).waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => rig.cloud.store.query('callStats', { field: 'userId', op: '==', value: samUid() }).length)
+      .toBeGreaterThan(0);
+    await owner.getByRole('button', { name: 'Game-day report' }).click();
+    const members = owner.getByRole('table', { name: 'Members' });
+    await members.getByRole('cell', { name: SAM.name, exact: true }).waitFor({ timeout: 10_000 });
+    await owner.getByTestId('report-latency').locator('canvas').waitFor();
+    await owner.getByRole('button', { name: 'Export CSV' }).waitFor();
+    await shot(owner, '03-game-day-report');
+  }, 60_000);
 });

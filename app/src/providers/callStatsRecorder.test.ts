@@ -28,6 +28,7 @@ describe('call figures of the game-day report', () => {
   it('records transmissions per channel, a reconnect and samples, and uploads them when the call ends', async () => {
     const { scheduler, recorder, uploads, start } = rig([30, undefined]);
     recorder.begin('t1', 'pat');
+    recorder.observe(idle); // joining: nothing to record yet
     recorder.observe(on('c1', false));
     await scheduler.advance(2_000);
     recorder.observe(on('c1', true));
@@ -53,6 +54,12 @@ describe('call figures of the game-day report', () => {
       samples: [{ atMs: start + 10_000, roundTripMs: 30, pressToEarMs: 55 }],
     });
     expect(scheduler.pendingTimers).toBe(0);
+    // The next call of the same store is recorded too.
+    recorder.observe(on('c1', true));
+    await scheduler.advance(1_000);
+    recorder.observe(idle);
+    await flushPromises();
+    expect(uploads()).toHaveLength(2);
   });
 
   it('uploads every 5 minutes during a long call, and nothing for a call without figures', async () => {

@@ -44,22 +44,20 @@ export class CallStatsRecorder {
   private reconnectingSince: number | undefined;
   private sampleTimer: TimerHandle | undefined;
   private uploadTimer: TimerHandle | undefined;
+  private inCall = false;
 
   constructor(private readonly deps: CallStatsRecorderDeps) {}
 
-  /** A call of this member in this team begins (the store made its usage record). */
+  /** Names the member and team whose calls are recorded (the store makes its usage recorder then). */
   begin(teamId: string, userId: string): void {
-    if (this.member) void this.flush();
     this.member = { teamId, userId };
-    const { scheduler } = this.deps;
-    this.sampleTimer ??= scheduler.setInterval(() => void this.sample(), SAMPLE_EVERY_MS);
-    this.uploadTimer ??= scheduler.setInterval(() => void this.flush(), UPLOAD_EVERY_MS);
   }
 
   /** The store changed: opens and closes transmissions and reconnects; the call's end uploads. */
   observe(moment: CallMoment): void {
     if (!this.member) return;
     const now = this.deps.scheduler.now();
+    if (moment.connected && !this.inCall) this.startCall();
     const talkingOn = moment.connected && moment.talking ? moment.channelId : undefined;
     if (this.talk && this.talk.channelId !== talkingOn) {
       this.transmissions.push({ channelId: this.talk.channelId, startMs: this.talk.startMs, endMs: now });
@@ -71,17 +69,22 @@ export class CallStatsRecorder {
       this.reconnects.push({ startMs: this.reconnectingSince, endMs: now });
       this.reconnectingSince = undefined;
     }
-    if (!moment.connected && !moment.reconnecting) void this.end();
+    if (this.inCall && !moment.connected && !moment.reconnecting) void this.endCall();
   }
 
-  private async end(): Promise<void> {
+  private startCall(): void {
     const { scheduler } = this.deps;
+    this.inCall = true;
+    this.sampleTimer = scheduler.setInterval(() => void this.sample(), SAMPLE_EVERY_MS);
+    this.uploadTimer = scheduler.setInterval(() => void this.flush(), UPLOAD_EVERY_MS);
+  }
+
+  private async endCall(): Promise<void> {
+    const { scheduler } = this.deps;
+    this.inCall = false;
     scheduler.clearInterval(this.sampleTimer);
     scheduler.clearInterval(this.uploadTimer);
-    this.sampleTimer = undefined;
-    this.uploadTimer = undefined;
     await this.flush();
-    this.member = undefined;
   }
 
   private async sample(): Promise<void> {
