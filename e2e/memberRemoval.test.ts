@@ -75,6 +75,14 @@ describe('removing a member', () => {
     await shot(pat, '02-member-after-removal');
     expect(teamNamed(rig.cloud, TEAM_NAME).data['members']).not.toContain(PAT.email);
     for (const ms of times) expect(ms).toBeLessThan(1000);
+    // The removed member's row is gone; the receipt of the cut-off is listed under the members.
+    const receipt = owner
+      .getByRole('listitem')
+      .filter({ hasText: /^Pat/ })
+      .getByText(/^Cut off at/);
+    await receipt.waitFor({ timeout: 5_000 });
+    expect(await receipt.textContent()).toMatch(/^Cut off at \d\d:\d\d:\d\d\.\d{3} — 0 packets after$/);
+    await shot(owner, '01b-owner-removal-receipt');
   });
 
   it('a removed member invited again sees one invitation, and it lets them back in', async () => {

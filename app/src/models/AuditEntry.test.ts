@@ -12,6 +12,7 @@ function entry(id: string, fields: Partial<AuditEntryRecord> = {}): AuditEntry {
     actorId: 'owner',
     actorSessionId: 's1',
     targetId: 'pat',
+    targetName: 'Pat',
     decidedAt: at(14, 3, 7, 401),
     sessionsRevoked: 1,
     ejectedAt: at(14, 3, 7, 412),

@@ -38,6 +38,7 @@ import { isValidEmail } from './emailCheck';
 import { cutoffReceiptText } from '../models/AuditEntry';
 import { useCutoffReceipts } from './useCutoffReceipts';
 import { GameDayReportButton } from './GameDayReportButton';
+import { RemovedMemberReceipts } from './RemovedMemberReceipts';
 
 export { isValidEmail } from './emailCheck';
 
@@ -241,6 +242,7 @@ export function InviteManagementScreen() {
           />
         ))}
       </List>
+      <RemovedMemberReceipts receipts={receipts} memberIds={new Set(team?.members ?? [])} />
       <GameDayReportButton team={team} users={users} viewerId={user.id} />
       {pending.length > 0 ? (
         <>

@@ -68,8 +68,10 @@ export function mountCutoff(app: CloudApp, options: CutoffOptions): CutoffServic
     const sessionsRevoked =
       decision.action === 'deleteAccount' ? 0 : identity.revokeAllSessions(decision.targetId);
     track(options.documents.revalidateAccount(decision.targetId).then(() => undefined));
+    const displayName = app.store.get(`users/${decision.targetId}`)?.data['displayName'];
     const entry: AuditEntryRecord = auditEntryDocumentSchema.parse({
       ...decision,
+      targetName: typeof displayName === 'string' ? displayName : null,
       sessionsRevoked,
       ejectedAt: null,
       lastPacketAt: null,

@@ -18,6 +18,8 @@ export const auditEntryDocumentSchema = z.strictObject({
   /** The sign-in session (one per device sign-in) the decision came from; null when it is not known. */
   actorSessionId: z.string().nullable(),
   targetId: z.string(),
+  /** The target's display name at the decision, so the receipt still names a member who is gone. */
+  targetName: z.string().nullable(),
   /** When the decision was committed. */
   decidedAt: epochMillis,
   /** Sessions of the target's account that were revoked. */
