@@ -7,6 +7,7 @@ import { HttpsError } from './httpsError';
 import { organizationFunctions, type CallableFunction } from './organizationFunctions';
 import { StoreAdminDatabase } from './storeAdminDatabase';
 import { DocumentStoreError } from '../documents/store';
+import type { ActingCallers } from '../documents/actingCallers';
 
 function errorResponse(error: HttpsError): RouteResponse {
   return { status: error.status, json: { error: { code: error.code, message: error.message } } };
@@ -28,7 +29,8 @@ function refusalOfStoreError(error: DocumentStoreError): HttpsError | undefined 
   }
 }
 
-export function mountFunctions(app: CloudApp, identity: IdentityAuthority): void {
+/** `acting` learns whose callable made each change, for the store's listeners (the audit trail). */
+export function mountFunctions(app: CloudApp, identity: IdentityAuthority, acting: ActingCallers): void {
   const logger = app.logger('functions');
   const rooms = roomRegistryOf(app.db, app.store, logger);
   const functions: Record<string, CallableFunction> = organizationFunctions({
@@ -59,7 +61,8 @@ export function mountFunctions(app: CloudApp, identity: IdentityAuthority): void
       );
     }
     try {
-      return { json: { result: await run((body as { data: unknown }).data, { auth }) } };
+      const data = (body as { data: unknown }).data;
+      return { json: { result: await acting.run(auth, () => run(data, { auth })) } };
     } catch (error) {
       if (error instanceof HttpsError) return errorResponse(error);
       if (error instanceof DocumentStoreError) {

@@ -1,2 +1,4 @@
 export * from './documentRecords';
 export * from './recordPaths';
+export * from './auditRecords';
+export * from './callStatsRecords';

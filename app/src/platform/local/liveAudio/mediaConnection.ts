@@ -9,6 +9,7 @@
  * a second. An inactive encoding keeps the clock running with real time.
  */
 import type { ClientMessage, ServerMessage, WireCandidate, WireIceServer } from '@orvane/protocol';
+import { readConnectionStats, type ConnectionStats, type StatLike } from '../../ConnectionStats';
 import { ErrorCode } from './liveAudioErrors';
 import type { RoomRequest } from './roomSocket';
 
@@ -46,6 +47,8 @@ export interface MediaLink {
   setSending(sending: boolean): Promise<void>;
   /** Puts a microphone opened after the connection was made on the uplink. */
   attachMicrophone(microphone: MediaStreamTrack): Promise<void>;
+  /** What WebRTC measures of the connection now: round trip and jitter buffer, for the call figures. */
+  stats(): Promise<ConnectionStats>;
   close(): void;
 }
 
@@ -94,6 +97,11 @@ export class MediaConnection implements MediaLink {
     for (let slot = 0; slot < SLOT_COUNT; slot++) this.pc.addTransceiver('audio', { direction: 'recvonly' });
     this.pc.addEventListener('track', (event) => this.play(event.track));
     this.pc.addEventListener('connectionstatechange', () => this.connectionChanged());
+  }
+
+  async stats(): Promise<ConnectionStats> {
+    const report = await this.pc.getStats();
+    return readConnectionStats([...report.values()] as StatLike[]);
   }
 
   get connectionState(): RTCPeerConnectionState {

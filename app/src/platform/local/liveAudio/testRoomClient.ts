@@ -13,6 +13,7 @@ import type {
   HMSTrackUpdate,
   HMSUpdateListener,
 } from '../../LiveAudioClient';
+import type { ConnectionStats } from '../../ConnectionStats';
 import { LocalLiveAudioClient } from '../localLiveAudioClient';
 import type { MediaConnectionEvents, MediaLink, MediaLinkSettings, MediaSignalling } from './mediaConnection';
 import type { RoomWebSocket } from './roomSocket';
@@ -123,6 +124,11 @@ export class FakeMedia implements MediaLink {
 
   async attachMicrophone(microphone: MediaStreamTrack): Promise<void> {
     this.microphone = microphone;
+  }
+
+  /** Node has no WebRTC statistics: the figures a connection reports before it measured anything. */
+  async stats(): Promise<ConnectionStats> {
+    return { roundTripMs: undefined, jitterBufferMs: undefined };
   }
 
   close(): void {
