@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ForwardWatch } from '../src/rooms/forwardWatch';
+import { ForwardWatch, NO_CUTOFF, mergeCutoffs } from '../src/rooms/forwardWatch';
 
 describe('forward watch', () => {
   // Wall clock and forwarder clock 1,000,000 ms apart, both advanced by hand.
@@ -42,5 +42,20 @@ describe('forward watch', () => {
       packetsAfter: 0,
       openPeers: 0,
     });
+  });
+
+  // A member with peers in the rooms of two teams has figures in two room workers.
+  it("merges the workers' figures: the latest ejection and packet, the counts summed", () => {
+    const ejected = { ejectedAt: 2_000, lastPacketAt: 1_990, packetsAfter: 0, openPeers: 0 };
+    const stillOpen = { ejectedAt: undefined, lastPacketAt: 2_500, packetsAfter: 2, openPeers: 1 };
+    const later = { ejectedAt: 2_100, lastPacketAt: undefined, packetsAfter: 1, openPeers: 0 };
+    expect(mergeCutoffs([ejected, stillOpen, later])).toEqual({
+      ejectedAt: 2_100,
+      lastPacketAt: 2_500,
+      packetsAfter: 3,
+      openPeers: 1,
+    });
+    expect(mergeCutoffs([NO_CUTOFF, ejected, NO_CUTOFF])).toEqual(ejected);
+    expect(mergeCutoffs([])).toEqual(NO_CUTOFF);
   });
 });
