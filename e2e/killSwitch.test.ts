@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTeam, joinInvitedTeam, signUp } from './support/appSteps';
+import { createTeam, joinInvitedTeam, leaveChannel, signUp } from './support/appSteps';
 import { AUDIO_PAGE_ARGS } from './support/chromium';
 import { startAppRig, type AppRig } from './support/phones';
 import { screenshots } from './support/screenshots';
@@ -111,7 +111,7 @@ describe('the kill switch', () => {
   it("the owner's game-day report shows the session with the listener's measured figures", async () => {
     const [owner, , sam] = phones as [Page, Page, Page];
     // Sam's app uploads its call figures when the call ends.
-    await sam.getByTestId('leave').click();
+    await leaveChannel(sam);
     await sam.getByTestId('status-line').filter({ hasText: 'Disconnected' }).waitFor({ timeout: 10_000 });
     await expect
       .poll(() => rig.cloud.store.query('callStats', { field: 'userId', op: '==', value: samUid() }).length)
