@@ -5,7 +5,13 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTeam, joinInvitedTeam, signUp } from './support/appSteps';
+import {
+  createTeam,
+  joinInvitedTeam,
+  signInAfterCutoff,
+  signUp,
+  waitForMainScreen,
+} from './support/appSteps';
 import { MEDIA_ARGS } from './support/chromium';
 import { startAppRig, type AppRig } from './support/phones';
 import { screenshots } from './support/screenshots';
@@ -154,6 +160,9 @@ describe('team administration', () => {
     expect(texts(teamDocument().data['deactivatedUsers'])).toEqual([uidOf(SAM.email)]);
     await shot(owner, '06-team-inactive');
 
+    // Made inactive, Sam lost every session; signed in again, Sam is still refused by the room.
+    await signInAfterCutoff(sam, SAM);
+    await waitForMainScreen(sam, TEAM_NAME);
     await joinFirstChannel(sam);
     await sam
       .getByText("Your membership has been made inactive by the team's owner.")

@@ -1,4 +1,5 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
+import { CallStatsRecorder, callMomentOf } from './providers/callStatsRecorder';
 import '@fontsource/barlow/400.css';
 import '@fontsource/barlow/500.css';
 import '@fontsource/barlow/600.css';
@@ -88,6 +89,12 @@ async function start(): Promise<void> {
       ),
     newFunctionService: () => new FirestoreFunctionService(platform.functions),
   };
+  // The game-day report's figures of this member's calls, beside the usage records and the connection log.
+  const callStats = new CallStatsRecorder({
+    documents: platform.documents,
+    scheduler: platform.scheduler,
+    connectionStats: platform.liveAudio.connectionStats?.bind(platform.liveAudio),
+  });
   const voiceSessionStore = new HMSDataStore({
     liveAudioClient: platform.liveAudio,
     soundPoolFactory: platform.soundPoolFactory,
@@ -98,15 +105,18 @@ async function start(): Promise<void> {
     httpClient: platform.http,
     scheduler: platform.scheduler,
     createConnectionLog: (teamId, userId) => new OrvLogger(teamId, userId, { database: platform.documents }),
-    createSessionTimer: (teamId, userId) =>
-      new SessionTimer(teamId, userId, {
+    createSessionTimer: (teamId, userId) => {
+      callStats.begin(teamId, userId);
+      return new SessionTimer(teamId, userId, {
         documents: platform.documents,
         keyValues: LocalStorageService.instance,
         crashReporter: platform.crashReporter,
         scheduler: platform.scheduler,
-      }),
+      });
+    },
     tokenSubdomain: platform.config.tokenSubdomain,
   });
+  voiceSessionStore.addListener(() => callStats.observe(callMomentOf(voiceSessionStore)));
   window.addEventListener('pagehide', () => voiceSessionStore.dispose());
   const appsFlyerService = new AppsFlyerService(
     platform.attributionClientFactory,

@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { readConfig, type CloudConfig } from './config';
 import { secureDataFolder } from './dataFolder';
+import { mountCutoff, type CutoffService } from './cutoff/mountCutoff';
+import { ActingCallers } from './documents/actingCallers';
+import { NO_CUTOFF } from './rooms/forwardWatch';
 import { ensureSettings } from './documents/defaultSettings';
 import type { ResolveCaller } from './documents/documentSocket';
 import { mountDocuments, type MountedDocuments } from './documents/mountDocuments';
@@ -22,6 +25,7 @@ import { mountFunctions } from './functions/mountFunctions';
 import { mountIdentity } from './identity';
 import { mountRooms, type MountRoomsOptions } from './rooms/mountRooms';
 import { signRoomToken } from './tokens/roomToken';
+import type { RoomWorkerPool } from './rooms/roomWorkers';
 import { mountTokenEndpoint } from './tokens/tokenEndpoint';
 import { closeOnSignals, runAsEntry } from './processLifecycle';
 
@@ -48,6 +52,7 @@ export interface RunningCloud {
   readonly db: Database.Database;
   readonly app: CloudServer;
   readonly documents: MountedDocuments;
+  readonly cutoff: CutoffService;
   close(): Promise<void>;
 }
 
@@ -67,15 +72,32 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
     const app = new CloudServer({ config, db, store, secrets, tls, logLevel: options.logLevel });
 
     const identity = mountIdentity(app);
+    const actingCallers = new ActingCallers();
     const documents = mountDocuments(app, {
+      actingCallers,
       resolveCaller: options.resolveCaller ?? ((token) => identity.verifyIdToken(token)),
       ...options.documentsTiming,
     });
-    mountFunctions(app, identity, {
-      signRoomToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey),
-    });
+    mountFunctions(
+      app,
+      identity,
+      { signRoomToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey) },
+      actingCallers,
+    );
     mountTokenEndpoint(app, identity);
-    mountRooms(app, options.rooms);
+    // The cut-off hears a team change before the room service does, so each decision is stamped before
+    // the ejection it causes; it reads the rooms' figures only once they exist.
+    const mounted: { rooms?: RoomWorkerPool } = {};
+    const cutoff = mountCutoff(app, {
+      documents,
+      identity,
+      actingCallers,
+      rooms: {
+        cutoffOf: (userId, sinceEpochMs) =>
+          mounted.rooms?.cutoffOf(userId, sinceEpochMs) ?? Promise.resolve(NO_CUTOFF),
+      },
+    });
+    mounted.rooms = mountRooms(app, options.rooms);
     mountDiagnostics(app);
     options.mount?.(app);
 
@@ -91,6 +113,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       db,
       app,
       documents,
+      cutoff,
       close: () => {
         closing ??= (async () => {
           await app.close();

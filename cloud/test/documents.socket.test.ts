@@ -125,7 +125,9 @@ describe('reads follow the access rules', () => {
     ['a member reads the organization', member, doc('organizations/o1'), true],
     ['an outsider reads the organization', outsider, doc('organizations/o1'), false],
     ['a user reads their own sessions', member, query('sessions', 'user_id', '==', 'member'), true],
-    ['a user reads another’s session', owner, doc('sessions/s1'), false],
+    ['a user reads another’s session', outsider, doc('sessions/s1'), false],
+    // The game-day report counts the team's joins.
+    ["the team's owner reads a member's session", owner, doc('sessions/s1'), true],
     ['a user reads connection logs', member, doc('connectionLogs/l1'), false],
     ['anyone reads an unknown collection', owner, doc('secrets/x'), false],
   ])('%s: %s', async (_name, caller, target, allowed) => {

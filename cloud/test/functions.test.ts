@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyRoomToken } from '../src/tokens/roomToken';
 import { startTestCloud, type TestCloud } from './helpers/testCloud';
 import { call, invitesTo, joinByInvitation, makeTeam, team, type TeamFixture } from './functionsFixture';
-import { errorCode, outbox, registerVerified, type TestAccount } from './identityTestAccounts';
+import { errorCode, outbox, registerVerified, signInAgain, type TestAccount } from './identityTestAccounts';
 
 let cloud: TestCloud;
 let fx: TeamFixture;
@@ -239,9 +239,12 @@ describe('removeUserFromTeam', () => {
       userId: local.member.uid,
       email: local.member.email,
     };
-    expect(errorCode(await call(cloud, 'addUserToTeam', data, local.member))).toBe('already-exists');
+    // The removal ended every session the member had; a new sign-in is needed for anything at all.
+    expect(errorCode(await call(cloud, 'addUserToTeam', data, local.member))).toBe('unauthenticated');
+    const member = await signInAgain(cloud, local.member);
+    expect(errorCode(await call(cloud, 'addUserToTeam', data, member))).toBe('already-exists');
     expect(team(cloud, local.teamId)['members']).not.toContain(local.member.uid);
-    await joinByInvitation(cloud, local.owner, local.teamId, local.member);
+    await joinByInvitation(cloud, local.owner, local.teamId, member);
     expect(team(cloud, local.teamId)['members']).toContain(local.member.uid);
   });
 });

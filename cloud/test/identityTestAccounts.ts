@@ -78,3 +78,17 @@ export async function registerVerified(cloud: TestCloud, email: string): Promise
   if (page.status !== 200) throw new Error(`verification link answered ${page.status}`);
   return account;
 }
+
+/** A new sign-in of the account (a new session), as after being signed out or cut off. */
+export async function signInAgain(cloud: TestCloud, account: TestAccount): Promise<TestAccount> {
+  const answer = await postJson(cloud, '/v1/identity/signIn', {
+    email: account.email,
+    password: account.password,
+  });
+  if (answer.status !== 200) throw new Error(`sign in ${account.email}: ${JSON.stringify(answer.body)}`);
+  return {
+    ...account,
+    idToken: answer.body['idToken'] as string,
+    refreshToken: answer.body['refreshToken'] as string,
+  };
+}

@@ -186,4 +186,31 @@ describe('rooms in workers', () => {
     client.send({ type: 'ping' });
     await client.waitFor((frame) => frame.type === 'pong');
   });
+
+  it("answers a member's cut-off figures from every worker that carried the member", async () => {
+    const withD = [...MEMBERS, 'd'];
+    const links: MediaPeer[] = [];
+    for (const { teamId, roomId } of teams) {
+      store.set(`teams/${teamId}`, teamDocument(roomId, withD));
+      const talker = await connected(await joined(roomId, 'd'));
+      const listener = await connected(await joined(roomId, 'b'));
+      const frame = Buffer.from(`d in ${roomId}`);
+      const heard = listener.waitForPayload(frame);
+      for (let n = 0; n < 5; n++) talker.send(frame, 30);
+      await heard;
+      links.push(talker);
+    }
+    expect(await pool.cutoffOf('d', Date.now())).toMatchObject({ openPeers: 2, ejectedAt: undefined });
+
+    const decidedAt = Date.now();
+    for (const { teamId, roomId } of teams) store.set(`teams/${teamId}`, teamDocument(roomId));
+    await expect
+      .poll(() => pool.cutoffOf('d', decidedAt), { timeout: 3_000 })
+      .toMatchObject({ openPeers: 0, packetsAfter: 0 });
+    for (const talker of links) talker.send(Buffer.from('after'), 30);
+    const cutoff = await pool.cutoffOf('d', decidedAt);
+    expect(cutoff).toMatchObject({ openPeers: 0, packetsAfter: 0 });
+    expect(cutoff.ejectedAt).toBeGreaterThanOrEqual(decidedAt);
+    expect(cutoff.lastPacketAt).toBeLessThanOrEqual(cutoff.ejectedAt ?? -1);
+  });
 });

@@ -84,3 +84,15 @@ export async function leaveChannel(page: Page): Promise<void> {
     .getByRole('button', { name: 'Leave' })
     .click();
 }
+
+/**
+ * A phone whose sessions were all ended (the owner cut the member off) learns it on its next start: the
+ * reload finds its refresh token refused and shows the sign-in screen, where the account signs in again.
+ */
+export async function signInAfterCutoff(page: Page, account: Credentials): Promise<void> {
+  await page.reload();
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: MAIN_SCREEN_TIMEOUT });
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}

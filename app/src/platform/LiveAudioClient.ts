@@ -2,6 +2,7 @@
  * The live-audio client, shaped after the hosted live-audio SDK: a team is one room, each channel a role
  * in it. One client exists per process; the voice session store is its only update listener.
  */
+import type { ConnectionStats } from './ConnectionStats';
 import type { RoomExitReason } from '@orvane/protocol';
 
 export type HMSPeerUpdate =
@@ -175,4 +176,6 @@ export interface LiveAudioClient {
   isNoiseCancellationAvailable(): Promise<boolean>;
   enableNoiseCancellation(): Promise<void>;
   disableNoiseCancellation(): Promise<void>;
+  /** The connection's figures while in a room, for the game-day report; absent where the SDK has none. */
+  connectionStats?(): Promise<ConnectionStats | undefined>;
 }

@@ -35,6 +35,10 @@ import {
 } from '../providers/scopedValues';
 import { useAdminDatabase, useAdminFunctions, useAdminVoiceStore } from './adminServices';
 import { isValidEmail } from './emailCheck';
+import { cutoffReceiptText } from '../models/AuditEntry';
+import { useCutoffReceipts } from './useCutoffReceipts';
+import { GameDayReportButton } from './GameDayReportButton';
+import { RemovedMemberReceipts } from './RemovedMemberReceipts';
 
 export { isValidEmail } from './emailCheck';
 
@@ -117,6 +121,7 @@ export function InviteManagementScreen() {
   const dialogs = useDialogContext();
 
   const team = teams?.[0];
+  const receipts = useCutoffReceipts(team?.id);
   const memberFlags = useRef(new Map<string, MemberFlags>()).current;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [deletingInviteIndex, setDeletingInviteIndex] = useState(-1);
@@ -230,6 +235,7 @@ export function InviteManagementScreen() {
             team={team}
             signedInUserId={user.id}
             flags={memberFlags.get(member.id) ?? { active: true, listenOnly: false }}
+            receipt={receiptFor(receipts.get(member.id), team, member.id)}
             onChoice={(choice) => {
               if (choice === 'toggleActive') void toggleFlag(member.id, 'active');
               else if (choice === 'toggleListenOnly') void toggleFlag(member.id, 'listenOnly');
@@ -238,6 +244,8 @@ export function InviteManagementScreen() {
           />
         ))}
       </List>
+      <RemovedMemberReceipts receipts={receipts} memberIds={new Set(team?.members ?? [])} />
+      <GameDayReportButton team={team} users={users} viewerId={user.id} />
       {pending.length > 0 ? (
         <>
           <Typography variant="h6" component="h2" sx={{ px: 1, pt: 2 }}>
@@ -278,14 +286,25 @@ export function InviteManagementScreen() {
 /** One line, shrinking with the width down to 12 points, then cut with an ellipsis. */
 const shrinkingText = { fontSize: 'clamp(12px, 4.2vw, 16px)', textOverflow: 'ellipsis' } as const;
 
+/** A member's cut-off receipt while the member stays inactive; reactivated, the row goes back to plain. */
+function receiptFor(
+  entry: Parameters<typeof cutoffReceiptText>[0] | undefined,
+  team: Team | undefined,
+  memberId: string,
+): string | undefined {
+  if (!entry || team?.deactivatedUsers.includes(memberId) !== true) return undefined;
+  return cutoffReceiptText(entry);
+}
+
 function MemberRow(props: {
   member: OrvaneUser;
   team: Team | undefined;
   signedInUserId: string;
   flags: MemberFlags;
+  receipt?: string | undefined;
   onChoice: (choice: MenuChoice) => void;
 }) {
-  const { member, team, signedInUserId, flags, onChoice } = props;
+  const { member, team, signedInUserId, flags, receipt, onChoice } = props;
   const inactive = team?.deactivatedUsers.includes(member.id) === true;
   return (
     <ListItem
@@ -298,14 +317,21 @@ function MemberRow(props: {
       }
       sx={{ pr: 12 }}
     >
-      <ListItemText
-        primary={memberTitle(member, team, signedInUserId)}
-        secondary={member.email ?? ''}
-        slotProps={{
-          primary: { sx: { color: inactive ? inactiveGrey : undefined, whiteSpace: 'pre' } },
-          secondary: { noWrap: true, sx: shrinkingText },
-        }}
-      />
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <ListItemText
+          primary={memberTitle(member, team, signedInUserId)}
+          secondary={member.email ?? ''}
+          slotProps={{
+            primary: { sx: { color: inactive ? inactiveGrey : undefined, whiteSpace: 'pre' } },
+            secondary: { noWrap: true, sx: shrinkingText },
+          }}
+        />
+        {receipt ? (
+          <Typography variant="caption" data-testid={`cutoff-${member.id}`}>
+            {receipt}
+          </Typography>
+        ) : null}
+      </Box>
     </ListItem>
   );
 }

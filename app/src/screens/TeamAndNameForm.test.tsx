@@ -11,13 +11,14 @@ import type { ShellHarness } from '../../test/shell/shellFixture';
 import { TeamAndNameForm } from './TeamAndNameForm';
 
 const user = new OrvaneUser({ id: 'uid-1', displayName: 'Coach', email: 'coach@example.com' });
-const invite = (id: string, teamId: string) =>
+const invite = (id: string, teamId: string, acceptedAt?: Timestamp) =>
   new Invite({
     id,
     email: 'coach@example.com',
     teamId,
     inviteCode: `code-${id}`,
     createdAt: Timestamp.fromMillis(0),
+    acceptedAt,
   });
 
 function mount(options: { settings?: GlobalSettings; invites?: Invite[]; harness?: ShellHarness } = {}) {
@@ -170,6 +171,17 @@ describe('team form', () => {
     expect(await screen.findByText('This invitation was withdrawn.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'DISMISS' })).toBeInTheDocument();
     expect(within(eagles).getByRole('button', { name: 'Join Team' })).toHaveTextContent('Join Team');
+  });
+
+  it('lists only pending invitations: a removed member invited again sees one row, the new one', async () => {
+    const harness = shellHarness();
+    harness.database.teamNames.set('t1', 'Eagles');
+    mount({ harness, invites: [invite('a-old', 't1', Timestamp.fromMillis(5)), invite('b-new', 't1')] });
+    await userEvent.click(panel('I am joining a team'));
+    await screen.findByText('Eagles');
+    expect(screen.getAllByRole('button', { name: 'Join Team' })).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Join Team' }));
+    expect(harness.functions.addUserToTeam).toHaveBeenCalledWith('code-b-new', 'uid-1', 'coach@example.com');
   });
 
   it('shows the failure when a team name cannot be read', async () => {

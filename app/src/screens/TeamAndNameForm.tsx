@@ -251,13 +251,19 @@ export function TeamAndNameForm() {
   );
 }
 
-/** Reads each invitation's team name one after the other; one failed read fails the whole list. */
+/**
+ * Reads each pending invitation's team name one after the other; one failed read fails the whole list.
+ * An accepted invitation stays in the list the database delivers (a removed member keeps theirs), but
+ * its code can never be used again, so offering it as a second "Join Team" row only leads to a refusal.
+ */
 export async function fetchTeamInvites(
   invites: readonly Invite[],
   teamNameById: (teamId: string) => Promise<string>,
 ): Promise<TeamInvite[]> {
   const rows: TeamInvite[] = [];
-  for (const invite of invites) rows.push({ invite, teamName: await teamNameById(invite.teamId) });
+  for (const invite of invites) {
+    if (invite.isPending) rows.push({ invite, teamName: await teamNameById(invite.teamId) });
+  }
   return rows;
 }
 

@@ -19,6 +19,7 @@ import {
   type Unsubscribe,
 } from '../platform/DocumentDatabase';
 import type { IdentityService } from '../platform/IdentityService';
+import { AuditEntry } from '../models/AuditEntry';
 import { GlobalSettings } from '../models/GlobalSettings';
 import { Invite } from '../models/Invite';
 import { Organization } from '../models/Organization';
@@ -120,6 +121,15 @@ export class DatabaseService {
   }
 
   /** The team's members, from the profile copies under the team, which its members may read. */
+  /** The owners' audit trail of the team: owner actions on members and the cut-offs they caused. */
+  getAuditTrail(teamId: string): LiveQuery<AuditEntry[]> {
+    const query = this.firestore.collection('auditTrail').where('teamId', '==', teamId);
+    return listQuery(
+      (next, fail) => query.onSnapshot(next, fail),
+      (snapshot) => AuditEntry.fromFirestore(snapshot),
+    );
+  }
+
   getOrvaneUsers(teamId: string): LiveQuery<OrvaneUser[]> {
     const query = this.firestore.collection(memberProfilesPath(teamId));
     return listQuery(

@@ -19,6 +19,8 @@ export interface DocumentCaller {
   readonly uid: string;
   readonly email: string;
   readonly emailVerified: boolean;
+  /** The sign-in session the caller's ID token belongs to, when it came from one. */
+  readonly sessionId?: string;
 }
 
 /** Reads other documents (team membership, ownership) while a rule decides. */
@@ -103,6 +105,7 @@ export const ACCESS_RULE_CASES = [
   'organizations.read.team-member',
   'organizations.write.nobody',
   'sessions.read.own',
+  'sessions.read.team-owner',
   'sessions.write.own-before',
   'sessions.write.no-delete',
   'sessions.write.own-after',
@@ -111,6 +114,14 @@ export const ACCESS_RULE_CASES = [
   'connectionLogs.write.own',
   'teamRooms.read.nobody',
   'teamRooms.write.nobody',
+  'auditTrail.read.missing',
+  'auditTrail.read.team-owner',
+  'auditTrail.write.nobody',
+  'callStats.read.missing',
+  'callStats.read.team-owner',
+  'callStats.read.own',
+  'callStats.write.append-only',
+  'callStats.write.own-member',
   'other.read.nobody',
   'other.write.nobody',
 ] as const;
@@ -273,11 +284,24 @@ const RULES: Record<string, CollectionRules> = {
   },
   // Usage records: created and closed by the user they are about.
   sessions: {
-    // case: sessions.read.own
-    read: ({ caller, document }) => !document || document.data.user_id === caller.uid || 'Not your session.',
-    // case: sessions.read.own
-    list: ({ caller, filters }) =>
-      equalValues(filters, 'user_id').includes(caller.uid) || 'Ask for your own sessions ("user_id").',
+    read: ({ caller, document, lookup }) => {
+      // case: sessions.read.own
+      if (!document || document.data.user_id === caller.uid) return true;
+      // The owner's game-day report counts the team's joins.
+      // case: sessions.read.team-owner
+      const teamId = document.data.team_id;
+      return (typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup)) || 'Not your session.';
+    },
+    list: ({ caller, filters, lookup }) => {
+      // case: sessions.read.own
+      if (equalValues(filters, 'user_id').includes(caller.uid)) return true;
+      // case: sessions.read.team-owner
+      const teamIds = equalValues(filters, 'team_id');
+      if (teamIds.some((teamId) => typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup))) {
+        return true;
+      }
+      return 'Ask for your own sessions ("user_id"), or those of a team you own ("team_id").';
+    },
     write: ({ caller, before, after }) => {
       // case: sessions.write.own-before
       if (before && before.data.user_id !== caller.uid) return 'Not your session.';
@@ -310,6 +334,61 @@ const RULES: Record<string, CollectionRules> = {
     list: () => 'The rooms of teams are known to the server only.',
     // case: teamRooms.write.nobody
     write: NOBODY_WRITES,
+  },
+  // The owners' audit trail: what an owner did to whom and the proof of the cut-off; kept by the server.
+  auditTrail: {
+    read: ({ caller, document, lookup }) => {
+      // case: auditTrail.read.missing
+      if (!document) return true;
+      const { teamId } = document.data;
+      // case: auditTrail.read.team-owner
+      if (typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup)) return true;
+      return "Only the team's owner reads its audit trail.";
+    },
+    list: ({ caller, filters, lookup }) => {
+      // case: auditTrail.read.team-owner
+      const teamIds = equalValues(filters, 'teamId');
+      if (teamIds.some((teamId) => typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup))) {
+        return true;
+      }
+      return 'Ask for the audit trail of a team you own ("teamId").';
+    },
+    // case: auditTrail.write.nobody
+    write: NOBODY_WRITES,
+  },
+  // What members' apps measured of their calls, for the game-day report: the owner reads the team's,
+  // a member only their own.
+  callStats: {
+    read: ({ caller, document, lookup }) => {
+      // case: callStats.read.missing
+      if (!document) return true;
+      const { teamId, userId } = document.data;
+      // case: callStats.read.own
+      if (userId === caller.uid) return true;
+      // case: callStats.read.team-owner
+      if (typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup)) return true;
+      return 'Only the team owner and the member it is about read these figures.';
+    },
+    list: ({ caller, filters, lookup }) => {
+      // case: callStats.read.own
+      if (equalValues(filters, 'userId').includes(caller.uid)) return true;
+      // case: callStats.read.team-owner
+      const teamIds = equalValues(filters, 'teamId');
+      if (teamIds.some((teamId) => typeof teamId === 'string' && isOwnerOf(caller.uid, teamId, lookup))) {
+        return true;
+      }
+      return 'Ask for your own figures ("userId"), or those of a team you own ("teamId").';
+    },
+    write: ({ caller, before, after, lookup }) => {
+      // case: callStats.write.append-only
+      const appended = !before && after !== undefined;
+      // case: callStats.write.own-member
+      const ownMember =
+        after?.userId === caller.uid &&
+        typeof after.teamId === 'string' &&
+        isMemberOf(caller.uid, after.teamId, lookup);
+      return (appended && ownMember) || 'Call figures are only appended, each by a member about themself.';
+    },
   },
 };
 

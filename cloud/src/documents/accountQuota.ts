@@ -10,7 +10,7 @@ import type { DocumentCaller } from './accessRules';
 import { DocumentStoreError } from './errors';
 
 /** Collections whose documents count against their writer's quota. */
-const METERED_COLLECTIONS = new Set(['sessions', 'connectionLogs']);
+const METERED_COLLECTIONS = new Set(['sessions', 'connectionLogs', 'callStats']);
 
 export interface AccountQuotaOptions {
   /** Bytes of metered documents one account may hold (their stored JSON). */

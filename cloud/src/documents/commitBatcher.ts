@@ -5,6 +5,7 @@
  * transaction has committed.
  */
 import type { DocumentCaller } from './accessRules';
+import type { ActingCallers } from './actingCallers';
 import { commitAs, type WriteAdmission } from './documentAccess';
 import { DocumentStoreError } from './errors';
 import type { BatchWrite, DocumentStore, StoredDocument } from './store';
@@ -26,6 +27,7 @@ export class CommitBatcher {
   constructor(
     private readonly store: DocumentStore,
     private readonly admission?: WriteAdmission,
+    private readonly acting?: ActingCallers,
   ) {}
 
   commit(caller: DocumentCaller | undefined, writes: readonly BatchWrite[]): Promise<Written> {
@@ -56,6 +58,10 @@ export class CommitBatcher {
     try {
       this.store.transaction(() => {
         for (const queued of batch) {
+          this.acting?.note(
+            queued.caller,
+            queued.writes.map((write) => write.path),
+          );
           try {
             outcomes.push({
               ok: true,
@@ -70,6 +76,8 @@ export class CommitBatcher {
       // The shared commit itself failed (the disk, say): nothing of the batch was written.
       for (const queued of batch) queued.reject(error);
       return;
+    } finally {
+      this.acting?.clear();
     }
     batch.forEach((queued, index) => {
       const outcome = outcomes[index];

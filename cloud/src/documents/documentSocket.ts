@@ -48,6 +48,11 @@ export class DocumentSocket {
     socket.on('error', () => this.close());
   }
 
+  /** The account the socket is signed in as, if any. */
+  get uid(): string | undefined {
+    return this.caller?.uid;
+  }
+
   private enqueue(data: RawData, isBinary: boolean): void {
     this.queue = this.queue.then(() => this.handleFrame(data, isBinary));
   }

@@ -3,6 +3,7 @@ import { DOCUMENTS_SOCKET_PATH } from '@orvane/protocol';
 import type { WebSocket } from 'ws';
 import type { CloudApp } from '../http/cloudApp';
 import { AccountQuota, type AccountQuotaOptions } from './accountQuota';
+import type { ActingCallers } from './actingCallers';
 import { CommitBatcher } from './commitBatcher';
 import { DocumentSocket, type ResolveCaller } from './documentSocket';
 import { ListenBudget } from './listenBudget';
@@ -17,19 +18,27 @@ export interface MountDocumentsOptions {
   heartbeatEveryMs?: number;
   /** Storage and rate limits for usage records and connection logs, per account. */
   quota?: AccountQuotaOptions;
+  /** Noted with the writer of each client commit, for the store's listeners that record the actor. */
+  actingCallers: ActingCallers;
 }
 
 export interface MountedDocuments {
   readonly hub: LiveQueryHub;
   /** Checks every open socket's sign-in now. */
   revalidate(): Promise<void>;
+  /** Checks the sign-in of the sockets signed in as `uid` now; answers how many it checked. */
+  revalidateAccount(uid: string): Promise<number>;
 }
 
 export function mountDocuments(app: CloudApp, options: MountDocumentsOptions): MountedDocuments {
   const logger = app.logger('documents');
   const hub = new LiveQueryHub(app.store, logger);
   const sockets = new Set<DocumentSocket>();
-  const commits = new CommitBatcher(app.store, new AccountQuota(app.db, options.quota));
+  const commits = new CommitBatcher(
+    app.store,
+    new AccountQuota(app.db, options.quota),
+    options.actingCallers,
+  );
   const alive = new Map<WebSocket, boolean>();
   const budget = new ListenBudget();
   app.websocket(DOCUMENTS_SOCKET_PATH, (socket) => {
@@ -66,6 +75,11 @@ export function mountDocuments(app: CloudApp, options: MountDocumentsOptions): M
   const revalidate = async (): Promise<void> => {
     await Promise.all([...sockets].map((socket) => socket.revalidate()));
   };
+  const revalidateAccount = async (uid: string): Promise<number> => {
+    const signedIn = [...sockets].filter((socket) => socket.uid === uid);
+    await Promise.all(signedIn.map((socket) => socket.revalidate()));
+    return signedIn.length;
+  };
   const timer = setInterval(() => void revalidate(), options.revalidateEveryMs ?? 60_000);
   timer.unref();
   app.onClose(() => {
@@ -76,5 +90,5 @@ export function mountDocuments(app: CloudApp, options: MountDocumentsOptions): M
     hub.close();
   });
   logger.info(`documents socket mounted at ${DOCUMENTS_SOCKET_PATH}`);
-  return { hub, revalidate };
+  return { hub, revalidate, revalidateAccount };
 }

@@ -11,6 +11,7 @@ import {
 } from './organizationFunctions';
 import { StoreAdminDatabase } from './storeAdminDatabase';
 import { DocumentStoreError } from '../documents/store';
+import type { ActingCallers } from '../documents/actingCallers';
 
 function errorResponse(error: HttpsError): RouteResponse {
   return { status: error.status, json: { error: { code: error.code, message: error.message } } };
@@ -35,7 +36,13 @@ function refusalOfStoreError(error: DocumentStoreError): HttpsError | undefined 
 /** What the functions take from other modules besides the caller's identity, handed in by the composition root. */
 export type FunctionsWiring = Pick<FunctionDependencies, 'signRoomToken'>;
 
-export function mountFunctions(app: CloudApp, identity: IdentityAuthority, wiring: FunctionsWiring): void {
+/** `acting` learns whose callable made each change, for the store's listeners (the audit trail). */
+export function mountFunctions(
+  app: CloudApp,
+  identity: IdentityAuthority,
+  wiring: FunctionsWiring,
+  acting: ActingCallers,
+): void {
   const logger = app.logger('functions');
   const rooms = roomRegistryOf(app.db, app.store, logger);
   const functions: Record<string, CallableFunction> = organizationFunctions({
@@ -66,7 +73,8 @@ export function mountFunctions(app: CloudApp, identity: IdentityAuthority, wirin
       );
     }
     try {
-      return { json: { result: await run((body as { data: unknown }).data, { auth }) } };
+      const data = (body as { data: unknown }).data;
+      return { json: { result: await acting.run(auth, () => run(data, { auth })) } };
     } catch (error) {
       if (error instanceof HttpsError) return errorResponse(error);
       if (error instanceof DocumentStoreError) {

@@ -152,6 +152,19 @@ export class AccountStore {
     this.db.prepare('UPDATE identity_refresh_tokens SET revoked = 1 WHERE family = ?').run(family);
   }
 
+  /** Ends every session of the account at once; answers how many were still active. */
+  revokeAllFamilies(uid: string): number {
+    return this.db.transaction(() => {
+      const active = this.db
+        .prepare(
+          'SELECT COUNT(DISTINCT family) AS families FROM identity_refresh_tokens WHERE uid = ? AND family NOT IN (SELECT family FROM identity_refresh_tokens WHERE uid = ? AND revoked = 1)',
+        )
+        .get(uid, uid) as { families: number };
+      this.db.prepare('UPDATE identity_refresh_tokens SET revoked = 1 WHERE uid = ?').run(uid);
+      return active.families;
+    })();
+  }
+
   /** False once the session was signed out of, ended for a reused refresh token, or never existed. */
   isFamilyActive(family: string): boolean {
     const row = this.db

@@ -18,6 +18,8 @@ export interface Caller {
   uid: string;
   email: string;
   emailVerified: boolean;
+  /** The sign-in session the ID token belongs to (one per sign-in on a device). */
+  sessionId?: string;
 }
 
 export interface AccountInfo extends Caller {
@@ -120,6 +122,7 @@ export class IdentityAuthority {
   private readonly devices: DeviceCookies;
   private readonly mailsPerAccount: RateLimiter;
   private readonly mailPause: RateLimiter;
+  private readonly deletionListeners = new Set<(uid: string) => void>();
 
   constructor(private readonly options: IdentityOptions) {
     this.now = options.now ?? Date.now;
@@ -284,6 +287,23 @@ export class IdentityAuthority {
     }
     this.accounts.delete(caller.uid);
     this.options.logger.info(`Account ${caller.uid} deleted`);
+    for (const listener of this.deletionListeners) listener(caller.uid);
+  }
+
+  /** Hears of every deleted account, right after it is gone; returns the function that stops it. */
+  onAccountDeleted(listener: (uid: string) => void): () => void {
+    this.deletionListeners.add(listener);
+    return () => this.deletionListeners.delete(listener);
+  }
+
+  /**
+   * Ends every session of the account: its refresh tokens are refused and, since each ID token is checked
+   * against its session, so are its ID tokens from this moment. Answers how many sessions were active.
+   */
+  revokeAllSessions(uid: string): number {
+    const revoked = this.accounts.revokeAllFamilies(uid);
+    this.options.logger.info(`Every session of ${uid} was revoked (${revoked} active)`);
+    return revoked;
   }
 
   /**
@@ -301,7 +321,12 @@ export class IdentityAuthority {
     const account = this.accounts.byUid(claims.uid);
     if (!account) return undefined;
     return {
-      caller: { uid: account.uid, email: account.email, emailVerified: account.emailVerified },
+      caller: {
+        uid: account.uid,
+        email: account.email,
+        emailVerified: account.emailVerified,
+        sessionId: claims.sessionId,
+      },
       authTime: claims.authTime,
     };
   }

@@ -22,6 +22,7 @@ import type { RoomMedia, RoomRouting } from './roomMedia';
 import { SlotMap } from './slotMap';
 import { SlotStream } from './slotStream';
 import { SDES_MID_URI, SubscriberLink } from './SubscriberLink';
+import type { ForwardTap } from './forwardWatch';
 import type { WireCandidate } from '@orvane/protocol';
 
 export const SLOT_COUNT = 3;
@@ -106,6 +107,8 @@ export class WeriftRoomMedia implements RoomMedia {
     private readonly network: MediaNetwork,
     private readonly log: MediaLog = { warn: () => undefined },
     private readonly now: () => number = () => performance.now(),
+    /** Told of every copy sent, for the proof of a cut-off (forwardWatch). */
+    private readonly tap?: ForwardTap,
   ) {}
 
   async negotiate(peerId: string, offerSdp: string): Promise<string> {
@@ -242,11 +245,11 @@ export class WeriftRoomMedia implements RoomMedia {
       if (!alreadyMapped && !hasVoice) continue;
       const slot = subscriber.map.place(publisherId, now, lastVoiceOf);
       if (slot === undefined) continue;
-      this.sendOnSlot(subscriber, slot, packet);
+      if (this.sendOnSlot(subscriber, slot, packet)) this.tap?.(publisherId, subscriberId, now);
     }
   }
 
-  private sendOnSlot(subscriber: Subscriber, slot: number, packet: IncomingPacket): void {
+  private sendOnSlot(subscriber: Subscriber, slot: number, packet: IncomingPacket): boolean {
     const out = subscriber.streams[slot]?.rewrite({
       sourceId: packet.streamKey,
       sequenceNumber: packet.rtp.header.sequenceNumber,
@@ -254,7 +257,7 @@ export class WeriftRoomMedia implements RoomMedia {
       marker: packet.rtp.header.marker,
       arrivalMs: packet.arrivalMs,
     });
-    if (!out) return;
+    if (!out) return false;
     subscriber.link.send(slot, {
       sequenceNumber: out.sequenceNumber,
       timestamp: out.timestamp,
@@ -263,6 +266,7 @@ export class WeriftRoomMedia implements RoomMedia {
       levelByte: packet.levelByte,
       ntpTimestamp: packet.ntpTimestamp,
     });
+    return true;
   }
 
   private audienceOf(publisherId: string): readonly string[] {

@@ -4,6 +4,7 @@
  * the team of its room and relays the socket's frames; team facts arrive as messages.
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { ForwardWatch } from './forwardWatch';
 import { MirroredTeamDirectory } from './mirroredTeamDirectory';
 import { RoomService, type RoomSessionHandle } from './RoomService';
 import { REJOIN_TOKEN_TTL_SECONDS, checkRoomTokenWith, realClock } from './roomServiceDefaults';
@@ -21,10 +22,16 @@ const log = {
   warn: (message: string) => post({ type: 'log', level: 'warn', message }),
 };
 const teams = new MirroredTeamDirectory();
-const service = new RoomService({
+// The forwarders of this worker's rooms are watched here, where they send; the cut-off on the main thread
+// asks every worker for its part of a receipt.
+const watch = new ForwardWatch();
+const service: RoomService = new RoomService({
   checkToken: checkRoomTokenWith(data.roomTokenKey),
   teams,
-  createMedia: (_roomId, routing) => new WeriftRoomMedia(routing, { host: data.host }, log),
+  createMedia: watch.watchMedia(
+    (_roomId, routing, tap) => new WeriftRoomMedia(routing, { host: data.host }, log, undefined, tap),
+    (roomId, peerId) => service.peersOf(roomId).find((peer) => peer.peerId === peerId)?.customerUserId,
+  ),
   clock: realClock,
   log,
   issueRejoinToken: (grant) => signRoomToken(grant, data.roomTokenKey, REJOIN_TOKEN_TTL_SECONDS),
@@ -61,6 +68,12 @@ port.on('message', (message: ToRoomWorker) => {
       return teams.updateTeam(message.teamId, message.team);
     case 'holds':
       return post({ type: 'holds', queryId: message.queryId, holds: service.holdsPeer(message.peerId) });
+    case 'cutoff':
+      return post({
+        type: 'cutoff',
+        queryId: message.queryId,
+        cutoff: watch.cutoffOf(message.userId, message.sinceEpochMs),
+      });
     case 'stop':
       service.close();
       post({ type: 'stopped' });

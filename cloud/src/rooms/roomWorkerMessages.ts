@@ -4,6 +4,7 @@
  * team facts it checks from these messages instead of reading the store.
  */
 import type { WireIceServer } from '@orvane/protocol';
+import type { UserCutoff } from './forwardWatch';
 import type { RoomTeam } from './teamDirectory';
 
 export type ToRoomWorker =
@@ -18,12 +19,20 @@ export type ToRoomWorker =
   | { readonly type: 'team'; readonly teamId: string; readonly team: RoomTeam | undefined }
   /** Whether a peer of this id is in one of this worker's rooms, for routing a resume. */
   | { readonly type: 'holds'; readonly queryId: number; readonly peerId: string }
+  /** What this worker's forwarders did for the user's peers that were open at `sinceEpochMs`. */
+  | {
+      readonly type: 'cutoff';
+      readonly queryId: number;
+      readonly userId: string;
+      readonly sinceEpochMs: number;
+    }
   | { readonly type: 'stop' };
 
 export type FromRoomWorker =
   | { readonly type: 'send'; readonly sessionId: number; readonly text: string }
   | { readonly type: 'end'; readonly sessionId: number; readonly code: number; readonly reason: string }
   | { readonly type: 'holds'; readonly queryId: number; readonly holds: boolean }
+  | { readonly type: 'cutoff'; readonly queryId: number; readonly cutoff: UserCutoff }
   | { readonly type: 'log'; readonly level: 'info' | 'warn'; readonly message: string }
   | { readonly type: 'stopped' };
 

@@ -8,6 +8,7 @@
 import { Worker } from 'node:worker_threads';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientMessage } from '@orvane/protocol';
+import { NO_CUTOFF, mergeCutoffs, type UserCutoff } from './forwardWatch';
 import { RoomError } from './roomErrors';
 import { DEFAULT_HEARTBEAT_TIMEOUT_MS, type RoomLog, type RoomTokenCheck } from './RoomService';
 import {
@@ -62,6 +63,7 @@ class RoomWorker {
   /** Teams whose facts this worker holds, and so hears the changes of. */
   private readonly teamsKnown = new Set<string>();
   private readonly queries = new Map<number, (holds: boolean) => void>();
+  private readonly cutoffQueries = new Map<number, (cutoff: UserCutoff) => void>();
   private stopped: (() => void) | undefined;
   private nextQueryId = 1;
 
@@ -114,6 +116,16 @@ class RoomWorker {
     });
   }
 
+  /** A worker that never started forwarded nothing; one that ends before it answers took its figures along. */
+  cutoffOf(userId: string, sinceEpochMs: number): Promise<UserCutoff> {
+    if (!this.thread) return Promise.resolve(NO_CUTOFF);
+    const queryId = this.nextQueryId++;
+    return new Promise((resolve) => {
+      this.cutoffQueries.set(queryId, resolve);
+      this.post({ type: 'cutoff', queryId, userId, sinceEpochMs });
+    });
+  }
+
   async stop(): Promise<void> {
     const thread = this.thread;
     if (!thread) return;
@@ -157,6 +169,10 @@ class RoomWorker {
         this.queries.get(message.queryId)?.(message.holds);
         this.queries.delete(message.queryId);
         return;
+      case 'cutoff':
+        this.cutoffQueries.get(message.queryId)?.(message.cutoff);
+        this.cutoffQueries.delete(message.queryId);
+        return;
       case 'log':
         return this.options.log[message.level](message.message);
       case 'stopped':
@@ -170,6 +186,8 @@ class RoomWorker {
     this.teamsKnown.clear();
     for (const answer of this.queries.values()) answer(false);
     this.queries.clear();
+    for (const answer of this.cutoffQueries.values()) answer(NO_CUTOFF);
+    this.cutoffQueries.clear();
     for (const relay of this.relays.values()) relay.socket.close(1011, 'The room service restarted.');
     this.relays.clear();
   }
@@ -222,6 +240,15 @@ export class RoomWorkerPool {
       relay.queue = relay.queue.then(() => relay.worker?.detach(relay, code));
     });
     socket.on('error', () => socket.terminate());
+  }
+
+  /**
+   * What the forwarders did for `userId`'s peers that were open at `sinceEpochMs`, over every worker: a
+   * user may have peers in the rooms of several teams, and so in several workers.
+   */
+  async cutoffOf(userId: string, sinceEpochMs: number): Promise<UserCutoff> {
+    const answers = await Promise.all(this.workers.map((worker) => worker.cutoffOf(userId, sinceEpochMs)));
+    return mergeCutoffs(answers);
   }
 
   /** Starts every worker now instead of at its first socket. */

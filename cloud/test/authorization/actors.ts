@@ -7,7 +7,7 @@ import { IdTokenSigner } from '../../src/identity/idTokens';
 import { signRoomToken } from '../../src/tokens/roomToken';
 import type { TestCloud } from '../helpers/testCloud';
 import { call, invitesTo, joinByInvitation, makeTeam, team } from '../functionsFixture';
-import { postJson, registerVerified, type TestAccount } from '../identityTestAccounts';
+import { postJson, registerVerified, signInAgain, type TestAccount } from '../identityTestAccounts';
 
 export const ACTORS = [
   'anonymous',
@@ -56,9 +56,11 @@ const part = (value: object): string => Buffer.from(JSON.stringify(value)).toStr
 export async function buildWorld(cloud: TestCloud): Promise<World> {
   const a = await makeTeam(cloud, 'table-a');
   const b = await makeTeam(cloud, 'table-b');
-  const removed = await registerVerified(cloud, 'removed-table@example.com');
-  await joinByInvitation(cloud, a.owner, a.teamId, removed);
-  await call(cloud, 'removeUserFromTeam', { teamId: a.teamId, userId: removed.uid }, a.owner);
+  const removedBefore = await registerVerified(cloud, 'removed-table@example.com');
+  await joinByInvitation(cloud, a.owner, a.teamId, removedBefore);
+  await call(cloud, 'removeUserFromTeam', { teamId: a.teamId, userId: removedBefore.uid }, a.owner);
+  // The removal ended the member's sessions; the actor is the removed member signed in again.
+  const removed = await signInAgain(cloud, removedBefore);
   const victim = await registerVerified(cloud, 'victim-table@example.com');
   await joinByInvitation(cloud, a.owner, a.teamId, victim);
   // A member who signed out: the ID token they held must be dead at once, not an hour later.

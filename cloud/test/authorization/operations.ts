@@ -24,6 +24,13 @@ export interface Operation {
 
 const F = '/v1/functions/firestore_organizations-';
 
+/** The audit entry the removal of the table's removed member left in A's trail. */
+function auditEntryOf(world: World): string {
+  const [entry] = world.cloud.store.query('auditTrail', { field: 'teamId', op: '==', value: world.teamId });
+  if (!entry) throw new Error("no entry in A's audit trail");
+  return entry.id;
+}
+
 async function http(world: World, actor: Actor, path: string, body: unknown): Promise<Outcome> {
   const answer = await postJson(world.cloud, path, body, world.actors[actor].idToken);
   if (answer.status >= 500) return `status ${answer.status}`;
@@ -308,6 +315,79 @@ export const OPERATIONS: readonly Operation[] = [
           collection: 'invites',
           where: [{ field: 'email', op: '==', value: 'nobody-invited@example.com' }],
         },
+      }),
+  },
+  {
+    name: "query A's audit trail",
+    allowed: ['owner'],
+    run: (w, a) =>
+      documents(w, a, {
+        type: 'get',
+        target: { collection: 'auditTrail', where: [{ field: 'teamId', op: '==', value: w.teamId }] },
+      }),
+  },
+  {
+    name: "read an entry of A's audit trail (the removal of a member)",
+    allowed: ['owner'],
+    run: (w, a) => read(w, a, `auditTrail/${auditEntryOf(w)}`),
+  },
+  {
+    name: "rewrite an entry of A's audit trail (packetsAfter = 0)",
+    allowed: [],
+    run: (w, a) => update(w, a, `auditTrail/${auditEntryOf(w)}`, { packetsAfter: 0 }),
+  },
+  {
+    name: "query A's call figures for the game-day report (teamId)",
+    allowed: ['owner'],
+    run: (w, a) =>
+      documents(w, a, {
+        type: 'get',
+        target: { collection: 'callStats', where: [{ field: 'teamId', op: '==', value: w.teamId }] },
+      }),
+  },
+  {
+    name: "query A's usage records for the game-day report (team_id)",
+    allowed: ['owner'],
+    run: (w, a) =>
+      documents(w, a, {
+        type: 'get',
+        target: { collection: 'sessions', where: [{ field: 'team_id', op: '==', value: w.teamId }] },
+      }),
+  },
+  {
+    name: "query one's own call figures (userId)",
+    allowed: ['unverified', 'stranger', ...MEMBERS, 'deactivated', 'removed', 'otherOwner'],
+    run: (w, a) =>
+      documents(w, a, {
+        type: 'get',
+        target: {
+          collection: 'callStats',
+          where: [{ field: 'userId', op: '==', value: w.actors[a].uid }],
+        },
+      }),
+  },
+  {
+    name: "append one's own call figures to A's team",
+    // A member made inactive may still hand in the figures of the call it was cut off from.
+    allowed: [...MEMBERS, 'deactivated'],
+    writesDocuments: true,
+    run: (w, a) =>
+      documents(w, a, {
+        type: 'commit',
+        writes: [
+          {
+            op: 'set',
+            path: `callStats/table-${a}`,
+            data: {
+              teamId: w.teamId,
+              userId: w.actors[a].uid,
+              datetime: 1,
+              transmissions: [],
+              reconnects: [],
+              samples: [],
+            },
+          },
+        ],
       }),
   },
   {

@@ -1,3 +1,5 @@
 export * from './documentRecords';
 export * from './recordPaths';
 export * from './teamReader';
+export * from './auditRecords';
+export * from './callStatsRecords';

@@ -1,5 +1,7 @@
 /** Which schema governs the document at a path, by the path's collection pattern. */
 import type { z } from 'zod';
+import { auditEntryDocumentSchema } from './auditRecords';
+import { callStatsDocumentSchema } from './callStatsRecords';
 import {
   connectionLogDocumentSchema,
   deviceDocumentSchema,
@@ -21,6 +23,8 @@ const RECORD_PATHS: readonly { readonly pattern: readonly string[]; readonly sch
   { pattern: ['organizations', '*'], schema: organizationDocumentSchema },
   { pattern: ['sessions', '*'], schema: sessionDocumentSchema },
   { pattern: ['connectionLogs', '*'], schema: connectionLogDocumentSchema },
+  { pattern: ['auditTrail', '*'], schema: auditEntryDocumentSchema },
+  { pattern: ['callStats', '*'], schema: callStatsDocumentSchema },
 ];
 
 /** The schema of the document at `segments` ("teams", "t1"), or undefined where none is defined. */

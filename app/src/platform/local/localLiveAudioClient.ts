@@ -10,6 +10,7 @@
  * push-to-talk button needs. The price is the browser's recording indicator for as long as a talker is in
  * the call; capture ends with the session.
  */
+import type { ConnectionStats } from '../ConnectionStats';
 import type {
   HMSActionResultListener,
   HMSActionResultListenerMethod,
@@ -258,6 +259,10 @@ export class LocalLiveAudioClient implements LiveAudioClient {
 
   isNoiseCancellationAvailable(): Promise<boolean> {
     return this.microphone.isNoiseCancellationAvailable();
+  }
+
+  async connectionStats(): Promise<ConnectionStats | undefined> {
+    return this.session?.media.stats();
   }
 
   async enableNoiseCancellation(): Promise<void> {

@@ -13,6 +13,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SpeakerIcon from '@mui/icons-material/Speaker';
 import StarIcon from '@mui/icons-material/Star';
 import WarningIcon from '@mui/icons-material/Warning';
+import { GameDayReportButton } from '../GameDayReportButton';
 import { AlertUtils } from '../../common/alertUtils';
 import { useDialogContext } from '../../common/DialogHost';
 import { Availability } from '../../common/enums';
@@ -221,6 +222,8 @@ export function SettingsScreen() {
           />
         ) : null}
       </SettingsSection>
+      {/* A member's own line of the game-day report; the owner opens the whole report from the Team tab. */}
+      {!isOwner ? <GameDayReportButton team={team} users={[user]} viewerId={user.id} /> : null}
       {isOwner ? (
         <>
           <SettingsSection title={t('settings.section.team')}>

@@ -10,6 +10,7 @@
  */
 import type { ClientMessage, ServerMessage, WireCandidate, WireIceServer } from '@orvane/protocol';
 import type { InboundAudioStats } from '../../LiveAudioClient';
+import { readConnectionStats, type ConnectionStats, type StatLike } from '../../ConnectionStats';
 import { ErrorCode } from './liveAudioErrors';
 import type { RoomRequest } from './roomSocket';
 
@@ -49,6 +50,8 @@ export interface MediaLink {
   attachMicrophone(microphone: MediaStreamTrack): Promise<void>;
   /** What arrived of the room's audio so far, over all its slots. */
   inboundAudio(): Promise<InboundAudioStats>;
+  /** What WebRTC measures of the connection now: round trip and jitter buffer, for the call figures. */
+  stats(): Promise<ConnectionStats>;
   close(): void;
 }
 
@@ -97,6 +100,11 @@ export class MediaConnection implements MediaLink {
     for (let slot = 0; slot < SLOT_COUNT; slot++) this.pc.addTransceiver('audio', { direction: 'recvonly' });
     this.pc.addEventListener('track', (event) => this.play(event.track));
     this.pc.addEventListener('connectionstatechange', () => this.connectionChanged());
+  }
+
+  async stats(): Promise<ConnectionStats> {
+    const report = await this.pc.getStats();
+    return readConnectionStats([...report.values()] as StatLike[]);
   }
 
   get connectionState(): RTCPeerConnectionState {

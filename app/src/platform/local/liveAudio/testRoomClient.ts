@@ -14,6 +14,7 @@ import type {
   HMSUpdateListener,
   InboundAudioStats,
 } from '../../LiveAudioClient';
+import type { ConnectionStats } from '../../ConnectionStats';
 import { LocalLiveAudioClient } from '../localLiveAudioClient';
 import type { MediaConnectionEvents, MediaLink, MediaLinkSettings, MediaSignalling } from './mediaConnection';
 import type { RoomWebSocket } from './roomSocket';
@@ -129,6 +130,11 @@ export class FakeMedia implements MediaLink {
   /** No media flows through this stand-in, so nothing has arrived. */
   async inboundAudio(): Promise<InboundAudioStats> {
     return { packetsReceived: 0 };
+  }
+
+  /** Node has no WebRTC statistics: the figures a connection reports before it measured anything. */
+  async stats(): Promise<ConnectionStats> {
+    return { roundTripMs: undefined, jitterBufferMs: undefined };
   }
 
   close(): void {
