@@ -121,18 +121,23 @@ export class RoomRecovery {
     return 'connected';
   }
 
-  /** A new socket for the session: the same peer resumed, or, if the service forgot it, joined afresh. */
-  private async reattach(session: RoomSession): Promise<'resumed' | 'rejoined' | 'retry' | 'stop'> {
+  /** A socket for the session, unless none opens now (retry) or the session ended meanwhile (stop). */
+  private async socketFor(session: RoomSession): Promise<RoomSocket | 'retry' | 'stop'> {
     let socket: RoomSocket;
     try {
       socket = await this.host.openSocket();
     } catch {
       return 'retry';
     }
-    if (this.host.session() !== session) {
-      socket.close();
-      return 'stop';
-    }
+    if (this.host.session() === session) return socket;
+    socket.close();
+    return 'stop';
+  }
+
+  /** A new socket for the session: the same peer resumed, or, if the service forgot it, joined afresh. */
+  private async reattach(session: RoomSession): Promise<'resumed' | 'rejoined' | 'retry' | 'stop'> {
+    const socket = await this.socketFor(session);
+    if (socket === 'retry' || socket === 'stop') return socket;
     const resumed = await socket
       .request({ type: 'resume', peerId: session.localPeerId, resumeSecret: session.resumeSecret })
       .catch(() => undefined);
@@ -151,16 +156,8 @@ export class RoomRecovery {
   }
 
   private async rejoin(session: RoomSession): Promise<'rejoined' | 'retry' | 'stop'> {
-    let socket: RoomSocket;
-    try {
-      socket = await this.host.openSocket();
-    } catch {
-      return 'retry';
-    }
-    if (this.host.session() !== session) {
-      socket.close();
-      return 'stop';
-    }
+    const socket = await this.socketFor(session);
+    if (socket === 'retry' || socket === 'stop') return socket;
     const before = localPeerOf(session);
     const joined = await socket
       .request({ type: 'join', token: session.rejoinToken, name: session.userName })
