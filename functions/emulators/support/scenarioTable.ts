@@ -253,13 +253,16 @@ export async function buildWorld(backend: Backend): Promise<World> {
     listenOnlyUsers: [listenOnly.uid ?? ''],
     deactivatedUsers: [deactivated.uid ?? ''],
   });
+  // The local cloud ends every session of a member made inactive (the hosted path cannot yet): the member
+  // signs in again, so that both back ends judge the same fresh session.
+  const deactivatedAgain = await backend.signIn('deactivated', 'inactive@example.com');
   const people: Record<Actor, Person> = {
     anonymous: await backend.anonymous('anonymous'),
     unverified: await backend.signUp('unverified', 'unverified@example.com', { verified: false }),
     'verified non-member': await backend.signUp('outsider', 'outsider@example.com'),
     member,
     'listen-only': listenOnly,
-    deactivated,
+    deactivated: deactivatedAgain,
     "another team's owner": rival,
     owner,
   };
