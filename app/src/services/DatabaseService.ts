@@ -4,6 +4,7 @@
  * observers of the live query whose snapshot could not be read.
  */
 import {
+  GLOBAL_SETTINGS_PATH,
   documentValuesEqual,
   memberProfilePath,
   memberProfilesPath,
@@ -147,7 +148,7 @@ export class DatabaseService {
   }
 
   getSettings(): LiveQuery<GlobalSettings> {
-    const ref = this.firestore.doc('settings/settings');
+    const ref = this.firestore.doc(GLOBAL_SETTINGS_PATH);
     return documentQuery(
       (next, fail) => ref.onSnapshot(next, fail),
       (snapshot) => GlobalSettings.fromFirestore(snapshot),

@@ -3,3 +3,4 @@ export * from './recordPaths';
 export * from './teamReader';
 export * from './auditRecords';
 export * from './callStatsRecords';
+export * from './globalSettings';

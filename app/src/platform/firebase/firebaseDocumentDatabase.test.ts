@@ -13,6 +13,8 @@ import { FirestoreFunctionService } from '../../services/FirestoreFunctionServic
 import { DeviceInfo } from '../../models/OrvaneUser';
 import type { CloudFunctions } from '../CloudFunctions';
 import type { IdentityService } from '../IdentityService';
+import { FakeScheduler } from '../../../test/doubles/FakeScheduler';
+import { RESYNC_LIMIT_MS } from './refusalResync';
 import {
   FirebaseDocumentDatabase,
   type FirestoreSdk,
@@ -388,5 +390,70 @@ describe('FirebaseDocumentDatabase errors', () => {
         throw own;
       }),
     ).rejects.toBe(own);
+  });
+});
+
+describe('FirebaseDocumentDatabase after a refused listen', () => {
+  const settings = { kind: 'doc', path: 'settings/settings' } as const;
+  const settingsListens = (calls: [string, ...unknown[]][]) =>
+    calls.filter(([name, ref]) => name === 'onDocSnapshot' && (ref as Ref).path === settings.path).length;
+  const unsubscribed = (calls: [string, ...unknown[]][]) =>
+    calls.filter(([name, ref]) => name === 'unsubscribe' && (ref as Ref).path === settings.path).length;
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  function setUpWithTimers() {
+    const double = sdkDouble();
+    const timers = new FakeScheduler();
+    return { ...double, timers, db: new FirebaseDocumentDatabase(double.sdk, { timers }) };
+  }
+
+  it('opens one short listen that everyone may read, held until the server answers it', async () => {
+    const { db, calls, docListeners, errorListeners } = setUpWithTimers();
+    db.doc('teams/t1').onSnapshot(
+      () => undefined,
+      () => undefined,
+    );
+    db.collection('teams/t1/members').onSnapshot(
+      () => undefined,
+      () => undefined,
+    );
+    errorListeners[0]?.(new SdkError('permission-denied', 'No access.'));
+    errorListeners[1]?.(new SdkError('permission-denied', 'No access.'));
+    expect(settingsListens(calls)).toBe(1);
+
+    const resync = docListeners[1];
+    resync?.({ ...snapshotOf(settings, undefined), metadata: { fromCache: true } });
+    await flush();
+    expect(unsubscribed(calls)).toBe(0);
+    resync?.({ ...snapshotOf(settings, {}), metadata: { fromCache: false } });
+    await flush();
+    expect(unsubscribed(calls)).toBe(1);
+
+    // A later refusal is another removal: it gets a listen of its own.
+    db.doc('teams/t2').onSnapshot(
+      () => undefined,
+      () => undefined,
+    );
+    errorListeners.at(-1)?.(new SdkError('permission-denied', 'No access.'));
+    expect(settingsListens(calls)).toBe(2);
+  });
+
+  it('opens none for other failures, and gives up on a server that never answers', async () => {
+    const { db, calls, errorListeners, timers } = setUpWithTimers();
+    db.doc('teams/t1').onSnapshot(
+      () => undefined,
+      () => undefined,
+    );
+    errorListeners[0]?.(new SdkError('unavailable', 'Offline.'));
+    expect(settingsListens(calls)).toBe(0);
+
+    db.doc('teams/t2').onSnapshot(
+      () => undefined,
+      () => undefined,
+    );
+    errorListeners[1]?.(new SdkError('permission-denied', 'No access.'));
+    await timers.advance(RESYNC_LIMIT_MS);
+    await flush();
+    expect(unsubscribed(calls)).toBe(1);
   });
 });

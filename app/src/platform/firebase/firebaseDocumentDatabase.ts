@@ -22,6 +22,9 @@ import {
   type WhereOperator,
   type WriteData,
 } from '../DocumentDatabase';
+import type { Scheduler } from '../Scheduler';
+import { globalScheduler } from '../local/transport/globalScheduler';
+import { RefusalResync } from './refusalResync';
 import { ServerAnswerGate } from './serverAnswerGate';
 import type {
   FirestoreSdk,
@@ -31,6 +34,7 @@ import type {
   SdkTransaction,
 } from './firestoreSdk';
 import {
+  GLOBAL_SETTINGS_PATH,
   documentValuesEqual,
   readDocumentField,
   UnreadableValueError,
@@ -99,14 +103,35 @@ function mappedNow<T>(operation: () => T): T {
   }
 }
 
+export interface FirebaseDocumentDatabaseOptions {
+  /** A document every signed-in user may read: the short listen after a refusal (see `RefusalResync`). */
+  readonly resyncPath?: string;
+  readonly timers?: Pick<Scheduler, 'setTimeout' | 'clearTimeout'>;
+}
+
 export class FirebaseDocumentDatabase<
   Ref extends SdkReferenceHandle,
   Q,
   Col extends Q & SdkReferenceHandle,
 > implements DocumentDatabase {
   private readonly handles = new WeakMap<DocumentReference, Ref>();
+  private readonly resync: RefusalResync;
 
-  constructor(readonly sdk: FirestoreSdk<Ref, Q, Col>) {}
+  constructor(
+    readonly sdk: FirestoreSdk<Ref, Q, Col>,
+    options: FirebaseDocumentDatabaseOptions = {},
+  ) {
+    const resyncPath = options.resyncPath ?? GLOBAL_SETTINGS_PATH;
+    this.resync = new RefusalResync(
+      (onSnapshot, onError) =>
+        sdk.onDocSnapshot(
+          sdk.doc(resyncPath),
+          (snapshot) => onSnapshot(snapshot.metadata?.fromCache === true),
+          onError,
+        ),
+      options.timers ?? globalScheduler,
+    );
+  }
 
   doc(path: string): DocumentReference {
     return this.docOf(mappedNow(() => this.sdk.doc(trimDocumentPath(path))));
@@ -176,6 +201,14 @@ export class FirebaseDocumentDatabase<
   value(value: DocumentValue): unknown {
     return mappedNow(() => toSdkValue(this.sdk, value));
   }
+
+  listenFailed(error: Error, onError?: (error: Error) => void): void {
+    const mappedError = toDocumentError(error);
+    const failure = mappedError instanceof Error ? mappedError : error;
+    if ((failure as Partial<DocumentDatabaseError>).code === 'permission-denied') this.resync.refused();
+    if (onError) onError(failure);
+    else console.warn(`[documents] a listen ended: ${failure.message}`);
+  }
 }
 
 class FirebaseDocumentReference<
@@ -234,7 +267,7 @@ class FirebaseDocumentReference<
             last = snapshot;
             onNext(snapshot);
           }, onError),
-        (error) => reportListenError(error, onError),
+        (error) => this.db.listenFailed(error, onError),
       ),
     );
   }
@@ -269,7 +302,7 @@ class FirebaseQuery<Ref extends SdkReferenceHandle, Q, Col extends Q & SdkRefere
           if (!gate.admit(sdkSnapshot.metadata?.fromCache === true, true, changed)) return;
           deliverSnapshot(() => onNext(this.db.querySnapshot(sdkSnapshot)), onError);
         },
-        (error) => reportListenError(error, onError),
+        (error) => this.db.listenFailed(error, onError),
       ),
     );
   }
@@ -336,11 +369,4 @@ class FirebaseTransaction<
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function reportListenError(error: Error, onError?: (error: Error) => void): void {
-  const mappedError = toDocumentError(error);
-  const failure = mappedError instanceof Error ? mappedError : error;
-  if (onError) onError(failure);
-  else console.warn(`[documents] a listen ended: ${failure.message}`);
 }
