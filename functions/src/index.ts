@@ -36,6 +36,8 @@ import { FirestoreTeamRooms } from './hms/firestoreTeamRooms';
 import { answerPeerMoveRequest } from './hms/peerMoveRequest';
 import { enforceTeamChange, hmsRoomProvisioner } from './hms/teamRoomPolicy';
 import { signHmsRoomToken } from './hmsRoomToken';
+import { cutOffOnHostedPath, type HostedCutoffOptions } from './cutoff/hostedCutoff';
+import { deactivationsOf, withRemovalCutoff } from './cutoff/hostedDecisions';
 import { mailCollectionSender } from './mailCollection';
 import { answerTokenRequest } from './tokenRequest';
 
@@ -120,8 +122,21 @@ function hmsApi(): HmsManagementApi {
   return managementApi;
 }
 
+function cutoffOptions(): HostedCutoffOptions {
+  return {
+    db: adminDatabase(),
+    api: hmsApi(),
+    teamRooms: teamRooms(),
+    revokeRefreshTokens: (uid) => adminAuth().revokeRefreshTokens(uid),
+    logger,
+  };
+}
+
+const REMOVAL = `${FUNCTION_PREFIX}removeUserFromTeam`;
+
 function callables(): Record<string, CallableFunction> {
-  logic ??= organizationFunctions({
+  if (logic) return logic;
+  const shared = organizationFunctions({
     db: adminDatabase(),
     sendMail: mailCollectionSender(adminDatabase()),
     signRoomToken,
@@ -130,6 +145,10 @@ function callables(): Record<string, CallableFunction> {
     roomProvisioner: hmsRoomProvisioner(hmsApi(), () => hmsTemplateId.value(), teamRooms()),
     teamRooms: teamRooms(),
   });
+  const removal = shared[REMOVAL];
+  logic = removal
+    ? { ...shared, [REMOVAL]: withRemovalCutoff(removal, adminDatabase(), cutoffOptions) }
+    : shared;
   return logic;
 }
 
@@ -147,8 +166,12 @@ function callable(name: CallableName): PlatformCallable<unknown, Promise<unknown
     if (!found) throw new Error(`The shared logic has no function ${fullName}.`);
     return found;
   };
-  // Only the v2 connect signs room tokens and only createTeam makes a room: only they get the secrets.
-  const secrets = name === 'connectToChannel_v2' || name === 'createTeam' ? liveAudioSecrets : [];
+  // Only the v2 connect signs room tokens, createTeam makes a room and a removal takes the member's peers
+  // out: only they get the secrets.
+  const secrets =
+    name === 'connectToChannel_v2' || name === 'createTeam' || name === 'removeUserFromTeam'
+      ? liveAudioSecrets
+      : [];
   return onCall<unknown, Promise<unknown>>(
     { region: REGION, secrets },
     callableHandler(fullName, run, logger, (code, message) => new HttpsError(code, message), confirmCaller),
@@ -214,13 +237,22 @@ export const teamRoomEnforcement = onDocumentUpdated(
     const before = event.data?.before.data();
     if (!before) return;
     const after = event.data?.after.data();
-    const moved = await enforceTeamChange(
-      hmsApi(),
-      teamRooms(),
-      event.params.teamId,
-      fromSdkData(ADMIN_VALUE_KIT, before),
-      after ? fromSdkData(ADMIN_VALUE_KIT, after) : undefined,
-    );
+    const teamBefore = fromSdkData(ADMIN_VALUE_KIT, before);
+    const teamAfter = after ? fromSdkData(ADMIN_VALUE_KIT, after) : undefined;
+    // The event's time is the commit of the owner's write: the decision.
+    const decidedAt = Date.parse(event.time);
+    const deactivations = deactivationsOf(event.params.teamId, teamBefore, teamAfter, decidedAt);
+    const [moved] = await Promise.all([
+      enforceTeamChange(
+        hmsApi(),
+        teamRooms(),
+        event.params.teamId,
+        teamBefore,
+        teamAfter,
+        new Set(deactivations.map((decision) => decision.targetId)),
+      ),
+      ...deactivations.map((decision) => cutOffOnHostedPath(cutoffOptions(), decision)),
+    ]);
     if (moved > 0) logger.info(`Team ${event.params.teamId}: ${moved} live-audio peer(s) moved or taken out`);
   },
 );

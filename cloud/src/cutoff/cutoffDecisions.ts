@@ -3,9 +3,15 @@
  * "deactivatedUsers") and no longer is. Only changes made by a known caller count, the team's owner for
  * another member or a member for themself; server-side repairs and restores decide nothing.
  */
-import type { AuditAction } from '@orvane/protocol';
+import type { AuditAction, DocumentData } from '@orvane/protocol';
 import type { DocumentCaller } from '../documents/accessRules';
-import type { DocumentChange } from '../documents/store';
+
+/** What a decision reads of a change of a team document (a stored change, or a hosted trigger's). */
+export interface TeamChange {
+  readonly path: string;
+  readonly before: { readonly data: DocumentData } | undefined;
+  readonly after: { readonly data: DocumentData } | undefined;
+}
 
 export interface CutoffDecision {
   readonly teamId: string;
@@ -19,8 +25,8 @@ export interface CutoffDecision {
 const TEAM_PATH = /^teams\/([^/]+)$/;
 
 export function cutoffDecisionsOf(
-  change: DocumentChange,
-  actor: DocumentCaller | undefined,
+  change: TeamChange,
+  actor: Pick<DocumentCaller, 'uid' | 'sessionId'> | undefined,
   decidedAt: number,
 ): CutoffDecision[] {
   const teamId = TEAM_PATH.exec(change.path)?.[1];

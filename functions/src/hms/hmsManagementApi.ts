@@ -93,9 +93,13 @@ export class HmsManagementApi {
     });
   }
 
-  async removePeer(roomId: string, peerId: string, reason: string): Promise<void> {
+  /** The service's answer ("peer remove request submitted"), or undefined when the peer was not there. */
+  async removePeer(roomId: string, peerId: string, reason: string): Promise<string | undefined> {
     const body = removePeersRequest.parse({ peer_id: peerId, reason });
-    await this.call('POST', hmsPaths.removePeers(roomId), messageAnswer, body, { missingIsEmpty: true });
+    const answer = await this.call('POST', hmsPaths.removePeers(roomId), messageAnswer, body, {
+      missingIsEmpty: true,
+    });
+    return answer?.message;
   }
 
   private async managementToken(): Promise<string> {

@@ -50,8 +50,10 @@ export async function enforceTeamChange(
   teamId: string,
   before: DocumentData,
   after: DocumentData | undefined,
+  /** Members whose peers the cut-off takes out itself, recording the service's answer. */
+  handled: ReadonlySet<string> = new Set(),
 ): Promise<number> {
-  const moves = movesFor(before, after);
+  const moves = movesFor(before, after).filter((move) => !handled.has(move.userId));
   if (moves.length === 0) return 0;
   const roomId = await teamRooms.roomOfTeam(teamId);
   if (roomId === undefined) return 0;

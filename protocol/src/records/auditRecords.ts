@@ -22,8 +22,11 @@ export const auditEntryDocumentSchema = z.strictObject({
   targetName: z.string().nullable(),
   /** When the decision was committed. */
   decidedAt: epochMillis,
-  /** Sessions of the target's account that were revoked. */
-  sessionsRevoked: z.number().int().nonnegative(),
+  /**
+   * Sessions of the target's account that were revoked; null where the back end revokes them all at once
+   * and gives no count (Firebase Auth), which `tokensRevokedAt` then stamps.
+   */
+  sessionsRevoked: z.number().int().nonnegative().nullable(),
   /** When the target's last peer left the room; null when none was in a room. */
   ejectedAt: epochMillis.nullable(),
   /** The last audio packet forwarded from or to the target's peers; null when none in the window. */
@@ -32,6 +35,14 @@ export const auditEntryDocumentSchema = z.strictObject({
   packetsAfter: z.number().int().nonnegative().nullable(),
   /** When the observation ended and the receipt was sealed; null while it runs. */
   sealedAt: epochMillis.nullable(),
+  /** The hosted path: when the account's refresh tokens were revoked; null when they were not. */
+  tokensRevokedAt: epochMillis.nullable().optional(),
+  /** The hosted path: when the live-audio service was asked to remove the target's peers. */
+  ejectionRequestedAt: epochMillis.nullable().optional(),
+  /** The hosted path: what the live-audio service answered, one line per peer. */
+  serviceAnswer: z.string().max(2_000).nullable().optional(),
+  /** Why `packetsAfter` is null in a sealed receipt: what the back end cannot count. */
+  packetsAfterUnknown: z.string().max(500).nullable().optional(),
 });
 
 export type AuditEntryRecord = z.infer<typeof auditEntryDocumentSchema>;

@@ -1,0 +1,176 @@
+/**
+ * The kill switch on the hosted path, on the Auth, Functions and Firestore emulators with the live-audio
+ * service's recorded stand-in: a deactivation or a removal by the owner revokes the member's sessions
+ * (their unexpired ID token is refused by the callables and the token endpoint, their refresh token can
+ * no longer be used), asks the service to remove the member's peer, and leaves an audit entry that only
+ * the team's owner can read, with no packet count and the reason why.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { AuditEntryRecord } from '@orvane/protocol';
+import { FUNCTION_PREFIX } from '../../cloud/src/functions/organizationFunctions';
+import type { AuditEntry } from '../../app/src/models/AuditEntry';
+import { subscribeLive } from '../../app/src/providers/liveQuery';
+import { TEST_PATH, type ContractState } from '../test/hmsContractServer';
+import { PACKETS_UNKNOWN_REASON } from '../src/cutoff/hostedCutoff';
+import { hostedBackend, type Backend, type Person } from './support/backends';
+import { REGION, type EmulatorEndpoints } from './support/emulatorSuite';
+
+const endpoints = inject('emulators');
+
+function call(person: Person, name: string, data: Record<string, unknown>): Promise<{ data: unknown }> {
+  return person.functions.httpsCallable(`${FUNCTION_PREFIX}${name}`)(data);
+}
+
+function functionUrl(hosts: EmulatorEndpoints, name: string): string {
+  return `http://${hosts.functionsHost}/${hosts.projectId}/${REGION}/${name}`;
+}
+
+async function contractState(hosts: EmulatorEndpoints): Promise<ContractState> {
+  return (await (
+    await fetch(`${new URL(hosts.hmsApiUrl).origin}${TEST_PATH}/state`)
+  ).json()) as ContractState;
+}
+
+async function connectPeer(hosts: EmulatorEndpoints, roomId: string, peer: Record<string, string>) {
+  await fetch(`${new URL(hosts.hmsApiUrl).origin}${TEST_PATH}/peers`, {
+    method: 'POST',
+    body: JSON.stringify({ roomId, peer }),
+  });
+}
+
+/** The team's audit trail as the person's app reads it: the entries, or the refusal's code. */
+function auditTrailOf(person: Person, teamId: string): Promise<AuditEntry[] | string> {
+  return new Promise((resolve) => {
+    const stop = subscribeLive(
+      person.service.getAuditTrail(teamId),
+      (entries) => (resolve(entries), queueMicrotask(() => stop())),
+      (error) => resolve(String((error as { code?: unknown }).code)),
+    );
+  });
+}
+
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  let value = await read();
+  while (!done(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    value = await read();
+  }
+  return value;
+}
+
+describe.skipIf(!endpoints)('the kill switch on the hosted path', () => {
+  const hosts = endpoints!;
+  let backend: Backend;
+  let owner: Person;
+  let teamId: string;
+  let roomId: string;
+
+  beforeAll(async () => {
+    backend = hostedBackend(hosts);
+    owner = await backend.signUp('owner', 'cutoff-owner@example.com');
+    teamId = (await call(owner, 'createTeam', { name: 'Kites', ownerId: owner.uid, organizationId: null }))
+      .data as string;
+    const team = await backend.read(`teams/${teamId}`);
+    roomId = (team?.['channels'] as { providers: { roomId: string }[] }[])[0]?.providers[0]?.roomId ?? '';
+  }, 120_000);
+  afterAll(async () => backend?.close());
+
+  async function talkingMember(label: string): Promise<{ member: Person; idToken: string; peerId: string }> {
+    const member = await backend.signUp(label, `${label}@example.com`);
+    await call(owner, 'inviteUserToTeam', { teamId, email: member.email });
+    const invites = await member.database.collection('invites').where('email', '==', member.email).get();
+    const inviteCode = invites.docs.map((doc) => doc.get('inviteCode')).pop();
+    await call(member, 'addUserToTeam', { inviteCode, userId: member.uid, email: member.email });
+    await member.database.doc(`users/${member.uid}`).set({ id: member.uid ?? '', displayName: label });
+    const peerId = `p-${label}`;
+    await connectPeer(hosts, roomId, { id: peerId, user_id: member.uid ?? '', role: 'channel1' });
+    const idToken = await member.identity.getIdToken(member.identity.currentUser!);
+    // Revocation counts in whole seconds from the token's sign-in time.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    return { member, idToken, peerId };
+  }
+
+  it.each([
+    [
+      'deactivate',
+      (uid: string) => owner.database.doc(`teams/${teamId}`).update({ deactivatedUsers: [uid] }),
+    ],
+    ['remove', (uid: string) => call(owner, 'removeUserFromTeam', { teamId, userId: uid })],
+  ] as const)('on "%s" ends the sessions, takes the peer out and keeps the entry', async (action, act) => {
+    const { member, idToken, peerId } = await talkingMember(`cut-${action}`);
+    const uid = member.uid ?? '';
+    const before = Date.now();
+    await act(uid);
+
+    const entries = await eventually(
+      async () => auditTrailOf(owner, teamId),
+      (found) => typeof found !== 'string' && found.some((entry) => entry.record.targetId === uid),
+    );
+    const entry = (entries as AuditEntry[]).find((found) => found.record.targetId === uid)?.record;
+    expect(entry).toMatchObject<Partial<AuditEntryRecord>>({
+      teamId,
+      action,
+      actorId: owner.uid ?? '',
+      targetName: `cut-${action}`,
+      packetsAfter: null,
+      packetsAfterUnknown: PACKETS_UNKNOWN_REASON,
+    });
+    // A removal's peer may be taken out by the team trigger a moment before the cut-off asks.
+    expect(entry!.serviceAnswer).toMatch(
+      action === 'remove'
+        ? new RegExp(`^${peerId}: (peer remove request submitted|not connected any more)$`)
+        : new RegExp(`^${peerId}: peer remove request submitted$`),
+    );
+    // Within a second of the owner's decision, as the local cloud does it.
+    expect(entry!.decidedAt).toBeGreaterThanOrEqual(before - 1_000);
+    expect(entry!.tokensRevokedAt! - entry!.decidedAt).toBeLessThan(1_000);
+    expect(entry!.ejectionRequestedAt! - entry!.decidedAt).toBeLessThan(1_000);
+    expect((await contractState(hosts)).peers[roomId]?.some((peer) => peer.id === peerId)).toBe(false);
+
+    const callable = await fetch(functionUrl(hosts, `${FUNCTION_PREFIX}createTeam`), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ data: { name: 'Ravens', ownerId: uid, organizationId: null } }),
+    });
+    expect(((await callable.json()) as { error?: { status: string } }).error?.status).toBe('UNAUTHENTICATED');
+    const token = await fetch(functionUrl(hosts, 'hmsToken'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${idToken}` },
+      body: new URLSearchParams({ room_id: roomId, user_id: uid, role: 'channel1' }).toString(),
+    });
+    expect(token.status).toBe(401);
+    // The Auth emulator still refreshes a revoked session; the token it gives keeps the old sign-in time,
+    // which the functions refuse all the same.
+    const refreshed = await member.identity.getIdToken(member.identity.currentUser!, true).catch(() => null);
+    if (refreshed !== null) {
+      const again = await fetch(functionUrl(hosts, 'hmsToken'), {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${refreshed}`,
+        },
+        body: new URLSearchParams({ room_id: roomId, user_id: uid, role: 'channel1' }).toString(),
+      });
+      expect(again.status).toBe(401);
+    }
+  });
+
+  it('lets only the owner read the audit trail', async () => {
+    const mate = await backend.signUp('mate', 'cutoff-mate@example.com');
+    await call(owner, 'inviteUserToTeam', { teamId, email: mate.email });
+    const invites = await mate.database.collection('invites').where('email', '==', mate.email).get();
+    const inviteCode = invites.docs.map((doc) => doc.get('inviteCode')).pop();
+    await call(mate, 'addUserToTeam', { inviteCode, userId: mate.uid, email: mate.email });
+    const outsider = await backend.signUp('outsider', 'cutoff-outsider@example.com');
+    const rows = await Promise.all([owner, mate, outsider].map((person) => auditTrailOf(person, teamId)));
+    expect(rows.map((row) => (typeof row === 'string' ? row : 'ok'))).toEqual([
+      'ok',
+      'permission-denied',
+      'permission-denied',
+    ]);
+    await expect(
+      owner.database.collection('auditTrail').add({ teamId, action: 'remove' }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
