@@ -115,9 +115,11 @@ export default async function run(): Promise<Figures> {
     const entries = cloud.store
       .query('auditTrail', { field: 'teamId', op: '==', value: fx.teamId })
       .map((entry) => entry.data as unknown as AuditEntryRecord);
-    const receipts = entries.map((entry) =>
-      Math.max(0, (entry.lastPacketAt ?? entry.decidedAt) - entry.decidedAt),
-    );
+    // Signed: negative when the member's last packet was forwarded before the decision committed (the
+    // talker's packets in flight stop at the ejection, which the decision causes a moment after it).
+    const signed = entries.map((entry) => (entry.lastPacketAt ?? entry.decidedAt) - entry.decidedAt);
+    // The figure is how long packets went on after the decision: none after it counts as 0.
+    const receipts = signed.map((ms) => Math.max(0, ms));
     const ejections = entries.map((entry) => (entry.ejectedAt ?? Number.NaN) - entry.decidedAt);
     const packetsAfter = entries.reduce((sum, entry) => sum + (entry.packetsAfter ?? 0), 0);
     clearInterval(keepAlive);
@@ -129,6 +131,10 @@ export default async function run(): Promise<Figures> {
         p50Ms: percentile(receipts, 0.5),
         p95Ms: percentile(receipts, 0.95),
         rounds: receipts.length,
+        roundsLastPacketBeforeDecision: signed.filter((ms) => ms < 0).length,
+        signedP50Ms: percentile(signed, 0.5),
+        signedP95Ms: percentile(signed, 0.95),
+        signedMinMs: Math.min(...signed),
         ejectionP50Ms: percentile(ejections, 0.5),
         ejectionP95Ms: percentile(ejections, 0.95),
         packetsAfter,
