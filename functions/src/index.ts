@@ -251,7 +251,11 @@ export const teamRoomEnforcement = onDocumentUpdated(
         teamAfter,
         new Set(deactivations.map((decision) => decision.targetId)),
       ),
-      ...deactivations.map((decision) => cutOffOnHostedPath(cutoffOptions(), decision)),
+      ...deactivations.map((decision) =>
+        cutOffOnHostedPath(cutoffOptions(), decision).catch((error: unknown) =>
+          logger.error(`Cut-off of ${decision.targetId} in ${decision.teamId} not completed`, error),
+        ),
+      ),
     ]);
     if (moved > 0) logger.info(`Team ${event.params.teamId}: ${moved} live-audio peer(s) moved or taken out`);
   },

@@ -253,8 +253,8 @@ export async function buildWorld(backend: Backend): Promise<World> {
     listenOnlyUsers: [listenOnly.uid ?? ''],
     deactivatedUsers: [deactivated.uid ?? ''],
   });
-  // The local cloud ends every session of a member made inactive (the hosted path cannot yet): the member
-  // signs in again, so that both back ends judge the same fresh session.
+  // Both back ends end every session of a member made inactive: the member signs in again, so that the
+  // table judges a fresh session.
   const deactivatedAgain = await backend.signIn('deactivated', 'inactive@example.com');
   const people: Record<Actor, Person> = {
     anonymous: await backend.anonymous('anonymous'),

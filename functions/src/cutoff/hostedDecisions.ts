@@ -61,7 +61,12 @@ export function withRemovalCutoff(
       caller,
       now(),
     ).filter((decision) => decision.targetId === parsed.data.userId);
-    for (const decision of decisions) await cutOffOnHostedPath(cutoff(), decision, listed);
+    for (const decision of decisions) {
+      // The member is removed either way; a cut-off that fails is logged, not reported as a failed removal.
+      await cutOffOnHostedPath(cutoff(), decision, listed).catch((error: unknown) =>
+        cutoff().logger.error(`Cut-off of ${decision.targetId} in ${decision.teamId} not completed`, error),
+      );
+    }
     return result;
   };
 }
