@@ -18,6 +18,7 @@ import type { Figures } from './run';
 
 const ROUNDS = Number(process.env.BENCH_CUTOFF_ROUNDS ?? 110);
 const VOICE = 40;
+const VOICE_INTERVAL_MS = 20;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function percentile(values: readonly number[], fraction: number): number {
@@ -58,7 +59,7 @@ async function round(
 ): Promise<Round> {
   const talking = await joinRoom(cloud, fx, talker);
   let n = 0;
-  const timer = setInterval(() => talking.media.send(Buffer.from(`${tag}-${n++}`), VOICE), 20);
+  const timer = setInterval(() => talking.media.send(Buffer.from(`${tag}-${n++}`), VOICE), VOICE_INTERVAL_MS);
   let lastHeardAt = 0;
   let heard: () => void = () => undefined;
   const firstHeard = new Promise<void>((resolve, reject) => {
@@ -72,6 +73,9 @@ async function round(
   });
   try {
     await firstHeard;
+    // Decided at a random point of the talk, not right after the packet that was first heard: a decision
+    // always a few ms after a packet leaves no packet the chance to fall between it and the ejection.
+    await sleep(100 + Math.random() * 2 * VOICE_INTERVAL_MS);
     const sentAt = Date.now();
     await end(talking);
     await sleep(300);
