@@ -59,5 +59,8 @@ export class MessageService {
 
   private _initTts(): void {
     void this.tts.setVolume(1.0).catch(() => undefined);
+    // A call's receipt says it was heard: speak must settle when the voice has finished saying it (or
+    // failed to), not when the utterance was queued.
+    void this.tts.awaitSpeakCompletion(true).catch(() => undefined);
   }
 }
