@@ -8,7 +8,8 @@ import type { AppLanguage } from './language/appLanguage';
 import { renderPitchCall } from './language/pitchCallText';
 import { translatorFor } from './language/translator';
 
-const pitchSpeechRate = 0.4;
+/** On the mobile engines' scale (0.5 is normal); the web engine maps it (webSpeechRate). */
+export const pitchSpeechRate = 0.4;
 
 export function missingVoiceNotice(language: AppLanguage): string {
   return translatorFor(language).t('speech.noVoice', { language: LANGUAGE_NAMES[language] });
