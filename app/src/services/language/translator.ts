@@ -26,9 +26,12 @@ export const CATALOGUES: Readonly<Record<AppLanguage, Catalogue>> = {
 
 export type MessageValues = Readonly<Record<string, string | number>>;
 
+/** A text of the catalogue in one language, its placeholders filled. */
+export type Translate = (id: MessageId, values?: MessageValues) => string;
+
 export interface Translator {
   readonly language: AppLanguage;
-  t(id: MessageId, values?: MessageValues): string;
+  readonly t: Translate;
   formatNumber(value: number): string;
   formatDate(value: Date | number): string;
 }
