@@ -34,6 +34,8 @@ export interface Translator {
   readonly t: Translate;
   formatNumber(value: number): string;
   formatDate(value: Date | number): string;
+  /** A time of day to the second, as the locale writes it. */
+  formatTime(value: Date | number): string;
 }
 
 const cache = createIntlCache();
@@ -58,6 +60,7 @@ export function translatorFor(language: AppLanguage): Translator {
     t: (id, values) => intl.formatMessage({ id, defaultMessage: english[id] }, values),
     formatNumber: (value) => intl.formatNumber(value),
     formatDate: (value) => intl.formatDate(value, { dateStyle: 'medium' }),
+    formatTime: (value) => intl.formatTime(value, { timeStyle: 'medium' }),
   };
   translators.set(language, translator);
   return translator;
