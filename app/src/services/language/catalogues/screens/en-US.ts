@@ -184,4 +184,36 @@ export const screenTexts = {
   'pitch.zone.upAndOut': 'Up and Out',
   'pitch.zone.downAndIn': 'Down and In',
   'pitch.zone.downAndOut': 'Down and Out',
+  'exit.removed': 'You have been removed from the team, so you have left the channel.',
+  'exit.deactivated':
+    'Your team owner has made your account inactive, so you have left the channel. Please contact your team owner to rejoin.',
+  'exit.channelDeleted': 'This channel has been deleted by your team owner, so you have left it.',
+  'exit.teamDeleted': 'This team has been deleted by its owner, so you have left the channel.',
+  'exit.duplicate': 'You joined the channel on another device, so you have left it here.',
+  'exit.listenOnly':
+    'You are listen-only and cannot broadcast to all channels, so you have left the channel.',
+  'error.network':
+    'Network connection error. Please check your internet connection (WiFi or Mobile Data) and try again.',
+  'error.permissions': 'Please enable phone and microphone permissions in the system application settings.',
+  'error.unstableNetwork':
+    'Unstable network connection detected. Please check your Wifi or mobile data connection and attempt to rejoin.',
+  'error.channel':
+    'Channel error {code}. Please restart The Orvane App and contact support if issues persist.',
+  'recovery.rejoined': 'Back in the channel. Your microphone is muted.',
+  'recovery.reconnecting': 'Reconnecting...',
+  'recovery.reconnected': 'Reconnected!',
+  'channel.deletedMoved':
+    'Your channel has been deleted by your team owner, so you have been moved to {channel}.',
+  'channel.listenOnlyLifted': 'You are no longer listen-only and can talk in this channel again.',
+  'peer.joined': '{name} Joined Channel',
+  'peer.left': '{name} Left Channel',
+  'peer.broadcasting': '{name} is broadcasting to all',
+  'peer.stoppedBroadcasting': '{name} is no longer broadcasting to all',
+  'join.tokenFailed':
+    'Could not connect to the channel. Please check your internet connection and try again.',
+  'watchTip.title': 'TIP : Watch App',
+  'watchTip.message':
+    "Congrats, you have connected your Watch!\n\nTIP: To prevent your Watch App from closing every few minutes, on your Watch go to Settings > General > Return To Clock > and set to 'After 1 Hour'.",
+  'watchTip.snooze': 'Snooze 1 Hour',
+  'watchTip.dismiss': 'Dismiss',
 } as const;

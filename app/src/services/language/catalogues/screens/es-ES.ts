@@ -183,4 +183,36 @@ export const spanishScreens: Catalogue = {
   'pitch.zone.upAndOut': 'Arriba y afuera',
   'pitch.zone.downAndIn': 'Abajo y adentro',
   'pitch.zone.downAndOut': 'Abajo y afuera',
+  'exit.removed': 'Te han quitado del equipo, así que has salido del canal.',
+  'exit.deactivated':
+    'El propietario de tu equipo ha desactivado tu cuenta, así que has salido del canal. Contacta con él para volver a entrar.',
+  'exit.channelDeleted': 'El propietario de tu equipo ha eliminado este canal, así que has salido de él.',
+  'exit.teamDeleted': 'Su propietario ha eliminado este equipo, así que has salido del canal.',
+  'exit.duplicate': 'Has entrado en el canal desde otro dispositivo, así que has salido aquí.',
+  'exit.listenOnly':
+    'Solo puedes escuchar y no puedes hablar a todos los canales, así que has salido del canal.',
+  'error.network':
+    'Error de conexión de red. Comprueba tu conexión a internet (wifi o datos móviles) y vuelve a intentarlo.',
+  'error.permissions':
+    'Activa los permisos de teléfono y micrófono en los ajustes de aplicaciones del sistema.',
+  'error.unstableNetwork':
+    'La conexión de red es inestable. Comprueba tu wifi o tus datos móviles e intenta volver a entrar.',
+  'error.channel':
+    'Error de canal {code}. Reinicia The Orvane App y contacta con soporte si el problema continúa.',
+  'recovery.rejoined': 'De vuelta en el canal. Tu micrófono está silenciado.',
+  'recovery.reconnecting': 'Reconectando...',
+  'recovery.reconnected': '¡Reconectado!',
+  'channel.deletedMoved':
+    'El propietario de tu equipo ha eliminado tu canal, así que te hemos pasado a {channel}.',
+  'channel.listenOnlyLifted': 'Ya no eres solo oyente y puedes volver a hablar en este canal.',
+  'peer.joined': '{name} entró al canal',
+  'peer.left': '{name} salió del canal',
+  'peer.broadcasting': '{name} está hablando a todos los canales',
+  'peer.stoppedBroadcasting': '{name} ya no habla a todos los canales',
+  'join.tokenFailed': 'No se pudo conectar al canal. Comprueba tu conexión a internet y vuelve a intentarlo.',
+  'watchTip.title': 'CONSEJO: app del reloj',
+  'watchTip.message':
+    "¡Enhorabuena, has conectado tu reloj!\n\nCONSEJO: para que la app del reloj no se cierre cada pocos minutos, en el reloj ve a Ajustes > General > Volver al reloj > y elige 'Después de 1 hora'.",
+  'watchTip.snooze': 'Recordar en 1 hora',
+  'watchTip.dismiss': 'Descartar',
 };

@@ -182,4 +182,34 @@ export const japaneseScreens: Catalogue = {
   'pitch.zone.upAndOut': '外角高め',
   'pitch.zone.downAndIn': '内角低め',
   'pitch.zone.downAndOut': '外角低め',
+  'exit.removed': 'チームから削除されたため、チャンネルから退出しました。',
+  'exit.deactivated':
+    'チームのオーナーがあなたのアカウントを無効にしたため、チャンネルから退出しました。再参加するにはオーナーに連絡してください。',
+  'exit.channelDeleted': 'チームのオーナーがこのチャンネルを削除したため、退出しました。',
+  'exit.teamDeleted': 'オーナーがこのチームを削除したため、チャンネルから退出しました。',
+  'exit.duplicate': '別の端末でチャンネルに参加したため、この端末では退出しました。',
+  'exit.listenOnly': '聞くだけの設定のため全チャンネルに送信できず、チャンネルから退出しました。',
+  'error.network':
+    'ネットワーク接続エラーです。インターネット接続（Wi-Fi またはモバイルデータ）を確認して、もう一度お試しください。',
+  'error.permissions': 'システムのアプリ設定で電話とマイクの許可をオンにしてください。',
+  'error.unstableNetwork':
+    'ネットワーク接続が不安定です。Wi-Fi またはモバイルデータを確認して、再参加してください。',
+  'error.channel':
+    'チャンネルエラー {code}。The Orvane App を再起動し、問題が続く場合はサポートにお問い合わせください。',
+  'recovery.rejoined': 'チャンネルに戻りました。マイクはミュートされています。',
+  'recovery.reconnecting': '再接続中...',
+  'recovery.reconnected': '再接続しました！',
+  'channel.deletedMoved': 'チームのオーナーがあなたのチャンネルを削除したため、{channel} に移動しました。',
+  'channel.listenOnlyLifted': '聞くだけの設定が解除され、このチャンネルで再び話せます。',
+  'peer.joined': '{name} がチャンネルに参加しました',
+  'peer.left': '{name} がチャンネルから退出しました',
+  'peer.broadcasting': '{name} が全チャンネルに送信中です',
+  'peer.stoppedBroadcasting': '{name} が全チャンネルへの送信を終えました',
+  'join.tokenFailed':
+    'チャンネルに接続できませんでした。インターネット接続を確認して、もう一度お試しください。',
+  'watchTip.title': 'ヒント: ウォッチアプリ',
+  'watchTip.message':
+    'ウォッチを接続しました！\n\nヒント: ウォッチアプリが数分ごとに閉じないように、ウォッチで 設定 > 一般 > 時計に戻る > を開き「1時間後」に設定してください。',
+  'watchTip.snooze': '1時間後に再通知',
+  'watchTip.dismiss': '閉じる',
 };

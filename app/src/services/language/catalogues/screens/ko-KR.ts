@@ -179,4 +179,32 @@ export const koreanScreens: Catalogue = {
   'pitch.zone.upAndOut': '바깥쪽 높게',
   'pitch.zone.downAndIn': '몸쪽 낮게',
   'pitch.zone.downAndOut': '바깥쪽 낮게',
+  'exit.removed': '팀에서 내보내져 채널에서 나왔습니다.',
+  'exit.deactivated':
+    '팀 소유자가 계정을 비활성화하여 채널에서 나왔습니다. 다시 참여하려면 팀 소유자에게 문의하세요.',
+  'exit.channelDeleted': '팀 소유자가 이 채널을 삭제하여 채널에서 나왔습니다.',
+  'exit.teamDeleted': '소유자가 이 팀을 삭제하여 채널에서 나왔습니다.',
+  'exit.duplicate': '다른 기기에서 채널에 참여하여 이 기기에서는 나왔습니다.',
+  'exit.listenOnly': '듣기 전용이라 모든 채널로 방송할 수 없어 채널에서 나왔습니다.',
+  'error.network':
+    '네트워크 연결 오류입니다. 인터넷 연결(Wi-Fi 또는 모바일 데이터)을 확인하고 다시 시도하세요.',
+  'error.permissions': '시스템 앱 설정에서 전화와 마이크 권한을 켜세요.',
+  'error.unstableNetwork':
+    '네트워크 연결이 불안정합니다. Wi-Fi 또는 모바일 데이터를 확인하고 다시 참여해 보세요.',
+  'error.channel': '채널 오류 {code}. The Orvane App을 다시 시작하고 문제가 계속되면 지원팀에 문의하세요.',
+  'recovery.rejoined': '채널에 다시 들어왔습니다. 마이크는 음소거 상태입니다.',
+  'recovery.reconnecting': '다시 연결하는 중...',
+  'recovery.reconnected': '다시 연결되었습니다!',
+  'channel.deletedMoved': '팀 소유자가 채널을 삭제하여 {channel}(으)로 이동했습니다.',
+  'channel.listenOnlyLifted': '더 이상 듣기 전용이 아니며 이 채널에서 다시 말할 수 있습니다.',
+  'peer.joined': '{name} 님이 채널에 참여했습니다',
+  'peer.left': '{name} 님이 채널에서 나갔습니다',
+  'peer.broadcasting': '{name} 님이 모든 채널로 방송 중입니다',
+  'peer.stoppedBroadcasting': '{name} 님이 모든 채널 방송을 멈췄습니다',
+  'join.tokenFailed': '채널에 연결하지 못했습니다. 인터넷 연결을 확인하고 다시 시도하세요.',
+  'watchTip.title': '팁: 워치 앱',
+  'watchTip.message':
+    "워치를 연결했습니다!\n\n팁: 워치 앱이 몇 분마다 닫히지 않도록 워치에서 설정 > 일반 > 시계로 돌아가기 > 에서 '1시간 후'로 설정하세요.",
+  'watchTip.snooze': '1시간 후 다시 알림',
+  'watchTip.dismiss': '닫기',
 };

@@ -182,4 +182,34 @@ export const portugueseScreens: Catalogue = {
   'pitch.zone.upAndOut': 'Alta e para fora',
   'pitch.zone.downAndIn': 'Baixa e para dentro',
   'pitch.zone.downAndOut': 'Baixa e para fora',
+  'exit.removed': 'Você foi removido da equipe, então saiu do canal.',
+  'exit.deactivated':
+    'O proprietário da sua equipe desativou sua conta, então você saiu do canal. Fale com ele para voltar.',
+  'exit.channelDeleted': 'O proprietário da sua equipe excluiu este canal, então você saiu dele.',
+  'exit.teamDeleted': 'O proprietário excluiu esta equipe, então você saiu do canal.',
+  'exit.duplicate': 'Você entrou no canal em outro dispositivo, então saiu aqui.',
+  'exit.listenOnly': 'Você só pode ouvir e não pode transmitir para todos os canais, então saiu do canal.',
+  'error.network': 'Erro de conexão de rede. Verifique sua internet (Wi-Fi ou dados móveis) e tente de novo.',
+  'error.permissions':
+    'Ative as permissões de telefone e microfone nas configurações de aplicativos do sistema.',
+  'error.unstableNetwork':
+    'Conexão de rede instável. Verifique seu Wi-Fi ou dados móveis e tente entrar de novo.',
+  'error.channel':
+    'Erro de canal {code}. Reinicie o The Orvane App e fale com o suporte se o problema continuar.',
+  'recovery.rejoined': 'De volta ao canal. Seu microfone está mudo.',
+  'recovery.reconnecting': 'Reconectando...',
+  'recovery.reconnected': 'Reconectado!',
+  'channel.deletedMoved':
+    'O proprietário da sua equipe excluiu seu canal, então você foi movido para {channel}.',
+  'channel.listenOnlyLifted': 'Você não é mais só ouvinte e pode voltar a falar neste canal.',
+  'peer.joined': '{name} entrou no canal',
+  'peer.left': '{name} saiu do canal',
+  'peer.broadcasting': '{name} está transmitindo para todos',
+  'peer.stoppedBroadcasting': '{name} não está mais transmitindo para todos',
+  'join.tokenFailed': 'Não foi possível conectar ao canal. Verifique sua internet e tente de novo.',
+  'watchTip.title': 'DICA: app do relógio',
+  'watchTip.message':
+    "Parabéns, você conectou seu relógio!\n\nDICA: para o app do relógio não fechar a cada poucos minutos, no relógio vá em Ajustes > Geral > Voltar ao Relógio > e escolha 'Após 1 hora'.",
+  'watchTip.snooze': 'Lembrar em 1 hora',
+  'watchTip.dismiss': 'Dispensar',
 };
