@@ -14,6 +14,7 @@ import { SettingsSection, SettingsTile, SwitchTile } from './settingsList';
 import { useTranslator } from '../useAppLanguage';
 import { translatorFor } from '../../services/language/translator';
 import type { MessageId, Translate } from '../../services/language/translator';
+import { defaultAudioDeviceName } from '../../providers/hmsDataStore/talkControls';
 
 export const TALK_KEY_PROMPT = translatorFor('en-US').t('device.talkKeyPrompt');
 
@@ -23,6 +24,7 @@ const DEVICE_WORDS: Readonly<Record<string, MessageId>> = {
   BLUETOOTH: 'device.bluetooth',
   WIRED_HEADSET: 'device.wiredHeadset',
   USB: 'device.usb',
+  [defaultAudioDeviceName]: 'device.defaultAudio',
 };
 
 /**

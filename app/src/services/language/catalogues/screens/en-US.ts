@@ -216,4 +216,10 @@ export const screenTexts = {
     "Congrats, you have connected your Watch!\n\nTIP: To prevent your Watch App from closing every few minutes, on your Watch go to Settings > General > Return To Clock > and set to 'After 1 Hour'.",
   'watchTip.snooze': 'Snooze 1 Hour',
   'watchTip.dismiss': 'Dismiss',
+  'channel.peopleIn': '{count} in {channel}',
+  'pitch.locationGrid': 'Pitch location',
+  'watch.allChannelsMark': ' · All Channels',
+  'watch.mutedMark': ' · Muted',
+  'watch.refresh': 'Refresh',
+  'device.defaultAudio': 'Default audio',
 } as const;

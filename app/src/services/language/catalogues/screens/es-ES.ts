@@ -215,4 +215,10 @@ export const spanishScreens: Catalogue = {
     "¡Enhorabuena, has conectado tu reloj!\n\nCONSEJO: para que la app del reloj no se cierre cada pocos minutos, en el reloj ve a Ajustes > General > Volver al reloj > y elige 'Después de 1 hora'.",
   'watchTip.snooze': 'Recordar en 1 hora',
   'watchTip.dismiss': 'Descartar',
+  'channel.peopleIn': '{count} en {channel}',
+  'pitch.locationGrid': 'Ubicación del lanzamiento',
+  'watch.allChannelsMark': ' · Todos los canales',
+  'watch.mutedMark': ' · Silenciado',
+  'watch.refresh': 'Actualizar',
+  'device.defaultAudio': 'Audio predeterminado',
 };

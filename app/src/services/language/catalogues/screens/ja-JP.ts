@@ -212,4 +212,10 @@ export const japaneseScreens: Catalogue = {
     'ウォッチを接続しました！\n\nヒント: ウォッチアプリが数分ごとに閉じないように、ウォッチで 設定 > 一般 > 時計に戻る > を開き「1時間後」に設定してください。',
   'watchTip.snooze': '1時間後に再通知',
   'watchTip.dismiss': '閉じる',
+  'channel.peopleIn': '{channel} に {count} 人',
+  'pitch.locationGrid': '投球コース',
+  'watch.allChannelsMark': ' · 全チャンネル',
+  'watch.mutedMark': ' · ミュート中',
+  'watch.refresh': '更新',
+  'device.defaultAudio': '既定のオーディオ',
 };

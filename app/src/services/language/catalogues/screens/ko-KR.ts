@@ -207,4 +207,10 @@ export const koreanScreens: Catalogue = {
     "워치를 연결했습니다!\n\n팁: 워치 앱이 몇 분마다 닫히지 않도록 워치에서 설정 > 일반 > 시계로 돌아가기 > 에서 '1시간 후'로 설정하세요.",
   'watchTip.snooze': '1시간 후 다시 알림',
   'watchTip.dismiss': '닫기',
+  'channel.peopleIn': '{channel}에 {count}명',
+  'pitch.locationGrid': '투구 위치',
+  'watch.allChannelsMark': ' · 모든 채널',
+  'watch.mutedMark': ' · 음소거됨',
+  'watch.refresh': '새로 고침',
+  'device.defaultAudio': '기본 오디오',
 };

@@ -212,4 +212,10 @@ export const portugueseScreens: Catalogue = {
     "Parabéns, você conectou seu relógio!\n\nDICA: para o app do relógio não fechar a cada poucos minutos, no relógio vá em Ajustes > Geral > Voltar ao Relógio > e escolha 'Após 1 hora'.",
   'watchTip.snooze': 'Lembrar em 1 hora',
   'watchTip.dismiss': 'Dispensar',
+  'channel.peopleIn': '{count} em {channel}',
+  'pitch.locationGrid': 'Local do arremesso',
+  'watch.allChannelsMark': ' · Todos os canais',
+  'watch.mutedMark': ' · Mudo',
+  'watch.refresh': 'Atualizar',
+  'device.defaultAudio': 'Áudio padrão',
 };
