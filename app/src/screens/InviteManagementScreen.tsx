@@ -210,8 +210,8 @@ export function InviteManagementScreen() {
     }
     void AlertUtils.showOneButtonDialog(
       dialogs,
-      settings.pendingInvitesLimitTitle ?? settingsFallbacks.pendingInvitesLimitTitle,
-      settings.pendingInvitesLimitText ?? settingsFallbacks.pendingInvitesLimitText,
+      settings.pendingInvitesLimitTitle ?? t('invites.limitTitle'),
+      settings.pendingInvitesLimitText ?? t('invites.limitText'),
       t('common.close'),
       () => dialogs.pop(),
     );

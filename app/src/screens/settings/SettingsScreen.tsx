@@ -287,8 +287,8 @@ export function SettingsScreen() {
         {storeConfigured ? (
           <SettingsTile
             icon={<StarIcon />}
-            title={settings.reviewLinkTitle ?? settingsFallbacks.reviewLinkTitle}
-            description={settings.reviewLinkDescription ?? settingsFallbacks.reviewLinkDescription}
+            title={settings.reviewLinkTitle ?? t('review.title')}
+            description={settings.reviewLinkDescription ?? t('review.description')}
             onPressed={() => void platform.inAppReview.openStoreListing()}
           />
         ) : null}

@@ -222,4 +222,8 @@ export const screenTexts = {
   'watch.mutedMark': ' · Muted',
   'watch.refresh': 'Refresh',
   'device.defaultAudio': 'Default audio',
+  'invites.limitTitle': 'Invite Limit Reached',
+  'invites.limitText': 'Too many pending invites.',
+  'review.title': 'Rate Us!',
+  'review.description': 'Enjoying The Orvane App? Rate us 5 stars!',
 } as const;

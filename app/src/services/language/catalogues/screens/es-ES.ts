@@ -221,4 +221,8 @@ export const spanishScreens: Catalogue = {
   'watch.mutedMark': ' · Silenciado',
   'watch.refresh': 'Actualizar',
   'device.defaultAudio': 'Audio predeterminado',
+  'invites.limitTitle': 'Límite de invitaciones alcanzado',
+  'invites.limitText': 'Hay demasiadas invitaciones pendientes.',
+  'review.title': '¡Valóranos!',
+  'review.description': '¿Te gusta The Orvane App? ¡Danos 5 estrellas!',
 };

@@ -218,4 +218,8 @@ export const japaneseScreens: Catalogue = {
   'watch.mutedMark': ' · ミュート中',
   'watch.refresh': '更新',
   'device.defaultAudio': '既定のオーディオ',
+  'invites.limitTitle': '招待の上限に達しました',
+  'invites.limitText': '保留中の招待が多すぎます。',
+  'review.title': '評価をお願いします！',
+  'review.description': 'The Orvane App を気に入っていただけましたか？星5つで評価してください！',
 };

@@ -213,4 +213,8 @@ export const koreanScreens: Catalogue = {
   'watch.mutedMark': ' · 음소거됨',
   'watch.refresh': '새로 고침',
   'device.defaultAudio': '기본 오디오',
+  'invites.limitTitle': '초대 한도에 도달했습니다',
+  'invites.limitText': '대기 중인 초대가 너무 많습니다.',
+  'review.title': '평가해 주세요!',
+  'review.description': 'The Orvane App이 마음에 드시나요? 별 5개로 평가해 주세요!',
 };

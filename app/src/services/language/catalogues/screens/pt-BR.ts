@@ -218,4 +218,8 @@ export const portugueseScreens: Catalogue = {
   'watch.mutedMark': ' · Mudo',
   'watch.refresh': 'Atualizar',
   'device.defaultAudio': 'Áudio padrão',
+  'invites.limitTitle': 'Limite de convites atingido',
+  'invites.limitText': 'Há convites pendentes demais.',
+  'review.title': 'Avalie-nos!',
+  'review.description': 'Está gostando do The Orvane App? Dê 5 estrelas!',
 };
