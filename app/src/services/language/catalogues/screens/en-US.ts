@@ -226,4 +226,5 @@ export const screenTexts = {
   'invites.limitText': 'Too many pending invites.',
   'review.title': 'Rate Us!',
   'review.description': 'Enjoying The Orvane App? Rate us 5 stars!',
+  'app.startFailed': 'The Orvane App could not start: {reason}',
 } as const;

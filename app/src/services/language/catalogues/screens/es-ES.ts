@@ -225,4 +225,5 @@ export const spanishScreens: Catalogue = {
   'invites.limitText': 'Hay demasiadas invitaciones pendientes.',
   'review.title': '¡Valóranos!',
   'review.description': '¿Te gusta The Orvane App? ¡Danos 5 estrellas!',
+  'app.startFailed': 'The Orvane App no pudo iniciarse: {reason}',
 };

@@ -222,4 +222,5 @@ export const japaneseScreens: Catalogue = {
   'invites.limitText': '保留中の招待が多すぎます。',
   'review.title': '評価をお願いします！',
   'review.description': 'The Orvane App を気に入っていただけましたか？星5つで評価してください！',
+  'app.startFailed': 'The Orvane App を起動できませんでした: {reason}',
 };

@@ -217,4 +217,5 @@ export const koreanScreens: Catalogue = {
   'invites.limitText': '대기 중인 초대가 너무 많습니다.',
   'review.title': '평가해 주세요!',
   'review.description': 'The Orvane App이 마음에 드시나요? 별 5개로 평가해 주세요!',
+  'app.startFailed': 'The Orvane App을 시작하지 못했습니다: {reason}',
 };

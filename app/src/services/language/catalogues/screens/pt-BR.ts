@@ -222,4 +222,5 @@ export const portugueseScreens: Catalogue = {
   'invites.limitText': 'Há convites pendentes demais.',
   'review.title': 'Avalie-nos!',
   'review.description': 'Está gostando do The Orvane App? Dê 5 estrelas!',
+  'app.startFailed': 'O The Orvane App não pôde iniciar: {reason}',
 };
