@@ -4,9 +4,11 @@
  * language, showing it, "speaking" it) after the pitch cue's lead, then confirms it to the coach alone.
  *
  * - `sendToLastP95Ms`: from the coach's send to the coach holding the last of the four receipts. There is
- *   no speech engine in Node, so each utterance is a stand-in that lasts `speechStandInMs` per call
- *   (`SPEECH_BASE_MS` plus `SPEECH_PER_CHARACTER_MS` per character of the rendered call, about the pace of
- *   a slowed voice); the figure is the room's part measured on top of that and of the 500 ms cue lead.
+ *   no speech engine in Node, so each utterance is a stand-in that lasts as long as espeak-ng takes to say
+ *   that receiver's rendering of the call at the app's rate (`speechTiming.ts`; `speechMs` per language),
+ *   after the pitch cue's lead. A receiver confirms once the voice has finished, as the app does. Each
+ *   utterance has the voice to itself: pitch calls come one per pitch, farther apart than a call lasts, so the
+ *   engine's queue is not what this measures.
  * - `baselineP95Ms`: the same calls and receipts, interleaved with them, with neither cue nor speech: what
  *   the relay itself costs.
  * - `bytesPerCall`: the receipts' bytes on the wire per call, all receivers together: each receiver's
@@ -19,13 +21,15 @@ import type { AppLanguage } from '@orvane/protocol';
 import { SignalClient, startRoomServer, type Frame } from '../cloud/test/roomsHarness';
 import { MessageService } from '../app/src/services/MessageService';
 import type { TextToSpeech } from '../app/src/platform/TextToSpeech';
+import { pitchCueLeadMs } from '../app/src/providers/hmsDataStore/pitchCalls';
+import { renderPitchCall } from '../app/src/services/language/pitchCallText';
 import type { Figures } from './run';
+import { speechDurationMs, SPEECH_WORDS_PER_MINUTE } from './speechTiming';
 
 const CALLS = 120;
 const SPACING_MS = 100;
-const CUE_LEAD_MS = 500;
-const SPEECH_BASE_MS = 150;
-const SPEECH_PER_CHARACTER_MS = 60;
+const CALL_TEXT = 'Fastball Up and In';
+const CALL_PARTS = { callId: '', slot: 0, location: 'upAndIn' } as const;
 const RECEIVERS: readonly { user: string; language: AppLanguage }[] = [
   { user: 'lucia', language: 'es-ES' },
   { user: 'kenji', language: 'ja-JP' },
@@ -35,7 +39,7 @@ const RECEIVERS: readonly { user: string; language: AppLanguage }[] = [
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function speechStandIn(spoken: number[]): TextToSpeech {
+function speechStandIn(language: AppLanguage, spoken: number[]): TextToSpeech {
   const answer = async () => 1 as const;
   return {
     setVoice: answer,
@@ -45,7 +49,7 @@ function speechStandIn(spoken: number[]): TextToSpeech {
     setPitch: answer,
     awaitSpeakCompletion: async () => undefined,
     speak: async (text) => {
-      const ms = SPEECH_BASE_MS + SPEECH_PER_CHARACTER_MS * text.length;
+      const ms = speechDurationMs(text, language);
       spoken.push(ms);
       await sleep(ms);
       return 1;
@@ -68,7 +72,11 @@ export default async function receipts(): Promise<Figures> {
   const receivers = await Promise.all(
     RECEIVERS.map(async ({ user, language }) => {
       const client = await SignalClient.joined(server, user, 'channel1', user);
-      const service = new MessageService(speechStandIn(spoken), { show: () => undefined }, () => language);
+      const service = new MessageService(
+        speechStandIn(language, spoken),
+        { show: () => undefined },
+        () => language,
+      );
       return { client, service };
     }),
   );
@@ -94,7 +102,7 @@ export default async function receipts(): Promise<Figures> {
       const sender = frame['sender'] as { peerId: string };
       void (async () => {
         if (withSpeech) {
-          await sleep(CUE_LEAD_MS);
+          await sleep(pitchCueLeadMs);
           await service.handleHmsMessage({ message: String(frame['message']), type, time: new Date() });
         }
         const callId = /"callId":"([^"]+)"/.exec(type)?.[1] ?? '';
@@ -132,8 +140,8 @@ export default async function receipts(): Promise<Figures> {
     );
     coach.send({
       type: 'broadcast',
-      message: 'Fastball Up and In',
-      messageType: pitchCallMessageType({ callId, slot: 0, location: 'upAndIn' }),
+      message: CALL_TEXT,
+      messageType: pitchCallMessageType({ ...CALL_PARTS, callId }),
     });
     await sleep(SPACING_MS);
   }
@@ -147,6 +155,14 @@ export default async function receipts(): Promise<Figures> {
     sendToLastP50Ms: percentile(withSpeech, 0.5),
     baselineP95Ms: percentile(baseline, 0.95),
     speechStandInMs: spoken.reduce((sum, ms) => sum + ms, 0) / spoken.length,
+    speechMs: Object.fromEntries(
+      RECEIVERS.map(({ language }) => [
+        language,
+        Math.round(speechDurationMs(renderPitchCall(CALL_TEXT, CALL_PARTS, language), language)),
+      ]),
+    ),
+    speechWordsPerMinute: SPEECH_WORDS_PER_MINUTE,
+    cueLeadMs: pitchCueLeadMs,
     bytesPerCall: receiptBytes / (CALLS * 2),
     calls: CALLS,
     loadAverage: load,

@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppLanguage } from '../app/src/services/language/appLanguage';
 import { createTeam, joinInvitedTeam, signUp, type Account } from './support/appSteps';
 import { AUTOPLAY_ARG, MEDIA_ARGS } from './support/chromium';
 import { startAppRig, type AppRig } from './support/phones';
@@ -58,10 +59,11 @@ const speech = (page: Page) =>
   page.evaluate(() => (window as unknown as { __speech: SpeechRequest[] }).__speech.slice());
 const status = (page: Page) => page.getByTestId('status-line');
 
-async function joinTeam(page: Page, account: Account, teamId: string) {
+async function joinTeam(page: Page, account: Account, teamId: string, deviceLanguage: AppLanguage) {
   await inviteToTeam(rig.cloud, COACH, teamId, account.email);
-  await signUp(page, rig.cloud, account);
-  await joinInvitedTeam(page, TEAM_NAME);
+  // Until the user has a record, the screens are in the device's language.
+  await signUp(page, rig.cloud, account, deviceLanguage);
+  await joinInvitedTeam(page, TEAM_NAME, undefined, deviceLanguage);
 }
 
 describe('a pitch call in each receiver language', () => {
@@ -74,7 +76,7 @@ describe('a pitch call in each receiver language', () => {
     for (const [index, account] of RECEIVERS.entries()) {
       const scripts = index === 2 ? [recordSpeech, preferKorean] : [recordSpeech];
       const page = await rig.newPhone({ initScripts: scripts });
-      await joinTeam(page, account, team.id);
+      await joinTeam(page, account, team.id, index === 2 ? 'ko-KR' : 'en-US');
       receivers.push(page);
     }
     const [lucia] = receivers;

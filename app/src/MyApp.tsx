@@ -17,6 +17,7 @@ import { GateDestinationContext } from './screens/OnboardTeamInfo';
 import { SignOutRoute } from './screens/SignOutRoute';
 import { MainScreenSlotsContext } from './screens/mainScreenSlots';
 import type { MainScreenSlots } from './screens/mainScreenSlots';
+import { useTranslator } from './screens/useAppLanguage';
 
 /** Reports every route change as a screen view, like the analytics service's navigator observer. */
 function ScreenViewReporter({ analytics }: { analytics: ScreenAnalytics }) {
@@ -56,13 +57,22 @@ class ScreenErrorBoundary extends Component<{ children: ReactNode }, BoundarySta
           justifyContent: 'center',
         }}
       >
-        <Typography>Something went wrong on this screen.</Typography>
-        <Button variant="contained" onClick={() => this.setState({ failed: false })}>
-          Try again
-        </Button>
+        <ScreenFailure onRetry={() => this.setState({ failed: false })} />
       </Box>
     );
   }
+}
+
+function ScreenFailure({ onRetry }: { onRetry: () => void }) {
+  const { t } = useTranslator();
+  return (
+    <>
+      <Typography>{t('app.screenFailed')}</Typography>
+      <Button variant="contained" onClick={onRetry}>
+        {t('app.tryAgain')}
+      </Button>
+    </>
+  );
 }
 
 /**

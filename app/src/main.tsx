@@ -24,6 +24,9 @@ import { AppsFlyerService } from './services/AppsFlyerService';
 import { DatabaseService } from './services/DatabaseService';
 import { FirestoreFunctionService } from './services/FirestoreFunctionService';
 import { LocalStorageService } from './services/LocalStorageService';
+import { deviceLanguages } from './screens/useAppLanguage';
+import { resolveAppLanguage } from './services/language/appLanguage';
+import { translatorFor } from './services/language/translator';
 
 const rootElement = document.getElementById('root') as HTMLElement;
 
@@ -50,7 +53,13 @@ function installErrorHooks(platform: Platform): void {
 }
 
 function showStartFailure(error: unknown): void {
-  rootElement.textContent = `The Orvane App could not start: ${error instanceof Error ? error.message : String(error)}`;
+  // Before any user is known: in the device's language.
+  rootElement.textContent = translatorFor(resolveAppLanguage(undefined, deviceLanguages())).t(
+    'app.startFailed',
+    {
+      reason: error instanceof Error ? error.message : String(error),
+    },
+  );
 }
 
 const shellUpdates = new WebShellUpdates();

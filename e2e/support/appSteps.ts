@@ -1,6 +1,8 @@
 /** The steps of the road into the app, taken on its own screens as a person would. */
 import type { Page } from 'playwright-core';
 import type { RunningCloud } from '../../cloud/src/main';
+import type { AppLanguage } from '../../app/src/services/language/appLanguage';
+import { translatorFor } from '../../app/src/services/language/translator';
 import { teamNamed, verificationLink, type Credentials } from './testCloud';
 
 export interface Account extends Credentials {
@@ -10,14 +12,23 @@ export interface Account extends Credentials {
 /** A team's main screen can take a while on a loaded machine: its team, channels and room all load. */
 export const MAIN_SCREEN_TIMEOUT = 15_000;
 
-/** From the sign-in screen through "Register" to the page that waits for the e-mail to be verified. */
-export async function register(page: Page, cloud: RunningCloud, account: Credentials): Promise<void> {
+/**
+ * From the sign-in screen through "Register" to the page that waits for the e-mail to be verified. The
+ * screens before the user's record follow the device's language: a page set to another one passes it.
+ */
+export async function register(
+  page: Page,
+  cloud: RunningCloud,
+  account: Credentials,
+  language: AppLanguage = 'en-US',
+): Promise<void> {
+  const { t } = translatorFor(language);
   await page.goto(cloud.url);
-  await page.getByRole('button', { name: 'Need an account? Register' }).click();
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await page.getByRole('button', { name: 'Resend Verification Email' }).waitFor();
+  await page.getByRole('button', { name: t('signIn.toRegister') }).click();
+  await page.getByLabel(t('signIn.email')).fill(account.email);
+  await page.getByLabel(t('signIn.password')).fill(account.password);
+  await page.getByRole('button', { name: t('signIn.register'), exact: true }).click();
+  await page.getByRole('button', { name: t('verify.resend') }).waitFor();
 }
 
 /** Follows the verification link in another tab, as a person would from their mail. */
@@ -27,19 +38,25 @@ export async function followVerificationLink(page: Page, cloud: RunningCloud, em
   await tab.close();
 }
 
-export async function chooseName(page: Page, name: string): Promise<void> {
-  await page.getByLabel('Display Name').fill(name);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByText('Please select one of the options below.').waitFor();
+export async function chooseName(page: Page, name: string, language: AppLanguage = 'en-US'): Promise<void> {
+  const { t } = translatorFor(language);
+  await page.getByLabel(t('settings.displayName')).fill(name);
+  await page.getByRole('button', { name: t('common.next') }).click();
+  await page.getByText(t('team.chooseOption')).waitFor();
 }
 
 /** Registration, the verification link and the display name: the road up to the team form. */
-export async function signUp(page: Page, cloud: RunningCloud, account: Account): Promise<void> {
-  await register(page, cloud, account);
+export async function signUp(
+  page: Page,
+  cloud: RunningCloud,
+  account: Account,
+  language: AppLanguage = 'en-US',
+): Promise<void> {
+  await register(page, cloud, account, language);
   await followVerificationLink(page, cloud, account.email);
   // The page notices the verification by polling, every few seconds.
-  await page.getByLabel('Display Name').waitFor({ timeout: 15_000 });
-  await chooseName(page, account.name);
+  await page.getByLabel(translatorFor(language).t('settings.displayName')).waitFor({ timeout: 15_000 });
+  await chooseName(page, account.name, language);
 }
 
 /** Creates a baseball team from the team form and waits for its main screen; answers the team's id. */
@@ -61,11 +78,13 @@ export async function joinInvitedTeam(
   page: Page,
   teamName: string,
   beforeJoin?: () => Promise<unknown>,
+  language: AppLanguage = 'en-US',
 ): Promise<void> {
-  await page.getByRole('button', { name: 'I am joining a team' }).click();
+  const { t } = translatorFor(language);
+  await page.getByRole('button', { name: t('team.joining') }).click();
   await page.getByText(teamName).waitFor({ timeout: MAIN_SCREEN_TIMEOUT });
   await beforeJoin?.();
-  await page.getByRole('button', { name: 'Join Team' }).click();
+  await page.getByRole('button', { name: t('team.join') }).click();
   await waitForMainScreen(page, teamName);
 }
 

@@ -1,5 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useAppLanguage } from '../screens/useAppLanguage';
+import type { AppLanguage } from '../services/language/appLanguage';
 
 /**
  * What a screen hands to the dialog helpers: the place dialogs open on, like a navigator. Dialogs stack;
@@ -10,6 +12,11 @@ export interface DialogContext {
   open(render: (close: () => void) => ReactNode): Promise<void>;
   /** Closes the top-most dialog; nothing happens when none is open. */
   pop(): void;
+  /**
+   * The language of the screen that opens the dialog: dialogs draw beside the app's root, outside the
+   * signed-in user's scope, so their own buttons take the language from here.
+   */
+  readonly language?: AppLanguage;
 }
 
 interface OpenDialog {
@@ -22,8 +29,13 @@ const DialogReactContext = createContext<DialogContext | undefined>(undefined);
 
 export function useDialogContext(): DialogContext {
   const context = useContext(DialogReactContext);
-  if (!context) throw new Error('useDialogContext needs a DialogHost above the screen');
-  return context;
+  const language = useAppLanguage();
+  const withLanguage = useMemo(
+    () => (context ? { open: context.open, pop: context.pop, language } : undefined),
+    [context, language],
+  );
+  if (!withLanguage) throw new Error('useDialogContext needs a DialogHost above the screen');
+  return withLanguage;
 }
 
 export function DialogHost({ children }: { children: ReactNode }) {

@@ -5,6 +5,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SnackbarKey, SnackBarMessenger, SnackBarSpec } from './globals';
 import { accentGreen } from './themes';
+import { useTranslator } from '../screens/useAppLanguage';
 
 interface ShownBar extends SnackBarSpec {
   readonly id: number;
@@ -80,6 +81,7 @@ export function SnackbarHost({ snackbarKey }: { snackbarKey: SnackbarKey }) {
 }
 
 function ShownSnackbar({ bar, onClose }: { bar: ShownBar; onClose: () => void }) {
+  const { t } = useTranslator();
   const swipeStart = useRef<number | undefined>(undefined);
   const lift = useSyncExternalStore(snackbarLift.subscribe, snackbarLift.current);
   return (
@@ -139,7 +141,7 @@ function ShownSnackbar({ bar, onClose }: { bar: ShownBar; onClose: () => void })
               sx={{ color: '#000000', '&.Mui-focusVisible': { outline: '3px solid #000000' } }}
               onClick={onClose}
             >
-              DISMISS
+              {t('snackbar.dismiss')}
             </Button>
           ) : undefined
         }

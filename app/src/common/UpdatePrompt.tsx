@@ -5,8 +5,10 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ShellUpdates } from '../platform/web/webShellUpdates';
 import { darkTheme, dialogBackground } from './themes';
+import { useTranslator } from '../screens/useAppLanguage';
+import { english } from '../services/language/catalogues/en-US';
 
-export const UPDATE_READY_TEXT = 'A new version of The Orvane App is ready.';
+export const UPDATE_READY_TEXT = english['update.ready'];
 
 /**
  * Offers the waiting build once it is installed; it takes over only when the person taps "Reload", so
@@ -19,6 +21,7 @@ export function UpdatePrompt({ updates }: { updates: ShellUpdates }) {
   );
   const [later, setLater] = useState(false);
   const [reloading, setReloading] = useState(false);
+  const { t } = useTranslator();
   // Rendered beside the app's root, outside its theme.
   return (
     <ThemeProvider theme={darkTheme}>
@@ -26,11 +29,11 @@ export function UpdatePrompt({ updates }: { updates: ShellUpdates }) {
         <SnackbarContent
           role="alert"
           sx={{ backgroundColor: dialogBackground, color: '#FFFFFF', mt: 'env(safe-area-inset-top)' }}
-          message={UPDATE_READY_TEXT}
+          message={t('update.ready')}
           action={
             <>
               <Button sx={{ minHeight: 48, color: '#FFFFFF' }} onClick={() => setLater(true)}>
-                Later
+                {t('update.later')}
               </Button>
               <Button
                 variant="contained"
@@ -41,7 +44,7 @@ export function UpdatePrompt({ updates }: { updates: ShellUpdates }) {
                   void updates.applyUpdate();
                 }}
               >
-                Reload
+                {t('update.reload')}
               </Button>
             </>
           }

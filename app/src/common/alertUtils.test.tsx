@@ -6,6 +6,8 @@ import { DialogHost, useDialogContext } from './DialogHost';
 import type { DialogContext } from './DialogHost';
 import { FormKey } from './FormKey';
 import { TextEditingController } from './TextEditingController';
+import { OrvaneUser } from '../models/OrvaneUser';
+import { OrvaneUserContext } from '../providers/scopedValues';
 
 function mountHost(): { context: () => DialogContext } {
   let captured: DialogContext | undefined;
@@ -191,5 +193,37 @@ describe('input and form dialogs', () => {
     await userEvent.type(field, 'secret');
     await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('the dialogs in the user language', () => {
+  it("label their own cancel button in the opening screen's language, though the host sits outside its scope", async () => {
+    let captured: DialogContext | undefined;
+    function Capture() {
+      captured = useDialogContext();
+      return null;
+    }
+    const japanese = new OrvaneUser({ id: 'kenji', teams: [], language: 'ja-JP' });
+    render(
+      <DialogHost>
+        <OrvaneUserContext.Provider value={japanese}>
+          <Capture />
+        </OrvaneUserContext.Provider>
+      </DialogHost>,
+    );
+    act(() => {
+      if (!captured) throw new Error('no context');
+      void AlertUtils.showTwoButtonInputDialog(
+        captured,
+        'チーム名を変更',
+        undefined,
+        vi.fn(),
+        'OK',
+        vi.fn(),
+        new TextEditingController(),
+        'チーム名を入力',
+      );
+    });
+    expect(await screen.findByRole('button', { name: 'キャンセル' })).toBeInTheDocument();
   });
 });

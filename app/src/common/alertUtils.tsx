@@ -12,6 +12,8 @@ import type { DialogContext } from './DialogHost';
 import type { FieldValidator, FormKey } from './FormKey';
 import type { TextEditingController } from './TextEditingController';
 import { accentGreen, dialogBackground, dialogSurfaceTint } from './themes';
+import { APP_LANGUAGES, FALLBACK_LANGUAGE } from '../services/language/appLanguage';
+import { translatorFor } from '../services/language/translator';
 
 export { customButtonStyle } from './themes';
 
@@ -19,7 +21,15 @@ type Action = () => void;
 type AsyncAction = () => void | Promise<void>;
 
 /** Confirm texts whose action moves on by itself (replacing the route, or opening the next dialog). */
-const SELF_CLOSING_CONFIRM_TEXTS = new Set(['Sign Out', 'I Understand']);
+const SELF_CLOSING_CONFIRM_TEXTS = new Set(
+  APP_LANGUAGES.flatMap((language) => {
+    const { t } = translatorFor(language);
+    return [t('settings.signOut'), t('account.understand')];
+  }),
+);
+
+const cancelText = (context: DialogContext) =>
+  translatorFor(context.language ?? FALLBACK_LANGUAGE).t('common.cancel');
 
 /** The modal questions of the app, drawn alike on every screen. */
 export const AlertUtils = {
@@ -81,7 +91,7 @@ export const AlertUtils = {
           <ControlledField controller={controller} hintText={hintText} />
         </DialogContent>
         <DialogActions>
-          <CancelButton label="Cancel" onClick={() => runThenClose(onCancel, close)} />
+          <CancelButton label={cancelText(context)} onClick={() => runThenClose(onCancel, close)} />
           <ConfirmButton
             label={confirmText}
             onClick={() => {
@@ -123,7 +133,7 @@ export const AlertUtils = {
           </form>
         </DialogContent>
         <DialogActions>
-          <CancelButton label="Cancel" onClick={() => runThenClose(onCancel, close)} />
+          <CancelButton label={cancelText(context)} onClick={() => runThenClose(onCancel, close)} />
           <ConfirmButton label={confirmText} onClick={() => void onConfirm()} />
         </DialogActions>
       </DialogFrame>

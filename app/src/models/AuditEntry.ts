@@ -1,5 +1,7 @@
 import { auditEntryDocumentSchema, type AuditEntryRecord } from '@orvane/protocol';
 import type { SnapshotLike } from './recordReaders';
+import { translatorFor } from '../services/language/translator';
+import type { Translate } from '../services/language/translator';
 
 /**
  * One owner action on a member, from the owners' audit trail, with the cut-off it caused: when it was
@@ -36,10 +38,17 @@ export function formatCutoffTime(epochMs: number): string {
 }
 
 /** "Cut off at 14:03:07.412 — 0 packets after", at the ejection (or the decision, with no peer in a room). */
-export function cutoffReceiptText(entry: AuditEntry): string | undefined {
+export function cutoffReceiptText(
+  entry: AuditEntry,
+  t: Translate = translatorFor('en-US').t,
+): string | undefined {
   if (!entry.isSealed) return undefined;
   const { ejectedAt, decidedAt, packetsAfter } = entry.record;
-  return `Cut off at ${formatCutoffTime(ejectedAt ?? decidedAt)} — ${packetsAfter ?? 0} packets after`;
+  return t('members.cutoffReceipt', {
+    time: formatCutoffTime(ejectedAt ?? decidedAt),
+    // As digits, without a locale's grouping, so the English receipt reads as it always has.
+    packets: String(packetsAfter ?? 0),
+  });
 }
 
 /** The latest sealed entry about each member, by member id. */

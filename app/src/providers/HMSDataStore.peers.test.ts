@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HMSPeer } from '../platform/LiveAudioClient';
-import { makeAudioTrack, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
+import { makeAudioTrack, makeError, makePeer } from '../../test/doubles/ScriptedLiveAudioClient';
 import { createHarness, makeChannel, makeSettings, makeUser } from '../../test/doubles/voiceStoreHarness';
 
 type Harness = ReturnType<typeof createHarness>;
@@ -157,6 +157,25 @@ describe('peer updates: cues and notices', () => {
     act(h);
     expect(h.sounds.cues).toEqual(cues);
     expect(h.snackbar.messages).toEqual(notices);
+  });
+
+  it('says who joined, left and broadcast in the user language, and the connection notices too', async () => {
+    const h = createHarness();
+    h.store.language = 'es-ES';
+    await h.connect('channel1');
+    h.store.onPeerUpdate(bob('channel1'), 'peerJoined');
+    h.store.onPeerUpdate(bob('channel1'), 'peerLeft');
+    h.store.onReconnecting();
+    h.store.onReconnected();
+    h.store.language = 'ko-KR';
+    await h.store.onHMSError(makeError(1001, { isTerminal: true, reason: 'removed' }));
+    expect(h.snackbar.messages).toEqual([
+      'Bob entró al canal',
+      'Bob salió del canal',
+      'Reconectando...',
+      '¡Reconectado!',
+      '팀에서 내보내져 채널에서 나왔습니다.',
+    ]);
   });
 
   it('a peer appearing in my channel before my audio track exists gives no cue but is listed', async () => {

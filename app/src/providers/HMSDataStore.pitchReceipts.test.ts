@@ -78,6 +78,22 @@ describe('a call with its parts, at the receiver', () => {
     expect(h.client.callsOf('sendDirectMessage')).toEqual([]);
   });
 
+  it('confirms only once the voice has finished saying the call, not when it was queued', async () => {
+    const h = createHarness();
+    let finishSpeaking: (result: 1) => void = () => undefined;
+    const awaitsCompletion = () => h.tts.requests.includes('await completion true');
+    h.tts.speak = () =>
+      awaitsCompletion() ? new Promise((resolve) => (finishSpeaking = resolve)) : Promise.resolve(1);
+    await h.connect('channel1', [coach]);
+    const delivered = h.store.onMessage(call('Fastball Up and In', 0, 'upAndIn'));
+    await h.scheduler.advance(500);
+    await h.scheduler.advance(2_000);
+    expect(h.client.callsOf('sendDirectMessage')).toEqual([]);
+    finishSpeaking(1);
+    await delivered;
+    expect(h.client.callsOf('sendDirectMessage')).toHaveLength(1);
+  });
+
   it('takes a message of another kind for no call: a receipt is never spoken', async () => {
     const h = createHarness();
     await h.connect('channel1', [coach]);

@@ -31,6 +31,7 @@ import { ConnectionEvents } from './hmsDataStore/connectionEvents';
 import { SessionCueTimers } from './hmsDataStore/cueTimers';
 import type { HMSDataStoreDependencies, StoreLogger } from './hmsDataStore/dependencies';
 import { applyListenOnlyMoves, listenOnlyMoves } from './hmsDataStore/listenOnlyMoves';
+import { PEER_NOTICE_TEXTS } from './hmsDataStore/peerRules';
 import type { PeerEffect } from './hmsDataStore/peerRules';
 import { BurstReceipts } from './hmsDataStore/burstReceipts';
 import { PitchCalls } from './hmsDataStore/pitchCalls';
@@ -41,11 +42,9 @@ import { SessionLifecycle } from './hmsDataStore/sessionLifecycle';
 import { SoundCues } from './hmsDataStore/soundCues';
 import { TalkControls } from './hmsDataStore/talkControls';
 import { composeWatchStateLine } from './hmsDataStore/watchStateLine';
-import {
-  channelDeletedNotice,
-  listenOnlyLiftedNotice,
-  moveOutOfDeletedChannel,
-} from './hmsDataStore/deletedChannel';
+import { channelDeletedNotice, moveOutOfDeletedChannel } from './hmsDataStore/deletedChannel';
+import { translatorFor } from '../services/language/translator';
+import type { Translate } from '../services/language/translator';
 
 export type { HMSDataStoreDependencies } from './hmsDataStore/dependencies';
 export { tokenFailedNotice } from './hmsDataStore/sessionLifecycle';
@@ -63,6 +62,9 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   activeSpeakerIds: string[] = [];
   /** The user's language, in which arriving calls are said; the screens hand it in as it changes. */
   language: AppLanguage = FALLBACK_LANGUAGE;
+
+  /** The store's notices, in the user's language at the moment each is shown. */
+  private readonly _texts: Translate = (id, values) => translatorFor(this.language).t(id, values);
   /** Grows at every notification, so that observers can tell a new state from the last one. */
   version = 0;
 
@@ -118,6 +120,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       cueTimers,
       snackbar: this._snackbar,
       log: this._log,
+      language: () => this.language,
       listener: this,
       notify,
       reportError,
@@ -294,14 +297,14 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       const move = moveOutOfDeletedChannel(channels, this._talk.previousRole);
       if (!move) return;
       this._talk.previousRole = move.role;
-      this._snackbar.show(channelDeletedNotice(move.channel.name));
+      this._snackbar.show(channelDeletedNotice(move.channel.name, this._texts));
       return;
     }
     if (!this.isConnected) return;
     const move = moveOutOfDeletedChannel(channels, currentRole);
     if (!move) return;
     this._log.info(`channel of ${currentRole ?? ''} deleted, moving to ${move.role}`);
-    this._snackbar.show(channelDeletedNotice(move.channel.name));
+    this._snackbar.show(channelDeletedNotice(move.channel.name, this._texts));
     this._lifecycle
       .moveTo(move.role)
       .catch((error: unknown) => this._reportError(error, 'Channel move failed'));
@@ -390,9 +393,10 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   private _applyPeerEffects(peer: HMSPeer, effects: readonly PeerEffect[]): void {
     for (const effect of effects) {
       this._cues.play(effect.cue);
-      if (effect.notice !== undefined) this._snackbar.show(`${peer.name}${effect.notice}`);
+      if (effect.notice !== undefined)
+        this._snackbar.show(this._texts(PEER_NOTICE_TEXTS[effect.notice], { name: peer.name }));
       // Left muted: only the user may open the microphone.
-      if (effect.listenOnlyLifted) this._snackbar.show(listenOnlyLiftedNotice);
+      if (effect.listenOnlyLifted) this._snackbar.show(this._texts('channel.listenOnlyLifted'));
     }
   }
 

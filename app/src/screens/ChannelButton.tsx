@@ -13,6 +13,7 @@ import {
   MIN_TARGET_PX,
 } from '../common/themes';
 import { EndDrawerContext } from './EndDrawerContext';
+import { useTranslator } from './useAppLanguage';
 
 const activeShadow = '#80D8FF';
 
@@ -51,6 +52,7 @@ function channelLook(store: HMSDataStore, isActive: boolean): ChannelLook {
 /** One channel's large button: its name, whether it is the joined channel, and who is in it. */
 export function ChannelButton({ index, channels, store, onJoin, isActive }: ChannelButtonProps) {
   const endDrawer = useContext(EndDrawerContext);
+  const { t, formatNumber } = useTranslator();
   const channel = channels[index];
   if (!channel) return null;
   // A channel without a live-audio provider has no role to count; it shows 0 and can still be tapped,
@@ -104,7 +106,7 @@ export function ChannelButton({ index, channels, store, onJoin, isActive }: Chan
           a guess (it used to read 0 with people talking there), so the badge waits for the room. */}
       {store.isConnected ? (
         <ButtonBase
-          aria-label={`${count} in ${channel.name}`}
+          aria-label={t('channel.peopleIn', { count: formatNumber(count), channel: channel.name })}
           onClick={() => endDrawer?.open()}
           sx={{
             position: 'absolute',

@@ -176,7 +176,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
     { press: () => void press(), release: () => void release(), toggleMute: onToggleMute },
     store.isConnected && !listenOnly
       ? {
-          channelName: joinedChannel?.name ?? (store.isBroadcasting ? 'All Channels' : ''),
+          channelName: joinedChannel?.name ?? (store.isBroadcasting ? t('talk.allChannels') : ''),
           teamName: team?.name ?? '',
         }
       : undefined,

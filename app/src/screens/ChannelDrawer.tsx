@@ -167,7 +167,7 @@ export function ChannelDrawer({ onClose }: { readonly onClose?: () => void }) {
           {t('drawer.connectedMembers')}
         </Typography>
         <IconButton
-          aria-label="Close"
+          aria-label={t('common.close')}
           onClick={() => (onClose ? onClose() : endDrawer?.close())}
           sx={{ color: '#FFFFFF' }}
         >

@@ -2,8 +2,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useOnline } from '../widgets/useOnline';
+import { useTranslator } from './useAppLanguage';
+import { english } from '../services/language/catalogues/en-US';
 
-export const OFFLINE_WAITING_TEXT = 'Offline: waiting for the network';
+export const OFFLINE_WAITING_TEXT = english['offline.waiting'];
 
 /**
  * The page shown while the next step's value has not arrived yet. Offline, that value waits for the
@@ -11,6 +13,7 @@ export const OFFLINE_WAITING_TEXT = 'Offline: waiting for the network';
  */
 export function FullScreenProgress() {
   const online = useOnline();
+  const { t } = useTranslator();
   return (
     <Box
       sx={{
@@ -23,10 +26,10 @@ export function FullScreenProgress() {
         px: 3,
       }}
     >
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t('common.loading')} />
       {online ? null : (
         <Typography role="status" sx={{ fontSize: 18, textAlign: 'center' }}>
-          {OFFLINE_WAITING_TEXT}
+          {t('offline.waiting')}
         </Typography>
       )}
     </Box>

@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import InsightsIcon from '@mui/icons-material/Insights';
 import type { OrvaneUser } from '../models/OrvaneUser';
 import type { Team } from '../models/Team';
+import { useTranslator } from './useAppLanguage';
 
 // Loaded when first opened: the charts stay out of the app's first download.
 const GameDayReportScreen = lazy(() =>
@@ -19,20 +20,21 @@ export function GameDayReportButton(props: {
 }) {
   const { team, users, viewerId } = props;
   const [open, setOpen] = useState(false);
+  const { t } = useTranslator();
   if (!team) return null;
   return (
     <>
       <Button startIcon={<InsightsIcon />} onClick={() => setOpen(true)}>
-        Game-day report
+        {t('report.title')}
       </Button>
-      <Dialog fullScreen open={open} onClose={() => setOpen(false)} aria-label="Game-day report">
+      <Dialog fullScreen open={open} onClose={() => setOpen(false)} aria-label={t('report.title')}>
         {open ? (
           <Suspense fallback={null}>
             <GameDayReportScreen team={team} users={users} viewerId={viewerId} />
           </Suspense>
         ) : null}
         <DialogActions>
-          <Button onClick={() => setOpen(false)}>Close</Button>
+          <Button onClick={() => setOpen(false)}>{t('common.close')}</Button>
         </DialogActions>
       </Dialog>
     </>

@@ -29,8 +29,19 @@ import type { Team } from '../models/Team';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import { GameDayReportService } from '../services/GameDayReportService';
 import { drawLatency, drawTimeline } from './reportCharts';
+import { useTranslator } from './useAppLanguage';
+import type { Translator } from '../services/language/translator';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const MEMBER_HEADINGS = [
+  'report.member',
+  'report.talk',
+  'report.transmissions',
+  'report.pitchCalls',
+  'report.joins',
+  'report.reconnects',
+  'report.reconnecting',
+] as const;
 
 function localDayStart(date: string): number {
   const [year, month, day] = date.split('-').map(Number);
@@ -43,10 +54,16 @@ function today(): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-const seconds = (ms: number) => `${Math.round(ms / 1000)} s`;
-const figures = (value: Percentiles | undefined) =>
-  value ? `${Math.round(value.p50)} / ${Math.round(value.p95)}` : '—';
-const clock = (ms: number) => new Date(ms).toLocaleTimeString();
+/** Counts, seconds, figures and times of day, each in the user's locale. */
+function reportFormats({ t, formatNumber, formatTime }: Translator) {
+  return {
+    seconds: (ms: number) => t('report.seconds', { seconds: formatNumber(Math.round(ms / 1000)) }),
+    figures: (value: Percentiles | undefined) =>
+      value ? `${formatNumber(Math.round(value.p50))} / ${formatNumber(Math.round(value.p95))}` : '—',
+    clock: (ms: number) => formatTime(ms),
+    count: (value: number) => formatNumber(value),
+  };
+}
 
 export function GameDayReportView(props: {
   report: GameDayReport;
@@ -54,6 +71,9 @@ export function GameDayReportView(props: {
   channelNames: ReadonlyMap<string, string>;
 }) {
   const { report, names, channelNames } = props;
+  const translator = useTranslator();
+  const { t } = translator;
+  const { seconds, figures, clock, count } = reportFormats(translator);
   const timeline = useRef<HTMLDivElement>(null);
   const latency = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -66,27 +86,26 @@ export function GameDayReportView(props: {
           (id) => names.get(id) ?? id,
           (id) => channelNames.get(id) ?? id,
           width,
+          t,
         ),
-      latency.current && drawLatency(latency.current, report, width),
+      latency.current && drawLatency(latency.current, report, width, t),
     ];
     return () => charts.forEach((chart) => chart?.destroy());
-  }, [report, names, channelNames]);
+  }, [report, names, channelNames, t]);
   return (
     <Stack spacing={2}>
       <Typography>
-        {clock(report.range.startMs)} to {clock(report.range.endMs)}
+        {t('report.range', { start: clock(report.range.startMs), end: clock(report.range.endMs) })}
       </Typography>
       <Box sx={{ overflowX: 'auto' }}>
-        <Table size="small" aria-label="Members">
+        <Table size="small" aria-label={t('report.members')}>
           <TableHead>
             <TableRow>
-              {['Member', 'Talk', 'Transmissions', 'Pitch calls', 'Joins', 'Reconnects', 'Reconnecting'].map(
-                (heading) => (
-                  <TableCell key={heading}>{heading}</TableCell>
-                ),
-              )}
-              <TableCell>Round trip p50 / p95 (ms)</TableCell>
-              <TableCell>Press-to-ear p50 / p95 (ms)</TableCell>
+              {MEMBER_HEADINGS.map((heading) => (
+                <TableCell key={heading}>{t(heading)}</TableCell>
+              ))}
+              <TableCell>{t('report.roundTripHeading')}</TableCell>
+              <TableCell>{t('report.pressToEarHeading')}</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
@@ -94,10 +113,10 @@ export function GameDayReportView(props: {
               <TableRow key={line.userId}>
                 <TableCell>{line.name}</TableCell>
                 <TableCell>{seconds(line.talkMs)}</TableCell>
-                <TableCell>{line.transmissions}</TableCell>
-                <TableCell>{line.pitchCalls}</TableCell>
-                <TableCell>{line.joins}</TableCell>
-                <TableCell>{line.reconnects}</TableCell>
+                <TableCell>{count(line.transmissions)}</TableCell>
+                <TableCell>{count(line.pitchCalls)}</TableCell>
+                <TableCell>{count(line.joins)}</TableCell>
+                <TableCell>{count(line.reconnects)}</TableCell>
                 <TableCell>{seconds(line.reconnectingMs)}</TableCell>
                 <TableCell>{figures(line.roundTripMs)}</TableCell>
                 <TableCell>{figures(line.pressToEarMs)}</TableCell>
@@ -107,12 +126,12 @@ export function GameDayReportView(props: {
         </Table>
       </Box>
       {report.channels.length > 0 ? (
-        <Table size="small" aria-label="Channels">
+        <Table size="small" aria-label={t('report.channels')}>
           <TableHead>
             <TableRow>
-              <TableCell>Channel</TableCell>
-              <TableCell>Talk</TableCell>
-              <TableCell>Transmissions</TableCell>
+              <TableCell>{t('report.channel')}</TableCell>
+              <TableCell>{t('report.talk')}</TableCell>
+              <TableCell>{t('report.transmissions')}</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
@@ -120,7 +139,7 @@ export function GameDayReportView(props: {
               <TableRow key={line.channelId}>
                 <TableCell>{line.name}</TableCell>
                 <TableCell>{seconds(line.talkMs)}</TableCell>
-                <TableCell>{line.transmissions}</TableCell>
+                <TableCell>{count(line.transmissions)}</TableCell>
               </TableRow>
             ))}
           </TableBody>
@@ -152,6 +171,7 @@ export function GameDayReportScreen(props: { team: Team; users: readonly OrvaneU
   const [to, setTo] = useState('');
   const [inputs, setInputs] = useState<ReportInputs | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
+  const { t } = useTranslator();
 
   useEffect(() => {
     let current = true;
@@ -183,19 +203,34 @@ export function GameDayReportScreen(props: { team: Team; users: readonly OrvaneU
 
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
-      <Typography variant="h6">Game-day report</Typography>
+      <Typography variant="h6">{t('report.title')}</Typography>
       <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
-        <TextField label="Day" type="date" value={date} onChange={(event) => setDate(event.target.value)} />
-        <TextField label="From" type="time" value={from} onChange={(event) => setFrom(event.target.value)} />
-        <TextField label="To" type="time" value={to} onChange={(event) => setTo(event.target.value)} />
+        <TextField
+          label={t('report.day')}
+          type="date"
+          value={date}
+          onChange={(event) => setDate(event.target.value)}
+        />
+        <TextField
+          label={t('report.from')}
+          type="time"
+          value={from}
+          onChange={(event) => setFrom(event.target.value)}
+        />
+        <TextField
+          label={t('report.to')}
+          type="time"
+          value={to}
+          onChange={(event) => setTo(event.target.value)}
+        />
       </Stack>
-      {failure ? <Typography>Error: {failure}</Typography> : null}
-      {!inputs && !failure ? <Typography>Loading the report…</Typography> : null}
-      {inputs && !report ? <Typography>No team session on this day.</Typography> : null}
+      {failure ? <Typography>{t('common.error', { message: failure })}</Typography> : null}
+      {!inputs && !failure ? <Typography>{t('report.loading')}</Typography> : null}
+      {inputs && !report ? <Typography>{t('report.noSession')}</Typography> : null}
       {report ? (
         <>
           <Button variant="outlined" onClick={() => downloadCsv(report, date)}>
-            Export CSV
+            {t('report.exportCsv')}
           </Button>
           <GameDayReportView report={report} names={names} channelNames={channelNames} />
         </>

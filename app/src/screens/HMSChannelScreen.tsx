@@ -25,21 +25,28 @@ import type { KeyValueStore as SessionKeyValues } from '../providers/HMSSessionT
 import { ChannelButtonGrid, isChannelActive } from './ChannelButtonGrid';
 import { useMicrophoneRecovery } from './useMicrophoneRecovery';
 import { useHMSDataStore } from './useHMSDataStore';
+import { FALLBACK_LANGUAGE } from '../services/language/appLanguage';
+import { translatorFor } from '../services/language/translator';
+import type { MessageId } from '../services/language/translator';
 
 const updateNoticeMs = 8_000;
 
 const microphoneDialog = {
-  title: 'Microphone Permission Required',
-  message:
-    'Microphone permission is required for connection, please open system settings and enable microphone permission for The Orvane App.',
-};
+  title: 'permission.microphoneTitle',
+  message: 'permission.microphoneMessage',
+} as const satisfies PermissionDialog;
 const phoneDialog = {
-  title: 'Phone Permission Required',
-  message:
-    'Phone permission is required to ensure connection is maintained through incoming calls, please open system settings and enable Phone permission for The Orvane App.',
-};
-const noSettingsPageNotice =
-  "Allow it for this site in the browser's site settings (the icon beside the address), then tap the channel again.";
+  title: 'permission.phoneTitle',
+  message: 'permission.phoneMessage',
+} as const satisfies PermissionDialog;
+
+interface PermissionDialog {
+  readonly title: MessageId;
+  readonly message: MessageId;
+}
+
+/** The join's texts in the language of the screen that asked for it. */
+const textsOf = (deps: JoinDependencies) => translatorFor(deps.dialogs.language ?? FALLBACK_LANGUAGE).t;
 
 export interface HMSChannelScreenProps {
   /** Run when the connection cloud call succeeds: the main screen starts its foreground service. */
@@ -85,7 +92,7 @@ interface JoinDependencies {
 async function validatePermission(
   deps: JoinDependencies,
   permission: Permission,
-  dialog: { title: string; message: string },
+  dialog: PermissionDialog,
 ): Promise<boolean> {
   const answer = await requestOne(deps.permissions, permission);
   if (grantedAnswers.has(answer)) return true;
@@ -105,18 +112,19 @@ async function requestOne(permissions: Permissions, permission: Permission): Pro
   return answers[permission] ?? 'denied';
 }
 
-function showPermissionDialog(deps: JoinDependencies, dialog: { title: string; message: string }): void {
+function showPermissionDialog(deps: JoinDependencies, dialog: PermissionDialog): void {
+  const t = textsOf(deps);
   void AlertUtils.showTwoButtonDialog(
     deps.dialogs,
-    dialog.title,
-    dialog.message,
-    'Cancel',
+    t(dialog.title),
+    t(dialog.message),
+    t('common.cancel'),
     () => undefined,
-    'Open Settings',
+    t('permission.openSettings'),
     async () => {
       const opened = await deps.permissions.openAppSettings();
       // A browser page cannot open its own permission page; say where it is instead of doing nothing.
-      if (!opened) CustomSnackbar.show(noSettingsPageNotice, { duration: updateNoticeMs });
+      if (!opened) CustomSnackbar.show(t('permission.noSettingsPage'), { duration: updateNoticeMs });
     },
   );
 }
@@ -140,10 +148,9 @@ async function runJoin(deps: JoinDependencies, channel: ProviderChannel, user: O
     store.setIsConnecting(true);
     if (settings.enforceMinVersion === true && !versionOk) {
       store.setIsConnecting(false);
-      CustomSnackbar.show(
-        `Please update The Orvane App to the latest version to connect to the channel. Current version: ${current}, Minimum version: ${minimum}`,
-        { duration: updateNoticeMs },
-      );
+      CustomSnackbar.show(textsOf(deps)('join.updateRequired', { current, minimum }), {
+        duration: updateNoticeMs,
+      });
       return;
     }
     const result = await askBackend(deps, channel, user, listenOnly);
@@ -191,6 +198,7 @@ export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenPr
   const team = useTeam();
   const settings = useGlobalSettings();
   const dialogs = useDialogContext();
+  const { t } = translatorFor(dialogs.language ?? FALLBACK_LANGUAGE);
   const keyValueStore = useKeyValueStore();
   const [functions] = useState(() => new FirestoreFunctionService(platform.functions));
 
@@ -293,7 +301,7 @@ export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenPr
           justifyContent: 'center',
         }}
       >
-        <Typography sx={{ color: '#FFFFFF', m: '8px' }}>Setting up your team...</Typography>
+        <Typography sx={{ color: '#FFFFFF', m: '8px' }}>{t('join.settingUp')}</Typography>
         <CircularProgress thickness={4} sx={{ color: accentGreen }} />
       </Box>
     );

@@ -276,6 +276,22 @@ describe('invitations', () => {
     expect(screen.queryByText('Pending Invites')).toBeNull();
   });
 
+  it.each([
+    ['es-ES', 'Invitación enviada: 7 mar 2024', 'Ann  (Propietario)', 'Carl (Inactivo) '],
+    ['ja-JP', '招待送信日: 2024/03/07', 'Ann  （オーナー）', 'Carl （無効） '],
+    ['pt-BR', 'Convite enviado: 7 de mar. de 2024', 'Ann  (Proprietário)', 'Carl (Inativo) '],
+  ])(
+    'in %s: the invite date as the locale writes it, and the member marks',
+    (language, sent, owner, inactive) => {
+      setUp({
+        user: ann.copyWith({ language }),
+        invites: [invite('a', 'pending@example.com', new Date(2024, 2, 7))],
+      });
+      expect(screen.getByText(sent)).toBeInTheDocument();
+      expect(rowTitles()).toEqual([owner, 'bob ', inactive]);
+    },
+  );
+
   it('withdrawal shows a spinner on its row until the call ends, even when it fails', async () => {
     let finish: (() => void) | undefined;
     const { services } = setUp({

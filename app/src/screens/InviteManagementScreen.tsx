@@ -39,6 +39,10 @@ import { cutoffReceiptText } from '../models/AuditEntry';
 import { useCutoffReceipts } from './useCutoffReceipts';
 import { GameDayReportButton } from './GameDayReportButton';
 import { RemovedMemberReceipts } from './RemovedMemberReceipts';
+import { useTranslator } from './useAppLanguage';
+import { translatorFor } from '../services/language/translator';
+import type { Translate } from '../services/language/translator';
+import type { AppLanguage } from '../services/language/appLanguage';
 
 export { isValidEmail } from './emailCheck';
 
@@ -66,15 +70,24 @@ export function compareMembers(a: OrvaneUser, b: OrvaneUser, deactivatedUsers: r
   return aName < bName ? -1 : 1;
 }
 
-export function memberTitle(member: OrvaneUser, team: Team | undefined, signedInUserId: string): string {
-  const inactive = team?.deactivatedUsers.includes(member.id) === true ? ' (Inactive)' : '';
-  const owner = member.id === signedInUserId ? ' (Owner)' : '';
+export function memberTitle(
+  member: OrvaneUser,
+  team: Team | undefined,
+  signedInUserId: string,
+  t: Translate = translatorFor('en-US').t,
+): string {
+  const inactive = team?.deactivatedUsers.includes(member.id) === true ? t('members.inactiveMark') : '';
+  const owner = member.id === signedInUserId ? t('members.ownerMark') : '';
   return `${member.displayName ?? member.id}${inactive} ${owner}`;
 }
 
-/** "M-d-yyyy" in local time: month and day without leading zeros, a four-digit year. */
-export function formatInviteDate(createdAt: Timestamp): string {
+/**
+ * In English "M-d-yyyy" in local time: month and day without leading zeros, a four-digit year; in another
+ * language the date as its locale writes it.
+ */
+export function formatInviteDate(createdAt: Timestamp, language: AppLanguage = 'en-US'): string {
   const date = createdAt.toDate();
+  if (language !== 'en-US') return translatorFor(language).formatDate(date);
   return `${date.getMonth() + 1}-${date.getDate()}-${String(date.getFullYear()).padStart(4, '0')}`;
 }
 
@@ -119,6 +132,7 @@ export function InviteManagementScreen() {
   const database = useAdminDatabase();
   const functions = useAdminFunctions();
   const dialogs = useDialogContext();
+  const { t, language } = useTranslator();
 
   const team = teams?.[0];
   const receipts = useCutoffReceipts(team?.id);
@@ -152,11 +166,11 @@ export function InviteManagementScreen() {
   const removeMember = (member: OrvaneUser) =>
     AlertUtils.showTwoButtonDialog(
       dialogs,
-      'Remove User?',
-      'This will remove the user from your team.\nWould you like to continue?',
-      'Cancel',
+      t('members.removeTitle'),
+      t('members.removeMessage'),
+      t('common.cancel'),
       () => undefined,
-      'Yes',
+      t('common.yes'),
       async () => {
         if (!team) return;
         await functions.removeUserFromTeam(team.id, member.id);
@@ -167,7 +181,7 @@ export function InviteManagementScreen() {
   const sendInvite = async (teamId: string) => {
     const email = enteredEmail.current;
     if (!isValidEmail(email)) {
-      CustomSnackbar.show('Please enter a valid email address', { duration: INVITE_SNACKBAR_MS });
+      CustomSnackbar.show(t('invites.invalidEmail'), { duration: INVITE_SNACKBAR_MS });
       return;
     }
     const response = await functions.inviteUserToTeam(teamId, email.toLowerCase());
@@ -181,24 +195,24 @@ export function InviteManagementScreen() {
     if (pending.length < limit) {
       void AlertUtils.showTwoButtonInputDialog(
         dialogs,
-        'Enter Email Address',
+        t('invites.enterEmail'),
         undefined,
         () => undefined,
-        'Invite',
+        t('invites.invite'),
         () => {
           enteredEmail.current = emailController.text;
           void sendInvite(team.id);
         },
         emailController,
-        'Email Address',
+        t('invites.emailHint'),
       );
       return;
     }
     void AlertUtils.showOneButtonDialog(
       dialogs,
-      settings.pendingInvitesLimitTitle ?? settingsFallbacks.pendingInvitesLimitTitle,
-      settings.pendingInvitesLimitText ?? settingsFallbacks.pendingInvitesLimitText,
-      'Close',
+      settings.pendingInvitesLimitTitle ?? t('invites.limitTitle'),
+      settings.pendingInvitesLimitText ?? t('invites.limitText'),
+      t('common.close'),
       () => dialogs.pop(),
     );
   };
@@ -220,10 +234,10 @@ export function InviteManagementScreen() {
       {members.length > 0 ? (
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, pt: 1 }}>
           <Typography variant="h6" component="h2">
-            Members
+            {t('members.title')}
           </Typography>
           <Button startIcon={<AddIcon />} onClick={addInvite}>
-            Add
+            {t('members.add')}
           </Button>
         </Box>
       ) : null}
@@ -235,7 +249,7 @@ export function InviteManagementScreen() {
             team={team}
             signedInUserId={user.id}
             flags={memberFlags.get(member.id) ?? { active: true, listenOnly: false }}
-            receipt={receiptFor(receipts.get(member.id), team, member.id)}
+            receipt={receiptFor(receipts.get(member.id), team, member.id, t)}
             onChoice={(choice) => {
               if (choice === 'toggleActive') void toggleFlag(member.id, 'active');
               else if (choice === 'toggleListenOnly') void toggleFlag(member.id, 'listenOnly');
@@ -249,7 +263,7 @@ export function InviteManagementScreen() {
       {pending.length > 0 ? (
         <>
           <Typography variant="h6" component="h2" sx={{ px: 1, pt: 2 }}>
-            Pending Invites
+            {t('invites.pending')}
           </Typography>
           <List dense>
             {pending.map((invite, index) => (
@@ -257,11 +271,14 @@ export function InviteManagementScreen() {
                 key={invite.id}
                 secondaryAction={
                   deletingInviteIndex === index ? (
-                    <CircularProgress size={24} aria-label={`Withdrawing ${invite.email}`} />
+                    <CircularProgress
+                      size={24}
+                      aria-label={t('invites.withdrawing', { email: invite.email })}
+                    />
                   ) : (
                     <IconButton
                       edge="end"
-                      aria-label={`Withdraw ${invite.email}`}
+                      aria-label={t('invites.withdraw', { email: invite.email })}
                       onClick={() => void withdrawInvite(index, invite)}
                     >
                       <DeleteIcon />
@@ -271,7 +288,7 @@ export function InviteManagementScreen() {
               >
                 <ListItemText
                   primary={invite.email}
-                  secondary={`Invite Sent: ${formatInviteDate(invite.createdAt)}`}
+                  secondary={t('invites.sent', { date: formatInviteDate(invite.createdAt, language) })}
                   slotProps={{ primary: { noWrap: true, sx: shrinkingText } }}
                 />
               </ListItem>
@@ -291,9 +308,10 @@ function receiptFor(
   entry: Parameters<typeof cutoffReceiptText>[0] | undefined,
   team: Team | undefined,
   memberId: string,
+  t: Translate,
 ): string | undefined {
   if (!entry || team?.deactivatedUsers.includes(memberId) !== true) return undefined;
-  return cutoffReceiptText(entry);
+  return cutoffReceiptText(entry, t);
 }
 
 function MemberRow(props: {
@@ -305,6 +323,7 @@ function MemberRow(props: {
   onChoice: (choice: MenuChoice) => void;
 }) {
   const { member, team, signedInUserId, flags, receipt, onChoice } = props;
+  const { t } = useTranslator();
   const inactive = team?.deactivatedUsers.includes(member.id) === true;
   return (
     <ListItem
@@ -319,7 +338,7 @@ function MemberRow(props: {
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <ListItemText
-          primary={memberTitle(member, team, signedInUserId)}
+          primary={memberTitle(member, team, signedInUserId, t)}
           secondary={member.email ?? ''}
           slotProps={{
             primary: { sx: { color: inactive ? inactiveGrey : undefined, whiteSpace: 'pre' } },
@@ -338,16 +357,17 @@ function MemberRow(props: {
 
 function ListenOnlyMark() {
   const [open, setOpen] = useState(false);
+  const { t } = useTranslator();
   return (
     <Tooltip
-      title="User is Listen Only"
+      title={t('members.listenOnlyMark')}
       open={open}
       onClose={() => setOpen(false)}
       disableHoverListener
       disableFocusListener
     >
       <HearingIcon
-        aria-label="User is Listen Only"
+        aria-label={t('members.listenOnlyMark')}
         role="img"
         onClick={() => setOpen((shown) => !shown)}
         sx={{ mr: 1 }}
@@ -365,6 +385,7 @@ export function MemberMenu(props: {
 }) {
   const { member, signedInUserId, flags, onChoice } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const { t } = useTranslator();
   const choose = (choice: MenuChoice) => {
     setAnchor(null);
     onChoice(choice);
@@ -373,19 +394,21 @@ export function MemberMenu(props: {
     <>
       <IconButton
         edge="end"
-        aria-label={`Options for ${member.displayName ?? member.id}`}
+        aria-label={t('members.options', { name: member.displayName ?? member.id })}
         onClick={(event) => setAnchor(event.currentTarget)}
       >
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={() => choose('toggleActive')} data-value="toggleActive">
-          <ListItemIcon>{flags.active ? <CheckIcon aria-label="checked" /> : null}</ListItemIcon>
-          Active
+          <ListItemIcon>{flags.active ? <CheckIcon aria-label={t('common.checked')} /> : null}</ListItemIcon>
+          {t('members.active')}
         </MenuItem>
         <MenuItem onClick={() => choose('toggleListenOnly')} data-value="toggleListenOnly">
-          <ListItemIcon>{flags.listenOnly ? <CheckIcon aria-label="checked" /> : null}</ListItemIcon>
-          Listen Only
+          <ListItemIcon>
+            {flags.listenOnly ? <CheckIcon aria-label={t('common.checked')} /> : null}
+          </ListItemIcon>
+          {t('talk.listenOnly')}
         </MenuItem>
         <Divider />
         <MenuItem
@@ -396,7 +419,7 @@ export function MemberMenu(props: {
           <ListItemIcon>
             <DeleteIcon sx={{ color: 'error.main' }} />
           </ListItemIcon>
-          Remove User
+          {t('members.remove')}
         </MenuItem>
       </Menu>
     </>

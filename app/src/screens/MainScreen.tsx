@@ -176,13 +176,16 @@ export function MainScreen() {
     }
     await service.startService({
       serviceId: FOREGROUND_SERVICE_ID,
-      notificationTitle: 'The Orvane App',
-      notificationText: 'Tap to return to The Orvane App',
+      notificationTitle: translator.t('notification.title'),
+      notificationText: translator.t('notification.text'),
       notificationIcon: { resType: 'drawable', resPrefix: 'img', name: 'OrvaneLogo' },
-      notificationButtons: NOTIFICATION_BUTTONS,
+      notificationButtons: NOTIFICATION_BUTTONS.map((button) => ({
+        ...button,
+        text: translator.t(button.id === 'mute' ? 'talk.mute' : 'talk.leave'),
+      })),
       callback: () => redraw((count) => count + 1),
     });
-  }, [platform]);
+  }, [platform, translator]);
 
   const { keepScreenOn } = useDeviceSettings();
   useEffect(() => platform.foregroundService.setKeepScreenOn(keepScreenOn), [platform, keepScreenOn]);
@@ -213,7 +216,11 @@ export function MainScreen() {
                 {team?.name ?? ''}
               </Typography>
               {isConnected ? (
-                <IconButton edge="end" aria-label="Open channel members" onClick={() => setDrawerOpen(true)}>
+                <IconButton
+                  edge="end"
+                  aria-label={translator.t('main.openMembers')}
+                  onClick={() => setDrawerOpen(true)}
+                >
                   <MenuIcon />
                 </IconButton>
               ) : null}
@@ -233,7 +240,7 @@ export function MainScreen() {
           </Box>
           <BottomNavigation
             component="nav"
-            aria-label="Tabs"
+            aria-label={translator.t('main.tabs')}
             showLabels
             value={next.selectedIndex}
             onChange={(_event, index: number) => setTabState((state) => ({ ...state, selectedIndex: index }))}
@@ -278,9 +285,10 @@ export function MainScreen() {
 }
 
 function TabLoading() {
+  const { t } = useTranslator();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t('common.loading')} />
     </Box>
   );
 }

@@ -18,6 +18,7 @@ import { FullScreenProgress } from './FullScreenProgress';
 import { LogoImage } from './LogoImage';
 import { OnboardTeamInfo } from './OnboardTeamInfo';
 import { useLiveQuery } from './useLiveQuery';
+import { useTranslator } from './useAppLanguage';
 
 const NO_INVITES: Invite[] = [];
 
@@ -62,6 +63,7 @@ function DisplayNameForm() {
   const database = useMemo(() => environment.newDatabaseService(), [environment]);
   const account = useSignedInUser();
   const [name, setName] = useState('');
+  const { t } = useTranslator();
   const hasText = name.length > 0;
 
   const next = () => {
@@ -94,21 +96,21 @@ function DisplayNameForm() {
       <LogoImage />
       <Box sx={{ height: 20 }} />
       <Typography sx={{ fontFamily: 'Barlow', fontSize: 16, px: 4, py: 2 }}>
-        How would you like your name displayed to others? This can be changed later.
+        {t('onboard.namePrompt')}
       </Typography>
       <Box sx={{ p: 2 }}>
         <TextField
           variant="standard"
           fullWidth
-          label="Display Name"
-          placeholder="Display Name"
+          label={t('settings.displayName')}
+          placeholder={t('settings.displayName')}
           value={name}
           onChange={(event) => setName(event.target.value)}
         />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Button variant="contained" disabled={!hasText} onClick={next}>
-          Next
+          {t('common.next')}
         </Button>
       </Box>
     </Box>

@@ -9,36 +9,39 @@ import Typography from '@mui/material/Typography';
 import { IdentityServiceError } from '../platform/IdentityService';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import { LOGO_ASSET } from './LogoImage';
+import { useTranslator } from './useAppLanguage';
+import { translatorFor } from '../services/language/translator';
+import type { Translate } from '../services/language/translator';
 
 type Mode = 'signIn' | 'register';
 
 /** Texts for the identity service's refusals a person can act on; anything else shows its own message. */
-export function signInErrorText(error: unknown, mode: Mode): string {
+export function signInErrorText(error: unknown, mode: Mode, t: Translate = translatorFor('en-US').t): string {
   if (error instanceof IdentityServiceError) {
     if (mode === 'register' && error.code === 'invalid-credential') {
       // Registering a taken address reads as a failed sign-in; its owner has had a notice by mail.
-      return 'This e-mail address cannot be registered with this password. If you have an account, sign in instead.';
+      return t('signIn.registerTaken');
     }
     switch (error.code) {
       case 'invalid-credential':
       case 'wrong-password':
       case 'user-not-found':
-        return 'The e-mail address or the password is wrong.';
+        return t('signIn.wrongCredentials');
       case 'email-already-in-use':
-        return 'An account with this e-mail address exists already. Sign in instead.';
+        return t('signIn.emailInUse');
       case 'weak-password':
-        return error.message || 'Please choose a stronger password.';
+        return error.message || t('signIn.weakPassword');
       case 'invalid-email':
-        return 'Please enter a valid e-mail address.';
+        return t('signIn.invalidEmail');
       case 'too-many-requests':
-        return 'Too many attempts. Please wait a few minutes and try again.';
+        return t('signIn.tooManyAttempts');
       case 'network-request-failed':
-        return 'The server cannot be reached. Check your connection and try again.';
+        return t('signIn.unreachable');
       default:
         return error.message;
     }
   }
-  const fallback = mode === 'register' ? 'Registration failed.' : 'Signing in failed.';
+  const fallback = mode === 'register' ? t('signIn.registrationFailed') : t('signIn.signInFailed');
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
@@ -48,6 +51,7 @@ export function signInErrorText(error: unknown, mode: Mode): string {
  */
 export function SignInScreen() {
   const { platform } = useAppEnvironment();
+  const { t } = useTranslator();
   const { identity, crashReporter } = platform;
   const [mode, setMode] = useState<Mode>('signIn');
   const [email, setEmail] = useState('');
@@ -59,8 +63,8 @@ export function SignInScreen() {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    if (email.trim() === '') return setError('Please enter your e-mail address.');
-    if (password === '') return setError('Please enter your password.');
+    if (email.trim() === '') return setError(t('signIn.enterEmail'));
+    if (password === '') return setError(t('signIn.enterPassword'));
     setBusy(true);
     setError(undefined);
     try {
@@ -74,7 +78,7 @@ export function SignInScreen() {
         await identity.signInWithEmailAndPassword(email.trim(), password);
       }
     } catch (failure) {
-      setError(signInErrorText(failure, mode));
+      setError(signInErrorText(failure, mode, t));
       setBusy(false);
     }
   };
@@ -104,16 +108,16 @@ export function SignInScreen() {
         <Box
           component="img"
           src={LOGO_ASSET}
-          alt="The Orvane App"
+          alt={t('app.name')}
           sx={{ maxWidth: '100%', maxHeight: '100%' }}
         />
       </Box>
       <Typography variant="h5" component="h1">
-        {registering ? 'Register' : 'Sign in'}
+        {registering ? t('signIn.register') : t('signIn.signIn')}
       </Typography>
       <TextField
         variant="standard"
-        label="Email"
+        label={t('signIn.email')}
         type="email"
         autoComplete="email"
         value={email}
@@ -121,7 +125,7 @@ export function SignInScreen() {
       />
       <TextField
         variant="standard"
-        label="Password"
+        label={t('signIn.password')}
         type="password"
         autoComplete={registering ? 'new-password' : 'current-password'}
         value={password}
@@ -134,20 +138,18 @@ export function SignInScreen() {
       ) : null}
       <Button type="submit" variant="contained" disabled={busy} sx={{ minHeight: 44 }}>
         {busy ? (
-          <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Please wait" />
+          <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label={t('common.pleaseWait')} />
         ) : registering ? (
-          'Register'
+          t('signIn.register')
         ) : (
-          'Sign in'
+          t('signIn.signIn')
         )}
       </Button>
       <Button variant="text" onClick={switchMode} disabled={busy}>
-        {registering ? 'Already have an account? Sign in' : 'Need an account? Register'}
+        {registering ? t('signIn.toSignIn') : t('signIn.toRegister')}
       </Button>
       <Typography sx={{ color: 'grey.500', textAlign: 'center', px: 4, py: 2 }}>
-        {registering
-          ? 'By registering, you agree to our terms and conditions.'
-          : 'By signing in, you agree to our terms and conditions.'}
+        {registering ? t('signIn.registerTerms') : t('signIn.signInTerms')}
       </Typography>
     </Box>
   );

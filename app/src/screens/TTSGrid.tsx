@@ -216,9 +216,9 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
       </Box>
       <Box sx={{ my: '32px', display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Row>
-          {corner('topLeft', 'Up and In')}
+          {corner('topLeft', t('pitch.zone.upAndIn'))}
           {zoneButton('up', t('pitch.zone.up'))}
-          {corner('topRight', 'Up and Out')}
+          {corner('topRight', t('pitch.zone.upAndOut'))}
         </Row>
         <Row>
           <Box sx={{ width: '14vw', height: '30vh', flexShrink: 0 }}>
@@ -232,9 +232,9 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
           </Box>
         </Row>
         <Row>
-          {corner('bottomLeft', 'Down and In')}
+          {corner('bottomLeft', t('pitch.zone.downAndIn'))}
           {zoneButton('down', t('pitch.zone.down'))}
-          {corner('bottomRight', 'Down and Out')}
+          {corner('bottomRight', t('pitch.zone.downAndOut'))}
         </Row>
       </Box>
       <Box sx={{ mb: '100px' }}>

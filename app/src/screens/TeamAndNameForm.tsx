@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { CustomSnackbar } from '../common/customSnackBar';
-import { teamTypeLabel, teamTypes } from '../common/enums';
+import { teamTypes } from '../common/enums';
 import type { TeamType } from '../common/enums';
 import type { Invite } from '../models/Invite';
 import { useAppEnvironment, useAppsFlyerService, useSignedInUser } from '../providers/PlatformContext';
@@ -25,6 +25,7 @@ import {
   checkTeamType,
   usStates,
 } from './teamFormChecks';
+import { useTranslator } from './useAppLanguage';
 
 /** One row of the joining panel. */
 export interface TeamInvite {
@@ -59,6 +60,7 @@ export function TeamAndNameForm() {
   const appsFlyer = useAppsFlyerService();
   const account = useSignedInUser();
   const user = useOrvaneUser();
+  const { t } = useTranslator();
   const settings = useGlobalSettings();
   const invites = useCurrentInvites();
 
@@ -102,9 +104,9 @@ export function TeamAndNameForm() {
 
   const createTeam = async () => {
     const found: CreateErrors = {
-      teamType: checkTeamType(selectedTeamType),
-      teamName: checkTeamName(teamName),
-      city: collectCityState ? checkCity(city) : undefined,
+      teamType: checkTeamType(selectedTeamType, t),
+      teamName: checkTeamName(teamName, t),
+      city: collectCityState ? checkCity(city, t) : undefined,
     };
     setErrors(found);
     if (found.teamType || found.teamName || found.city) return;
@@ -144,7 +146,7 @@ export function TeamAndNameForm() {
   return (
     <Stack spacing={2} sx={{ width: '100%' }}>
       <Typography align="center" sx={{ fontFamily: 'Barlow', fontSize: 16 }}>
-        Please select one of the options below.
+        {t('team.chooseOption')}
       </Typography>
       <Box>
         <Accordion
@@ -156,37 +158,37 @@ export function TeamAndNameForm() {
           }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Typography>I am creating a new team</Typography>
+            <Typography>{t('team.creating')}</Typography>
           </AccordionSummary>
           <AccordionDetails>
             <Stack spacing={2}>
-              <Typography>Please select a team type and name your team below.</Typography>
+              <Typography>{t('team.createPrompt')}</Typography>
               <TextField
                 select
                 variant="standard"
-                label="Team Type*"
+                label={t('team.typeLabel')}
                 value={selectedTeamType ?? ''}
                 onChange={(event) => {
                   const type = (event.target.value || 'otherUse') as TeamType;
                   setSelectedTeamType(type);
-                  recheck('teamType', checkTeamType(type));
+                  recheck('teamType', checkTeamType(type, t));
                 }}
                 error={errors.teamType !== undefined}
                 helperText={errors.teamType}
               >
                 {teamTypes.map((type) => (
                   <MenuItem key={type} value={type}>
-                    {teamTypeLabel(type)}
+                    {t(`teamType.${type}` as const)}
                   </MenuItem>
                 ))}
               </TextField>
               <CountedField
-                label="Team Name*"
-                hint="Team Name"
+                label={t('team.nameLabel')}
+                hint={t('settings.teamName')}
                 value={teamName}
                 onChange={(value) => {
                   setTeamName(value);
-                  recheck('teamName', checkTeamName(value));
+                  recheck('teamName', checkTeamName(value, t));
                 }}
                 maxLength={TEAM_NAME_MAX_LENGTH}
                 error={errors.teamName}
@@ -194,12 +196,12 @@ export function TeamAndNameForm() {
               {collectCityState ? (
                 <>
                   <CountedField
-                    label="Team City*"
-                    hint="Team City"
+                    label={t('team.cityLabel')}
+                    hint={t('team.cityHint')}
                     value={city}
                     onChange={(value) => {
                       setCity(value);
-                      recheck('city', checkCity(value));
+                      recheck('city', checkCity(value, t));
                     }}
                     maxLength={CITY_MAX_LENGTH}
                     error={errors.city}
@@ -207,19 +209,19 @@ export function TeamAndNameForm() {
                   <TextField
                     select
                     variant="standard"
-                    label="Select State"
+                    label={t('team.selectState')}
                     value={selectedState ?? ''}
                     onChange={(event) => setSelectedState(event.target.value || undefined)}
                   >
                     {usStates.map((state) => (
                       <MenuItem key={state} value={state}>
-                        {state}
+                        {state === usStates[0] ? t('team.stateOutsideUs') : state}
                       </MenuItem>
                     ))}
                   </TextField>
                   <CountedField
-                    label="Phone Number"
-                    hint="Phone Number"
+                    label={t('team.phone')}
+                    hint={t('team.phone')}
                     value={phone}
                     onChange={setPhone}
                     maxLength={PHONE_MAX_LENGTH}
@@ -227,7 +229,7 @@ export function TeamAndNameForm() {
                   />
                 </>
               ) : null}
-              <LoadingButton label="Create Team" loading={isLoading} onClick={() => void createTeam()} />
+              <LoadingButton label={t('team.create')} loading={isLoading} onClick={() => void createTeam()} />
             </Stack>
           </AccordionDetails>
         </Accordion>
@@ -240,7 +242,7 @@ export function TeamAndNameForm() {
           }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Typography>I am joining a team</Typography>
+            <Typography>{t('team.joining')}</Typography>
           </AccordionSummary>
           <AccordionDetails>
             <JoinPanel fetch={inviteFetch} loading={isLoading} onJoin={(row) => void joinTeam(row)} />
@@ -276,10 +278,10 @@ function JoinPanel({
   loading: boolean;
   onJoin: (row: TeamInvite) => void;
 }) {
-  if (fetch.state === 'loading') return <CircularProgress aria-label="Loading invitations" />;
-  if (fetch.state === 'failed') return <Typography>Error: {fetch.error}</Typography>;
-  if (fetch.rows.length === 0)
-    return <Typography>No invites found. Ask your team manager to invite you.</Typography>;
+  const { t } = useTranslator();
+  if (fetch.state === 'loading') return <CircularProgress aria-label={t('team.loadingInvitations')} />;
+  if (fetch.state === 'failed') return <Typography>{t('common.error', { message: fetch.error })}</Typography>;
+  if (fetch.rows.length === 0) return <Typography>{t('team.noInvites')}</Typography>;
   return (
     <Stack spacing={1}>
       {fetch.rows.map((row) => (
@@ -289,7 +291,7 @@ function JoinPanel({
           sx={{ alignItems: 'center', justifyContent: 'space-between' }}
         >
           <Typography>{row.teamName}</Typography>
-          <LoadingButton label="Join Team" loading={loading} onClick={() => onJoin(row)} stayPressable />
+          <LoadingButton label={t('team.join')} loading={loading} onClick={() => onJoin(row)} stayPressable />
         </Stack>
       ))}
     </Stack>

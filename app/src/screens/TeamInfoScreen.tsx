@@ -3,10 +3,12 @@ import Button from '@mui/material/Button';
 import { useNavigate } from 'react-router';
 import { LogoImage } from './LogoImage';
 import { TeamAndNameForm } from './TeamAndNameForm';
+import { useTranslator } from './useAppLanguage';
 
 /** The page of a user without a team: the logo, the team form, and a way out. */
 export function TeamInfoScreen() {
   const navigate = useNavigate();
+  const { t } = useTranslator();
   return (
     <Box
       sx={{
@@ -23,7 +25,7 @@ export function TeamInfoScreen() {
       <LogoImage />
       <TeamAndNameForm />
       <Button variant="text" onClick={() => void navigate('/sign-out')}>
-        Sign Out
+        {t('settings.signOut')}
       </Button>
     </Box>
   );

@@ -11,9 +11,12 @@ import { OrvaneUserContext, placeholderUser } from '../providers/scopedValues';
 import { OnboardUserInfo } from './OnboardUserInfo';
 import { LogoImage } from './LogoImage';
 import { useLiveQuery } from './useLiveQuery';
+import { useTranslator } from './useAppLanguage';
+import { english } from '../services/language/catalogues/en-US';
 
 export const VERIFICATION_CHECK_PERIOD_MS = 4000;
-export const RESEND_REFUSED_TEXT = 'Too many requests, please wait a few minutes before trying again.';
+/** The refusal's notice in English, as tests and the English catalogue have it. */
+export const RESEND_REFUSED_TEXT = english['verify.resendRefused'];
 const RESEND_REFUSED_SNACKBAR_MS = 4000;
 
 /**
@@ -72,6 +75,7 @@ export function VerifyEmailPage() {
 
 function VerificationPrompt() {
   const { platform } = useAppEnvironment();
+  const { t } = useTranslator();
   const navigate = useNavigate();
 
   const resendEmail = async () => {
@@ -80,7 +84,7 @@ function VerificationPrompt() {
       if (!user) throw new Error('Nobody is signed in');
       await platform.identity.sendEmailVerification(user);
     } catch {
-      CustomSnackbar.show(RESEND_REFUSED_TEXT, { duration: RESEND_REFUSED_SNACKBAR_MS });
+      CustomSnackbar.show(t('verify.resendRefused'), { duration: RESEND_REFUSED_SNACKBAR_MS });
     }
   };
 
@@ -98,18 +102,17 @@ function VerificationPrompt() {
       <Box sx={{ height: 32 }} />
       <LogoImage />
       <Box sx={{ height: 32 }} />
-      <Typography sx={{ fontFamily: 'Barlow', fontSize: 16, p: 2 }}>Welcome to the Orvane App.</Typography>
+      <Typography sx={{ fontFamily: 'Barlow', fontSize: 16, p: 2 }}>{t('verify.welcome')}</Typography>
       <Typography sx={{ fontFamily: 'Barlow', fontSize: 16, px: 4, py: 2, textAlign: 'center' }}>
-        A verification email has been sent. Please check your inbox and follow the link to complete
-        registration.
+        {t('verify.sent')}
       </Typography>
       <Box sx={{ height: 32 }} />
       <Button variant="contained" sx={customButtonStyle} onClick={() => void resendEmail()}>
-        Resend Verification Email
+        {t('verify.resend')}
       </Button>
       <Box sx={{ height: 32 }} />
       <Button variant="text" onClick={() => void navigate('/sign-out')}>
-        Sign Out
+        {t('settings.signOut')}
       </Button>
     </Box>
   );

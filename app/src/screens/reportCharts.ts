@@ -6,6 +6,10 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { percentile, type GameDayReport } from '../models/GameDayReport';
+import { translatorFor } from '../services/language/translator';
+import type { Translate } from '../services/language/translator';
+
+const english: Translate = (id, values) => translatorFor('en-US').t(id, values);
 
 const PALETTE = ['#58AE1A', '#42A5F5', '#FFA726', '#AB47BC', '#EF5350', '#26C6DA', '#FFEE58', '#8D6E63'];
 const colourOf = (index: number) => PALETTE[index % PALETTE.length] as string;
@@ -74,11 +78,12 @@ export function drawTimeline(
   nameOf: (userId: string) => string,
   channelName: (channelId: string) => string,
   width: number,
+  t: Translate = english,
 ): uPlot {
   const { data, members, lanes } = timelineData(report);
   return new uPlot(
     {
-      title: 'Who talked when',
+      title: t('report.whoTalked'),
       width,
       height: 80 + lanes.length * 50,
       scales: { y: { range: [0.5, lanes.length + 0.5] } },
@@ -107,19 +112,24 @@ export function drawTimeline(
   );
 }
 
-export function drawLatency(target: HTMLElement, report: GameDayReport, width: number): uPlot {
+export function drawLatency(
+  target: HTMLElement,
+  report: GameDayReport,
+  width: number,
+  t: Translate = english,
+): uPlot {
   return new uPlot(
     {
-      title: 'Latency (ms), team p50 and p95 per minute',
+      title: t('report.latencyTitle'),
       width,
       height: 240,
       axes: [AXIS, AXIS],
       series: [
         {},
-        { label: 'Round trip p50', stroke: colourOf(1) },
-        { label: 'Round trip p95', stroke: colourOf(1), dash: [6, 4] },
-        { label: 'Press-to-ear p50', stroke: colourOf(0) },
-        { label: 'Press-to-ear p95', stroke: colourOf(0), dash: [6, 4] },
+        { label: t('report.roundTripP50'), stroke: colourOf(1) },
+        { label: t('report.roundTripP95'), stroke: colourOf(1), dash: [6, 4] },
+        { label: t('report.pressToEarP50'), stroke: colourOf(0) },
+        { label: t('report.pressToEarP95'), stroke: colourOf(0), dash: [6, 4] },
       ],
     },
     latencyData(report),

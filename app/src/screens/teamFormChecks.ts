@@ -1,4 +1,6 @@
 /** The team form's checks; each answers the message to show under its field, or undefined when valid. */
+import { translatorFor } from '../services/language/translator';
+import type { Translate } from '../services/language/translator';
 
 // The pattern is kept character for character as the product states it.
 // eslint-disable-next-line no-useless-escape
@@ -9,19 +11,21 @@ export const TEAM_NAME_MAX_LENGTH = 50;
 export const CITY_MAX_LENGTH = 50;
 export const PHONE_MAX_LENGTH = 10;
 
-export function checkTeamType(selected: string | undefined): string | undefined {
-  return selected === undefined ? 'Please select a team type' : undefined;
+const inEnglish: Translate = (id, values) => translatorFor('en-US').t(id, values);
+
+export function checkTeamType(selected: string | undefined, t = inEnglish): string | undefined {
+  return selected === undefined ? t('team.typeRequired') : undefined;
 }
 
 /** Tested as typed: a name of blanks only passes here and is trimmed to empty when sent. */
-export function checkTeamName(value: string): string | undefined {
-  if (value.length === 0) return 'Please enter a valid team name';
-  return TEAM_NAME_PATTERN.test(value) ? undefined : 'Only letters, numbers, and . - _ : are allowed';
+export function checkTeamName(value: string, t = inEnglish): string | undefined {
+  if (value.length === 0) return t('team.nameRequired');
+  return TEAM_NAME_PATTERN.test(value) ? undefined : t('team.nameCharacters');
 }
 
-export function checkCity(value: string): string | undefined {
-  if (value.length === 0) return 'Please enter a valid city.';
-  return CITY_PATTERN.test(value) ? undefined : 'Please enter a valid city without special characters';
+export function checkCity(value: string, t = inEnglish): string | undefined {
+  if (value.length === 0) return t('team.cityRequired');
+  return CITY_PATTERN.test(value) ? undefined : t('team.cityCharacters');
 }
 
 /** "Other (Outside US)" first, then the fifty states alphabetically; each is shown and stored as is. */

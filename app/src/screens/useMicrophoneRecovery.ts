@@ -2,10 +2,12 @@ import { useEffect, useRef } from 'react';
 import { CustomSnackbar } from '../common/customSnackBar';
 import type { ProviderChannel } from '../models/Team';
 import type { MicrophoneEvents } from '../platform/MicrophoneEvents';
+import { english } from '../services/language/catalogues/en-US';
+import { useTranslator } from './useAppLanguage';
 
-export const MICROPHONE_INTERRUPTED_TEXT = 'The microphone was interrupted.';
-export const MICROPHONE_RESUMED_TEXT = 'The microphone is back.';
-export const MICROPHONE_LOST_TEXT = 'The microphone was lost. Joining again...';
+export const MICROPHONE_INTERRUPTED_TEXT = english['microphone.interrupted'];
+export const MICROPHONE_RESUMED_TEXT = english['microphone.resumed'];
+export const MICROPHONE_LOST_TEXT = english['microphone.lost'];
 
 /** A lost microphone is rejoined at most this often, so a device that keeps failing cannot loop. */
 export const REJOIN_AFTER_LOSS_MIN_MS = 10_000;
@@ -29,8 +31,11 @@ export function useMicrophoneRecovery(
   actions: MicrophoneRecoveryActions,
 ): void {
   const latest = useRef(actions);
+  const { t } = useTranslator();
+  const texts = useRef(t);
   useEffect(() => {
     latest.current = actions;
+    texts.current = t;
   });
   const lastRejoin = useRef(Number.NEGATIVE_INFINITY);
 
@@ -40,21 +45,21 @@ export function useMicrophoneRecovery(
       const current = latest.current;
       if (!current.isConnected()) return;
       if (event === 'interrupted') {
-        CustomSnackbar.show(MICROPHONE_INTERRUPTED_TEXT);
+        CustomSnackbar.show(texts.current('microphone.interrupted'));
         return;
       }
       if (event === 'resumed') {
-        CustomSnackbar.show(MICROPHONE_RESUMED_TEXT);
+        CustomSnackbar.show(texts.current('microphone.resumed'));
         return;
       }
       const channel = current.joinedChannel();
       const now = current.now();
       if (!channel || now - lastRejoin.current < REJOIN_AFTER_LOSS_MIN_MS) {
-        CustomSnackbar.show(MICROPHONE_INTERRUPTED_TEXT);
+        CustomSnackbar.show(texts.current('microphone.interrupted'));
         return;
       }
       lastRejoin.current = now;
-      CustomSnackbar.show(MICROPHONE_LOST_TEXT);
+      CustomSnackbar.show(texts.current('microphone.lost'));
       void current
         .leave()
         .then(() => current.join(channel))

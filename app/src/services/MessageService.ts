@@ -8,7 +8,8 @@ import type { AppLanguage } from './language/appLanguage';
 import { renderPitchCall } from './language/pitchCallText';
 import { translatorFor } from './language/translator';
 
-const pitchSpeechRate = 0.4;
+/** On the mobile engines' scale (0.5 is normal); the web engine maps it (webSpeechRate). */
+export const pitchSpeechRate = 0.4;
 
 export function missingVoiceNotice(language: AppLanguage): string {
   return translatorFor(language).t('speech.noVoice', { language: LANGUAGE_NAMES[language] });
@@ -59,5 +60,8 @@ export class MessageService {
 
   private _initTts(): void {
     void this.tts.setVolume(1.0).catch(() => undefined);
+    // A call's receipt says it was heard: speak must settle when the voice has finished saying it (or
+    // failed to), not when the utterance was queued.
+    void this.tts.awaitSpeakCompletion(true).catch(() => undefined);
   }
 }

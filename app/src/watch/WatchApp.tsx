@@ -7,6 +7,8 @@ import { accentGreen } from '../common/themes';
 import type { MethodChannel, MethodCodecValue } from '../platform/MethodChannel';
 import { parseWatchState, unknownWatchState } from './watchState';
 import type { WatchState } from './watchState';
+import { useTranslator } from '../screens/useAppLanguage';
+import type { MessageId, Translate } from '../services/language/translator';
 
 /** What the watch sends: the command, and for "join" the channel's name. */
 export function commandArguments(command: WatchCommand, channel?: string): MethodCodecValue {
@@ -17,10 +19,24 @@ export function commandArguments(command: WatchCommand, channel?: string): Metho
  * A companion page standing in for the watch app: it shows the phone's state line and sends the
  * watch's commands over the bridge. It asks for the state when it opens, as the watch does.
  */
+/** The state line names the status in English; the page says it in its own language. */
+const STATUS_TEXTS: Readonly<Record<string, MessageId>> = {
+  Connected: 'status.connected',
+  'Connecting...': 'status.connecting',
+  Disconnected: 'status.disconnected',
+};
+
+function statusText(status: string, t: Translate): string {
+  const id = STATUS_TEXTS[status];
+  return id ? t(id) : status;
+}
+
 export function WatchApp({ channel }: { channel: MethodChannel }) {
   const [line, setLine] = useState('');
   const [state, setState] = useState<WatchState>(unknownWatchState);
   const [problem, setProblem] = useState<string | undefined>(undefined);
+  // The watch page has no signed-in user: it follows the device's language.
+  const { t } = useTranslator();
 
   useEffect(() => {
     channel.setMethodCallHandler(async (call) => {
@@ -48,9 +64,9 @@ export function WatchApp({ channel }: { channel: MethodChannel }) {
   return (
     <Box sx={{ p: 2, color: '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Typography data-testid="watch-status" variant="h5" sx={{ color: connected ? accentGreen : '#FFFFFF' }}>
-        {state.status}
-        {state.broadcast ? ' · All Channels' : ''}
-        {state.isMuted ? ' · Muted' : ''}
+        {statusText(state.status, t)}
+        {state.broadcast ? t('watch.allChannelsMark') : ''}
+        {state.isMuted ? t('watch.mutedMark') : ''}
       </Typography>
       <Typography
         data-testid="watch-line"
@@ -69,17 +85,17 @@ export function WatchApp({ channel }: { channel: MethodChannel }) {
       ))}
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Button variant="contained" onClick={() => send('toggleMute')} sx={{ flex: 1 }}>
-          {state.isMuted ? 'Unmute' : 'Mute'}
+          {state.isMuted ? t('talk.unmute') : t('talk.mute')}
         </Button>
         <Button variant="contained" onClick={() => send('toggleBroadcast')} sx={{ flex: 1 }}>
-          All Channels
+          {t('talk.allChannels')}
         </Button>
         <Button variant="contained" color="error" onClick={() => send('leave')} sx={{ flex: 1 }}>
-          Leave
+          {t('talk.leave')}
         </Button>
       </Box>
       <Button variant="text" onClick={() => send('sendState')}>
-        Refresh
+        {t('watch.refresh')}
       </Button>
       {problem ? <Typography sx={{ color: '#F44336' }}>{problem}</Typography> : null}
     </Box>

@@ -96,6 +96,14 @@ describe('WebTextToSpeech', () => {
     expect(await chosen).toBe(0);
     await tts.speak('Curveball ');
     expect(synth.spoken[0]).toMatchObject({ voice: null, lang: 'en-US', text: 'Curveball ' });
+
+    // A device without voices waits once, not before every call.
+    let answered: number | undefined;
+    void tts.setLanguage('es-ES').then((result) => (answered = result));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toBe(0);
+    synth.loadVoices([DE]);
+    expect(await tts.setLanguage('de-DE')).toBe(1);
   });
 
   it('without awaiting completion resolves once queued; with it, only when the utterance ends', async () => {

@@ -66,6 +66,11 @@ export class WebTextToSpeech implements TextToSpeech {
   private pitch = 1;
   private awaitCompletion = false;
   private voicesLoaded: Promise<void> | undefined;
+  /**
+   * Set once the first wait for voices has ended. A device without voices would otherwise hold every call
+   * for the whole time-out before speaking (or failing to); later voices still arrive by voiceschanged.
+   */
+  private waitedForVoices = false;
   /** Utterances in flight, held so the browser cannot collect them before their end event fires. */
   private readonly pending = new Map<SpeechSynthesisUtterance, (result: TextToSpeechResult) => void>();
 
@@ -192,12 +197,13 @@ export class WebTextToSpeech implements TextToSpeech {
 
   private loadVoices(): Promise<void> {
     const synth = this.deps.synth;
-    if (!synth || synth.getVoices().length > 0) return Promise.resolve();
+    if (!synth || this.waitedForVoices || synth.getVoices().length > 0) return Promise.resolve();
     this.voicesLoaded ??= new Promise<void>((resolve) => {
       const done = (): void => {
         synth.removeEventListener('voiceschanged', done);
         this.deps.clearTimeout(timer);
         this.voicesLoaded = undefined;
+        this.waitedForVoices = true;
         resolve();
       };
       const timer = this.deps.setTimeout(done, this.deps.voiceLoadTimeoutMs ?? DEFAULT_VOICE_LOAD_TIMEOUT_MS);

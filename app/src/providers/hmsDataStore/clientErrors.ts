@@ -2,35 +2,42 @@ import type { RoomExitReason } from '@orvane/protocol';
 import type { CrashReporter } from '../../platform/CrashReporter';
 import type { HMSException } from '../../platform/LiveAudioClient';
 import type { ConnectionLog } from './dependencies';
+import { translatorFor } from '../../services/language/translator';
+import type { MessageId, Translate } from '../../services/language/translator';
 
 const networkErrorCodes = new Set([1003, 2003, 4001, 4002, 4003, 4004, 4005]);
 const permissionErrorCode = 3016;
 const unstableNetworkCode = 410;
 
 /** What the user is told when the room takes them out, by the room's reason. */
-export const roomExitNotices: Readonly<Record<RoomExitReason, string>> = {
-  removed: 'You have been removed from the team, so you have left the channel.',
-  deactivated:
-    'Your team owner has made your account inactive, so you have left the channel. Please contact your team owner to rejoin.',
-  channelDeleted: 'This channel has been deleted by your team owner, so you have left it.',
-  teamDeleted: 'This team has been deleted by its owner, so you have left the channel.',
-  duplicate: 'You joined the channel on another device, so you have left it here.',
-  listenOnly: 'You are listen-only and cannot broadcast to all channels, so you have left the channel.',
+export const roomExitNoticeIds: Readonly<Record<RoomExitReason, MessageId>> = {
+  removed: 'exit.removed',
+  deactivated: 'exit.deactivated',
+  channelDeleted: 'exit.channelDeleted',
+  teamDeleted: 'exit.teamDeleted',
+  duplicate: 'exit.duplicate',
+  listenOnly: 'exit.listenOnly',
 };
 
+const inEnglish: Translate = (id, values) => translatorFor('en-US').t(id, values);
+
+/** The notices in English, as the app has always shown them. */
+export const roomExitNotices: Readonly<Record<RoomExitReason, string>> = Object.fromEntries(
+  Object.entries(roomExitNoticeIds).map(([reason, id]) => [reason, inEnglish(id)]),
+) as Record<RoomExitReason, string>;
+
 /** The snack bar a client error shows: by the room's reason when it gave one, else by its code. */
-export function errorNoticeFor(code: number | undefined, reason?: RoomExitReason): string {
-  if (reason !== undefined) return roomExitNotices[reason];
-  if (code !== undefined && networkErrorCodes.has(code)) {
-    return 'Network connection error. Please check your internet connection (WiFi or Mobile Data) and try again.';
-  }
-  if (code === permissionErrorCode) {
-    return 'Please enable phone and microphone permissions in the system application settings.';
-  }
-  if (code === unstableNetworkCode) {
-    return 'Unstable network connection detected. Please check your Wifi or mobile data connection and attempt to rejoin.';
-  }
-  return `Channel error ${code ?? 'null'}. Please restart The Orvane App and contact support if issues persist.`;
+export function errorNoticeFor(
+  code: number | undefined,
+  reason?: RoomExitReason,
+  t: Translate = inEnglish,
+): string {
+  if (reason !== undefined) return t(roomExitNoticeIds[reason]);
+  if (code !== undefined && networkErrorCodes.has(code)) return t('error.network');
+  if (code === permissionErrorCode) return t('error.permissions');
+  if (code === unstableNetworkCode) return t('error.unstableNetwork');
+  // The code as digits, as the connection log has it.
+  return t('error.channel', { code: code === undefined ? 'null' : String(code) });
 }
 
 /** The connection-log line of a client error: its code as decimal text, its message and description. */

@@ -8,8 +8,9 @@ import type { StoreLogger } from './dependencies';
 import type { SessionLifecycle } from './sessionLifecycle';
 import type { AppLanguage } from '../../services/language/appLanguage';
 import { translatorFor } from '../../services/language/translator';
+import type { Translate } from '../../services/language/translator';
 
-export const rejoinedNotice = 'Back in the channel. Your microphone is muted.';
+export const rejoinedNotice = translatorFor('en-US').t('recovery.rejoined');
 
 /** What the connection's events need of the store they belong to. */
 export interface ConnectionEventsContext {
@@ -32,6 +33,9 @@ export interface ConnectionEventsContext {
 export class ConnectionEvents {
   constructor(private readonly ctx: ConnectionEventsContext) {}
 
+  /** The notices in the user's language at the moment they are shown. */
+  private readonly t: Translate = (id, values) => translatorFor(this.ctx.language()).t(id, values);
+
   onReconnecting(): void {
     const { lifecycle } = this.ctx;
     this.ctx.crashReporter.log('Reconnecting...');
@@ -39,7 +43,7 @@ export class ConnectionEvents {
     lifecycle.isConnecting = true;
     lifecycle.isConnected = false;
     lifecycle.isReconnecting = true;
-    this.ctx.snackbar.show('Reconnecting...');
+    this.ctx.snackbar.show(this.t('recovery.reconnecting'));
     this.ctx.notify();
     this.ctx.cueTimers.startReconnectCue();
   }
@@ -51,7 +55,7 @@ export class ConnectionEvents {
     lifecycle.isConnected = true;
     lifecycle.isConnecting = false;
     lifecycle.isReconnecting = false;
-    this.ctx.snackbar.show('Reconnected!');
+    this.ctx.snackbar.show(this.t('recovery.reconnected'));
     this.ctx.notify();
     this.ctx.cueTimers.cancelReconnectCue();
   }
@@ -60,12 +64,12 @@ export class ConnectionEvents {
   onRejoined(): void {
     this.ctx.crashReporter.log('Rejoined.');
     this.ctx.log.info('rejoined the channel, muted');
-    this.ctx.snackbar.show(rejoinedNotice);
+    this.ctx.snackbar.show(this.t('recovery.rejoined'));
   }
 
   async onHMSError(error: HMSException): Promise<void> {
     await this.ctx.errors.record(error, clientErrorReport(error));
-    this.ctx.snackbar.show(errorNoticeFor(error.code, error.reason));
+    this.ctx.snackbar.show(errorNoticeFor(error.code, error.reason, this.t));
     if (error.isTerminal) void this.ctx.lifecycle.leave();
   }
 
@@ -74,7 +78,7 @@ export class ConnectionEvents {
       this.ctx.lifecycle.clearRoom();
       this.ctx.notify();
     } else if (action === 'sendBroadcastMessage') {
-      this.ctx.snackbar.show(translatorFor(this.ctx.language()).t('pitch.sent'));
+      this.ctx.snackbar.show(this.t('pitch.sent'));
     }
   }
 

@@ -1,13 +1,15 @@
 import { listenOnlyFormOf } from '@orvane/protocol';
 import { broadcastRole, canonicalRole, hmsProviderOf, isListenOnlyRole } from '../../models/ChannelState';
 import type { ProviderChannel } from '../../models/Team';
+import { translatorFor } from '../../services/language/translator';
+import type { Translate } from '../../services/language/translator';
 
 /** Said when the user's channel was deleted while they were in it, and they were moved. */
-export function channelDeletedNotice(channelName: string): string {
-  return `Your channel has been deleted by your team owner, so you have been moved to ${channelName}.`;
+export function channelDeletedNotice(channelName: string, t: Translate = translatorFor('en-US').t): string {
+  return t('channel.deletedMoved', { channel: channelName });
 }
 
-export const listenOnlyLiftedNotice = 'You are no longer listen-only and can talk in this channel again.';
+export const listenOnlyLiftedNotice = translatorFor('en-US').t('channel.listenOnlyLifted');
 
 /** Where a member goes when the channel they are in is no longer one of the team's channels. */
 export interface ChannelMove {

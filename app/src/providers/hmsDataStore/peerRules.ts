@@ -1,5 +1,6 @@
 import { areRolesSame, broadcastRole, isListenOnlyRole } from '../../models/ChannelState';
 import { SoundCue } from './soundCues';
+import type { MessageId } from '../../services/language/translator';
 
 export const PeerNotice = {
   joined: ' Joined Channel',
@@ -9,6 +10,14 @@ export const PeerNotice = {
 } as const;
 
 export type PeerNotice = (typeof PeerNotice)[keyof typeof PeerNotice];
+
+/** Each notice as the catalogue has it, the peer's name in its place. */
+export const PEER_NOTICE_TEXTS: Readonly<Record<PeerNotice, MessageId>> = {
+  [PeerNotice.joined]: 'peer.joined',
+  [PeerNotice.left]: 'peer.left',
+  [PeerNotice.broadcasting]: 'peer.broadcasting',
+  [PeerNotice.stoppedBroadcasting]: 'peer.stoppedBroadcasting',
+};
 
 /** A cue to play, and for remote peers the notice (appended to the peer's name) to show with it. */
 export interface PeerEffect {

@@ -21,7 +21,8 @@ import type { RoomRoster } from './roomRoster';
 import { SoundCue } from './soundCues';
 import type { SoundCues } from './soundCues';
 
-const pitchCueLeadMs = 500;
+/** The pitch cue's own length (Pitch.wav, 450 ms): the voice starts as the cue ends, not later. */
+export const pitchCueLeadMs = 450;
 
 /** A call as the coach composed it: the text older apps speak, and what it is made of. */
 export interface PitchCall {

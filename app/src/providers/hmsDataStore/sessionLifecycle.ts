@@ -19,6 +19,8 @@ import { SoundCue } from './soundCues';
 import type { SoundCues } from './soundCues';
 import type { TalkControls } from './talkControls';
 import { fetchRoomToken } from './tokenEndpoint';
+import { translatorFor } from '../../services/language/translator';
+import type { AppLanguage } from '../../services/language/appLanguage';
 
 /**
  * The longest a join, a switch or a leave waits for the connection-log upload. The upload crosses the
@@ -27,8 +29,7 @@ import { fetchRoomToken } from './tokenEndpoint';
  */
 export const LOG_UPLOAD_WAIT_MS = 2_000;
 
-export const tokenFailedNotice =
-  'Could not connect to the channel. Please check your internet connection and try again.';
+export const tokenFailedNotice = translatorFor('en-US').t('join.tokenFailed');
 
 /** What the session's lifecycle needs of the store it belongs to. */
 export interface LifecycleContext {
@@ -40,6 +41,8 @@ export interface LifecycleContext {
   readonly cueTimers: SessionCueTimers;
   readonly snackbar: Snackbar;
   readonly log: StoreLogger;
+  /** The user's language, for the notices. */
+  readonly language: () => AppLanguage;
   /** The store itself: the client's update listener while in the room, and every action's result listener. */
   readonly listener: HMSUpdateListener & HMSActionResultListener;
   notify(): void;
@@ -171,7 +174,7 @@ export class SessionLifecycle {
     this._noiseCancellationEnabled = user.enableNoiseSuppression;
     if (authToken === undefined) {
       this._returnToIdle();
-      this.ctx.snackbar.show(tokenFailedNotice);
+      this.ctx.snackbar.show(translatorFor(this.ctx.language()).t('join.tokenFailed'));
       return;
     }
     await this._askClientToJoin(user.displayName, authToken);
@@ -241,7 +244,7 @@ export class SessionLifecycle {
       await this._startUsageRecord();
       await this._applyNoiseCancellation();
       await this._removeDuplicateConnections(room);
-      this.ctx.snackbar.show('Connected');
+      this.ctx.snackbar.show(translatorFor(this.ctx.language()).t('status.connected'));
       this.ctx.notify();
       this.ctx.cueTimers.scheduleJoinCue();
     } catch (error) {

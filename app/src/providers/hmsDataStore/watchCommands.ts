@@ -7,16 +7,22 @@ import type { MethodCall, MethodChannel, MethodCodecValue } from '../../platform
 import type { Scheduler } from '../../platform/Scheduler';
 import { formatLocalDateTime, parseLocalDateTime } from '../../services/LocalStorageService';
 import type { KeyValueStore } from '../HMSSessionTimer';
+import { translatorFor } from '../../services/language/translator';
+import type { AppLanguage } from '../../services/language/appLanguage';
 
 export const watchTipKey = 'alert_watchSetting';
-export const watchTip = {
-  title: 'TIP : Watch App',
-  message:
-    'Congrats, you have connected your Watch!\n\n' +
-    "TIP: To prevent your Watch App from closing every few minutes, on your Watch go to Settings > General > Return To Clock > and set to 'After 1 Hour'.",
-  snooze: 'Snooze 1 Hour',
-  dismiss: 'Dismiss',
-} as const;
+/** The tip's texts in a language; in English as the app has always shown them. */
+export function watchTipTexts(language: AppLanguage = 'en-US') {
+  const { t } = translatorFor(language);
+  return {
+    title: t('watchTip.title'),
+    message: t('watchTip.message'),
+    snooze: t('watchTip.snooze'),
+    dismiss: t('watchTip.dismiss'),
+  };
+}
+
+export const watchTip = watchTipTexts();
 
 const snoozeMs = 3_600 * 1000;
 /** 99,999 days: long enough that a dismissed tip does not come back. */
@@ -29,6 +35,8 @@ export interface WatchStore {
   toggleMute(): Promise<void>;
   toggleBroadcastAll(): Promise<void>;
   sendStateToWatch(): string;
+  /** The user's language, in which the tip is shown. */
+  readonly language?: AppLanguage;
 }
 
 /** What the channel screen lends the watch: its own join and leave, and its dialog. */
@@ -118,6 +126,7 @@ export class WatchCommandHandler {
       const hiddenUntil = parseLocalDateTime(stored)?.getTime();
       if (hiddenUntil === undefined || hiddenUntil >= this.deps.scheduler.now()) return;
     }
+    const watchTip = watchTipTexts(this.store.language);
     await this.actions.showTwoButtonDialog(
       watchTip.title,
       watchTip.message,

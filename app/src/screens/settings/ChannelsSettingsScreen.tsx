@@ -13,14 +13,17 @@ import { HMSChannelService } from '../../services/voice/HMSLive/HMSChannelServic
 import { useAdminDatabase } from '../adminServices';
 import { ChannelTilesSection, DeleteChannelScreen } from './DeleteChannelScreen';
 import { LiveTeamsScope, SettingsPage, SettingsSection, SettingsTile } from './settingsList';
+import { useTranslator } from '../useAppLanguage';
+import { translatorFor } from '../../services/language/translator';
+import type { Translate } from '../../services/language/translator';
 
-export const emptyChannelNameError = 'Channel name cannot be empty';
-export const barChannelNameError = "Invalid character '|'";
+export const emptyChannelNameError = translatorFor('en-US').t('channels.nameEmpty');
+export const barChannelNameError = translatorFor('en-US').t('channels.nameBar');
 
 /** Why a typed channel name cannot be stored, or undefined when it can (blanks are kept as typed). */
-export function channelNameError(text: string): string | undefined {
-  if (text === '') return emptyChannelNameError;
-  if (text.includes('|')) return barChannelNameError;
+export function channelNameError(text: string, t: Translate = translatorFor('en-US').t): string | undefined {
+  if (text === '') return t('channels.nameEmpty');
+  if (text.includes('|')) return t('channels.nameBar');
   return undefined;
 }
 
@@ -39,6 +42,7 @@ export function renamedChannels(
 export function ChannelsSettingsScreen({ onBack }: { onBack: () => void }) {
   const database = useAdminDatabase();
   const dialogs = useDialogContext();
+  const { t } = useTranslator();
   const user = useOrvaneUser();
   const teams = useTeams();
   const channelService = useMemo(() => new HMSChannelService(), []);
@@ -64,13 +68,13 @@ export function ChannelsSettingsScreen({ onBack }: { onBack: () => void }) {
     const controller = new TextEditingController(channel.name);
     void AlertUtils.showTwoButtonInputFormDialog(
       dialogs,
-      'Enter Channel Name',
+      t('channels.enterName'),
       '',
       () => undefined,
-      'OK',
+      t('common.ok'),
       () => {
         channelNameErrorRef.current = undefined;
-        channelNameErrorRef.current = channelNameError(controller.text);
+        channelNameErrorRef.current = channelNameError(controller.text, t);
         if (!formKey.validate()) return;
         void database.updateTeamChannel(team.id, renamedChannels(team.channels, position, controller.text));
         dialogs.pop();
@@ -78,31 +82,31 @@ export function ChannelsSettingsScreen({ onBack }: { onBack: () => void }) {
       },
       formKey,
       controller,
-      'Enter new channel name',
+      t('channels.enterNewName'),
       () => channelNameErrorRef.current,
       false,
     );
   };
 
   return (
-    <SettingsPage title="Channels" onBack={onBack}>
+    <SettingsPage title={t('settings.channels')} onBack={onBack}>
       <ChannelTilesSection
         channels={channels}
         trailing={<EditIcon fontSize="small" />}
-        action="Rename"
+        action="channels.rename"
         onPressed={rename}
       />
-      <SettingsSection title="Add Channel">
+      <SettingsSection title={t('channels.add')}>
         <SettingsTile
           icon={<AddCircleOutlineIcon />}
-          title="Add Channel"
+          title={t('channels.add')}
           onPressed={() => void addChannel()}
         />
       </SettingsSection>
-      <SettingsSection title="Remove Channels">
+      <SettingsSection title={t('channels.removeSection')}>
         <SettingsTile
           icon={<RemoveCircleOutlineIcon />}
-          title="Remove channels"
+          title={t('channels.removeTile')}
           onPressed={() => setRemovalOpen(true)}
         />
       </SettingsSection>

@@ -7,6 +7,7 @@ import type { ProviderChannel } from '../../models/Team';
 import { useTeams } from '../../providers/scopedValues';
 import { useAdminDatabase } from '../adminServices';
 import { SettingsPage, SettingsSection, SettingsTile } from './settingsList';
+import { useTranslator } from '../useAppLanguage';
 
 /** Removes channels one at a time; the last one stays, since a team without a channel has no room. */
 export function DeleteChannelScreen({ onBack }: { onBack: () => void }) {
@@ -15,26 +16,27 @@ export function DeleteChannelScreen({ onBack }: { onBack: () => void }) {
   const team = useTeams()?.[0];
   const channels = team?.channels ?? [];
   const canRemove = channels.length > 1;
+  const { t } = useTranslator();
 
   const remove = (channel: ProviderChannel) => {
     if (!team) return;
     void AlertUtils.showTwoButtonDialog(
       dialogs,
-      'Remove channel?',
-      `${channel.name} will be removed from your available channels immediately.`,
-      'Cancel',
+      t('channels.removeTitle'),
+      t('channels.removeMessage', { name: channel.name }),
+      t('common.cancel'),
       () => undefined,
-      'Remove',
+      t('channels.removeButton'),
       () => database.deleteChannel(team.id, channel),
     );
   };
 
   return (
-    <SettingsPage title="Remove Channels" onBack={onBack}>
+    <SettingsPage title={t('channels.removeSection')} onBack={onBack}>
       <ChannelTilesSection
         channels={channels}
         trailing={<DeleteIcon sx={{ color: 'error.main' }} />}
-        action="Remove"
+        action="channels.remove"
         enabled={canRemove}
         onPressed={(_position, channel) => remove(channel)}
       />
@@ -52,19 +54,21 @@ export function ChannelTilesSection({
 }: {
   channels: readonly ProviderChannel[];
   trailing: ReactNode;
-  action: string;
+  /** The tile's accessible name, a text with the channel's {name}. */
+  action: 'channels.rename' | 'channels.remove';
   enabled?: boolean;
   onPressed: (position: number, channel: ProviderChannel) => void;
 }) {
+  const { t } = useTranslator();
   return (
-    <SettingsSection title="Channels">
+    <SettingsSection title={t('settings.channels')}>
       {channels.map((channel, position) => (
         <SettingsTile
           key={`${channel.id}-${position}`}
           icon={<HeadsetMicIcon />}
           title={channel.name}
           trailing={trailing}
-          label={`${action} ${channel.name}`}
+          label={t(action, { name: channel.name })}
           enabled={enabled}
           onPressed={() => onPressed(position, channel)}
         />

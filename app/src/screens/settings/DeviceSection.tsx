@@ -11,32 +11,37 @@ import type { TalkKey } from '../../platform/TalkKey';
 import { DeviceSettings } from '../../providers/deviceSettings';
 import { useDeviceSettings } from '../../widgets/useDeviceSettings';
 import { SettingsSection, SettingsTile, SwitchTile } from './settingsList';
+import { useTranslator } from '../useAppLanguage';
+import { translatorFor } from '../../services/language/translator';
+import type { MessageId, Translate } from '../../services/language/translator';
+import { defaultAudioDeviceName } from '../../providers/hmsDataStore/talkControls';
 
-export const TALK_KEY_PROMPT = 'Press the key you want to talk with.';
+export const TALK_KEY_PROMPT = translatorFor('en-US').t('device.talkKeyPrompt');
 
-const DEVICE_WORDS: Record<string, string> = {
-  SPEAKER_PHONE: 'Phone speaker',
-  EARPIECE: 'Earpiece',
-  BLUETOOTH: 'Bluetooth',
-  WIRED_HEADSET: 'Wired headset',
-  USB: 'USB audio',
+const DEVICE_WORDS: Readonly<Record<string, MessageId>> = {
+  SPEAKER_PHONE: 'device.speakerPhone',
+  EARPIECE: 'device.earpiece',
+  BLUETOOTH: 'device.bluetooth',
+  WIRED_HEADSET: 'device.wiredHeadset',
+  USB: 'device.usb',
+  [defaultAudioDeviceName]: 'device.defaultAudio',
 };
 
 /**
  * The audio device as a person would name it: the live-audio client reports upper-case constants
  * ("SPEAKER_PHONE"); a browser's own device label is shown as it is.
  */
-export function audioDeviceLabel(name: string): string {
+export function audioDeviceLabel(name: string, t: Translate = translatorFor('en-US').t): string {
   const known = DEVICE_WORDS[name];
-  if (known) return known;
+  if (known) return t(known);
   if (!/^[A-Z0-9_]+$/.test(name)) return name;
   const words = name.toLowerCase().replace(/_/g, ' ');
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 /** A `KeyboardEvent.code` as printed on the key: "Space" is the space bar, "KeyT" is T, "Digit5" is 5. */
-export function keyLabel(code: string): string {
-  if (code === 'Space') return 'Space bar';
+export function keyLabel(code: string, t: Translate = translatorFor('en-US').t): string {
+  if (code === 'Space') return t('device.spaceBar');
   const letterOrDigit = /^(?:Key|Digit|Numpad)(.+)$/.exec(code);
   if (letterOrDigit?.[1]) return letterOrDigit[1];
   return code.replace(/([a-z])([A-Z])/g, '$1 $2');
@@ -47,19 +52,20 @@ export function DeviceSection({ talkKey }: { talkKey: TalkKey | undefined }) {
   const { talkKeyCode, keepScreenOn } = useDeviceSettings();
   const [choosing, setChoosing] = useState(false);
   const doneChoosing = useCallback(() => setChoosing(false), []);
+  const { t } = useTranslator();
   return (
-    <SettingsSection title="This Phone">
+    <SettingsSection title={t('device.thisPhone')}>
       {talkKey ? (
         <SettingsTile
           icon={<KeyboardIcon />}
-          title="Talk Key"
-          value={keyLabel(talkKeyCode)}
+          title={t('device.talkKey')}
+          value={keyLabel(talkKeyCode, t)}
           onPressed={() => setChoosing(true)}
         />
       ) : null}
       <SwitchTile
-        title="Keep Screen On"
-        description="Keeps the screen lit while a channel is joined. Uses more battery."
+        title={t('device.keepScreenOn')}
+        description={t('device.keepScreenOnDescription')}
         checked={keepScreenOn}
         onChange={(value) => void DeviceSettings.instance.update({ keepScreenOn: value })}
       />
@@ -69,6 +75,7 @@ export function DeviceSection({ talkKey }: { talkKey: TalkKey | undefined }) {
 }
 
 function TalkKeyDialog({ talkKey, onDone }: { talkKey: TalkKey; onDone: () => void }) {
+  const { t } = useTranslator();
   useEffect(() => {
     const cancel = new AbortController();
     void talkKey.captureNextKey(cancel.signal).then((code) => {
@@ -85,12 +92,12 @@ function TalkKeyDialog({ talkKey, onDone }: { talkKey: TalkKey; onDone: () => vo
       onClose={onDone}
       slotProps={{ paper: { sx: { backgroundColor: dialogBackground } } }}
     >
-      <DialogTitle>Talk Key</DialogTitle>
+      <DialogTitle>{t('device.talkKey')}</DialogTitle>
       <DialogContent>
-        <Typography>{TALK_KEY_PROMPT}</Typography>
+        <Typography>{t('device.talkKeyPrompt')}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onDone}>Cancel</Button>
+        <Button onClick={onDone}>{t('common.cancel')}</Button>
       </DialogActions>
     </Dialog>
   );

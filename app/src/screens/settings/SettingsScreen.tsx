@@ -42,12 +42,13 @@ import { DeviceSection, audioDeviceLabel } from './DeviceSection';
 import { LanguageTile } from './LanguageTile';
 import { useTranslator } from '../useAppLanguage';
 import { LiveTeamsScope, SettingsSection, SettingsTile, SwitchTile } from './settingsList';
+import { translatorFor } from '../../services/language/translator';
 
 export const TAP_TO_TALK_FEATURE = 'tap-to-talk';
 export const DEVICE_BETA_FEATURE = 'device';
 export const fallbackVersion = '1.0.0';
-export const passwordMissingText = 'Please enter a password';
-export const passwordProblemText = 'Problem validating password, please try again or contact support';
+export const passwordMissingText = translatorFor('en-US').t('account.passwordMissing');
+export const passwordProblemText = translatorFor('en-US').t('account.passwordProblem');
 
 /** Outdated when the running version is older, number by number ("1.10.0" is newer than "1.2.0"). */
 export function isOutdated(appVersion: string | undefined, latestVersion: string | undefined): boolean {
@@ -119,17 +120,17 @@ export function SettingsScreen() {
     displayNameController.text = user.displayName ?? '';
     void AlertUtils.showTwoButtonInputDialog(
       dialogs,
-      'Change your display name',
+      t('settings.changeDisplayName'),
       undefined,
       () => undefined,
-      'OK',
+      t('common.ok'),
       () => {
         const typed = displayNameController.text;
         if (typed.trim() === '') return;
         void database.addUpdateUser(user.copyWith({ displayName: typed }));
       },
       displayNameController,
-      'Enter new display name',
+      t('settings.enterDisplayName'),
     );
   };
 
@@ -138,17 +139,17 @@ export function SettingsScreen() {
     teamNameController.text = team.name ?? '';
     void AlertUtils.showTwoButtonInputDialog(
       dialogs,
-      'Change your team name',
+      t('settings.changeTeamName'),
       undefined,
       () => undefined,
-      'OK',
+      t('common.ok'),
       () => {
         const typed = teamNameController.text;
         if (typed.trim() === '') return;
         void database.addUpdateTeam(team.copyWith2({ name: typed }));
       },
       teamNameController,
-      'Enter your team name',
+      t('settings.enterTeamName'),
     );
   };
 
@@ -249,7 +250,7 @@ export function SettingsScreen() {
           <SettingsTile
             icon={<SpeakerIcon />}
             title={t('settings.speaker')}
-            value={audioDeviceLabel(store.audioDeviceName)}
+            value={audioDeviceLabel(store.audioDeviceName, t)}
           />
         </SettingsSection>
       ) : null}
@@ -270,7 +271,13 @@ export function SettingsScreen() {
       </SettingsSection>
       <SettingsSection title={t('settings.section.version')}>
         <SettingsTile
-          icon={outdated ? <WarningIcon aria-label="Outdated" /> : <InfoIcon aria-label="Current" />}
+          icon={
+            outdated ? (
+              <WarningIcon aria-label={t('settings.outdated')} />
+            ) : (
+              <InfoIcon aria-label={t('settings.current')} />
+            )
+          }
           title={version}
           description={outdated ? t('settings.newVersion') : undefined}
           {...(outdated && storeConfigured
@@ -280,8 +287,8 @@ export function SettingsScreen() {
         {storeConfigured ? (
           <SettingsTile
             icon={<StarIcon />}
-            title={settings.reviewLinkTitle ?? settingsFallbacks.reviewLinkTitle}
-            description={settings.reviewLinkDescription ?? settingsFallbacks.reviewLinkDescription}
+            title={settings.reviewLinkTitle ?? t('review.title')}
+            description={settings.reviewLinkDescription ?? t('review.description')}
             onPressed={() => void platform.inAppReview.openStoreListing()}
           />
         ) : null}
@@ -339,6 +346,7 @@ function ChannelsScope(props: {
 function useAccountDeletion(database: AdminDatabase, user: OrvaneUser, store: AdminVoiceStore) {
   const { platform } = useAppEnvironment();
   const dialogs = useDialogContext();
+  const { t } = useTranslator();
   const [passwordController] = useState(() => new TextEditingController());
   const [formKey] = useState(() => new FormKey());
   const passwordError = useRef<string | undefined>(undefined);
@@ -350,7 +358,7 @@ function useAccountDeletion(database: AdminDatabase, user: OrvaneUser, store: Ad
     passwordError.current = undefined;
     if (!deleting.current) return;
     if (passwordController.text === '') {
-      passwordError.current = passwordMissingText;
+      passwordError.current = t('account.passwordMissing');
       formKey.validate();
       return;
     }
@@ -364,7 +372,7 @@ function useAccountDeletion(database: AdminDatabase, user: OrvaneUser, store: Ad
         EmailAuthProvider.credential(current.email ?? '', passwordController.text),
       );
     } catch {
-      passwordError.current = passwordProblemText;
+      passwordError.current = t('account.passwordProblem');
       formKey.validate();
       return;
     } finally {
@@ -381,12 +389,12 @@ function useAccountDeletion(database: AdminDatabase, user: OrvaneUser, store: Ad
   const showSecondDeleteDialog = (toDelete: OrvaneUser) =>
     AlertUtils.showTwoButtonInputFormDialog(
       dialogs,
-      'Verify Account',
-      'Please enter your password to delete your account',
+      t('account.verifyTitle'),
+      t('account.verifyMessage'),
       () => {
         deleting.current = false;
       },
-      'Confirm Delete',
+      t('account.confirmDelete'),
       async () => {
         if (validating.current) return;
         userToDelete.current = toDelete.id;
@@ -395,7 +403,7 @@ function useAccountDeletion(database: AdminDatabase, user: OrvaneUser, store: Ad
       },
       formKey,
       passwordController,
-      'Password',
+      t('signIn.password'),
       () => passwordError.current,
       true,
     );
@@ -403,11 +411,11 @@ function useAccountDeletion(database: AdminDatabase, user: OrvaneUser, store: Ad
   const start = () =>
     void AlertUtils.showTwoButtonDialog(
       dialogs,
-      'Warning',
-      'This will permanently delete your account and remove you from your team, are you sure?',
-      'Cancel',
+      t('account.warningTitle'),
+      t('account.warningMessage'),
+      t('common.cancel'),
       () => undefined,
-      'I Understand',
+      t('account.understand'),
       () => {
         void showSecondDeleteDialog(user);
       },

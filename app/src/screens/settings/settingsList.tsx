@@ -19,11 +19,13 @@ import type { Team } from '../../models/Team';
 import { TeamsContext } from '../../providers/scopedValues';
 import type { AdminDatabase } from '../adminServices';
 import { useLiveQuery } from '../useLiveQuery';
+import { useTranslator } from '../useAppLanguage';
 
 /** A grouped settings list: sections with a title above a rounded group of tiles. */
 export function SettingsSection({ title, children }: { title?: string; children: ReactNode }) {
+  const { t } = useTranslator();
   return (
-    <Box component="section" sx={{ mb: 2 }} aria-label={title ?? 'More'}>
+    <Box component="section" sx={{ mb: 2 }} aria-label={title ?? t('settings.section.more')}>
       {title ? (
         <ListSubheader
           component="h2"
@@ -126,12 +128,13 @@ export function SwitchTile(props: {
 export function SettingsPage(props: { title: string; onBack: () => void; children: ReactNode }) {
   const { title, onBack, children } = props;
   const titleId = useId();
+  const { t } = useTranslator();
   return (
     <Dialog fullScreen open onClose={onBack} aria-labelledby={titleId}>
       <Box
         sx={{ display: 'flex', alignItems: 'center', px: 1, py: 1, pt: 'max(8px, env(safe-area-inset-top))' }}
       >
-        <IconButton aria-label="Back" onClick={onBack}>
+        <IconButton aria-label={t('common.back')} onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
         <Typography id={titleId} variant="h6" component="h1" sx={{ ml: 1 }}>

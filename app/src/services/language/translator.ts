@@ -26,11 +26,16 @@ export const CATALOGUES: Readonly<Record<AppLanguage, Catalogue>> = {
 
 export type MessageValues = Readonly<Record<string, string | number>>;
 
+/** A text of the catalogue in one language, its placeholders filled. */
+export type Translate = (id: MessageId, values?: MessageValues) => string;
+
 export interface Translator {
   readonly language: AppLanguage;
-  t(id: MessageId, values?: MessageValues): string;
+  readonly t: Translate;
   formatNumber(value: number): string;
   formatDate(value: Date | number): string;
+  /** A time of day to the second, as the locale writes it. */
+  formatTime(value: Date | number): string;
 }
 
 const cache = createIntlCache();
@@ -55,6 +60,7 @@ export function translatorFor(language: AppLanguage): Translator {
     t: (id, values) => intl.formatMessage({ id, defaultMessage: english[id] }, values),
     formatNumber: (value) => intl.formatNumber(value),
     formatDate: (value) => intl.formatDate(value, { dateStyle: 'medium' }),
+    formatTime: (value) => intl.formatTime(value, { timeStyle: 'medium' }),
   };
   translators.set(language, translator);
   return translator;

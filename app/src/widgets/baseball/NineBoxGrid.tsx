@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
+import { useTranslator } from '../../screens/useAppLanguage';
 
 export interface NineBoxGridProps {
   /** Index 0-8 of the highlighted cell; -1 for none. */
@@ -13,10 +14,11 @@ const cellIndexes = [0, 1, 2, 3, 4, 5, 6, 7, 8] as const;
 /** The strike zone as three rows of three cells, numbered 1 to 9 from the top left. */
 export function NineBoxGrid({ selectedIndex, onItemSelected }: NineBoxGridProps) {
   const theme = useTheme();
+  const { t } = useTranslator();
   return (
     <Box
       role="group"
-      aria-label="Pitch location"
+      aria-label={t('pitch.locationGrid')}
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', width: '100%', height: '100%' }}
     >
       {cellIndexes.map((index) => {

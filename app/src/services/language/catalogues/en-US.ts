@@ -1,8 +1,11 @@
+import { screenTexts } from './screens/en-US';
+
 /**
  * The source catalogue: every text the catalogue covers, in English (US), exactly as the app has always
  * shown it. Other languages translate these ids; an id a language lacks is shown in English.
  */
 export const english = {
+  ...screenTexts,
   'tab.home': 'Home',
   'tab.pitchCalling': 'Pitch Calling',
   'tab.team': 'Team',

@@ -1,6 +1,8 @@
 import type { Catalogue } from './en-US';
+import { spanishScreens } from './screens/es-ES';
 
 export const spanish: Catalogue = {
+  ...spanishScreens,
   'tab.home': 'Inicio',
   'tab.pitchCalling': 'Lanzamientos',
   'tab.team': 'Equipo',

@@ -1,6 +1,8 @@
 import type { Catalogue } from './en-US';
+import { japaneseScreens } from './screens/ja-JP';
 
 export const japanese: Catalogue = {
+  ...japaneseScreens,
   'tab.home': 'ホーム',
   'tab.pitchCalling': '配球',
   'tab.team': 'チーム',

@@ -1,6 +1,8 @@
 import type { Catalogue } from './en-US';
+import { koreanScreens } from './screens/ko-KR';
 
 export const korean: Catalogue = {
+  ...koreanScreens,
   'tab.home': '홈',
   'tab.pitchCalling': '투구 콜',
   'tab.team': '팀',

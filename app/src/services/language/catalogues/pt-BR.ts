@@ -1,6 +1,8 @@
 import type { Catalogue } from './en-US';
+import { portugueseScreens } from './screens/pt-BR';
 
 export const portuguese: Catalogue = {
+  ...portugueseScreens,
   'tab.home': 'Início',
   'tab.pitchCalling': 'Arremessos',
   'tab.team': 'Equipe',
