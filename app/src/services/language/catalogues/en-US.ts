@@ -57,6 +57,14 @@ export const english = {
   'pitch.renameTitle': 'Enter pitch name',
   'pitch.renameHint': 'Enter new pitch name',
   'common.ok': 'OK',
+  'replay.button': 'Replay last 30 s',
+  'replay.stop': 'Stop replay',
+  'replay.empty': 'Nothing was said in the last 30 s.',
+  'replay.failed': 'The replay could not be played.',
+  'replay.timeline': 'Who spoke in the last 30 s',
+  'settings.replay': 'Replay last 30 s',
+  'settings.replayDescription':
+    "Each channel's last 30 seconds stay in memory so members can hear what they missed.",
 } as const;
 
 export type MessageId = keyof typeof english;
