@@ -10,10 +10,10 @@ import { REPLAY_WINDOW_MS, hears, type ReplaySpeaker } from '@orvane/protocol';
 export const MAX_BYTES_PER_ROLE = 768 * 1024;
 
 /**
- * What one frame costs beyond its payload: the record and its payload's own buffer, measured in the
- * replay bench (heap growth over payload bytes at 50 frames a second); used only for the byte cap.
+ * What one frame costs beyond its payload (its record and its view into a chunk), from the replay bench:
+ * 454 KB held per channel for 1500 frames of 80 bytes. Used only for the byte cap.
  */
-export const FRAME_OVERHEAD_BYTES = 160;
+export const FRAME_OVERHEAD_BYTES = 224;
 
 export interface ReplayFrame {
   /** When the room received it, on the room service's clock. */
@@ -23,13 +23,38 @@ export interface ReplayFrame {
   readonly speaker: ReplaySpeaker;
 }
 
+/**
+ * Payload copies written one after the other into chunks of their own: a buffer per payload cost about
+ * 150 bytes more per frame in the replay bench. Frames are dropped oldest first, so a chunk is let go
+ * of whole once its last frame is.
+ */
+const CHUNK_BYTES = 32 * 1024;
+
+class PayloadChunks {
+  private chunk = new Uint8Array(CHUNK_BYTES);
+  private used = 0;
+
+  copy(payload: Uint8Array): Uint8Array {
+    if (this.used + payload.byteLength > this.chunk.byteLength) {
+      this.chunk = new Uint8Array(Math.max(CHUNK_BYTES, payload.byteLength));
+      this.used = 0;
+    }
+    this.chunk.set(payload, this.used);
+    const copy = this.chunk.subarray(this.used, this.used + payload.byteLength);
+    this.used += payload.byteLength;
+    return copy;
+  }
+}
+
 /** One role's frames, oldest first, in an array whose dropped head is reclaimed now and then. */
 class RoleFrames {
   private frames: ReplayFrame[] = [];
   private head = 0;
+  private readonly chunks = new PayloadChunks();
   bytes = 0;
 
-  add(frame: ReplayFrame): void {
+  add(atMs: number, rtpTimestamp: number, payload: Uint8Array, speaker: ReplaySpeaker): void {
+    const frame: ReplayFrame = { atMs, rtpTimestamp, payload: this.chunks.copy(payload), speaker };
     this.frames.push(frame);
     this.bytes += frame.payload.byteLength + FRAME_OVERHEAD_BYTES;
   }
@@ -76,7 +101,7 @@ export class ReplayBuffer {
       frames = new RoleFrames();
       this.roles.set(role, frames);
     }
-    frames.add({ atMs, rtpTimestamp, payload: new Uint8Array(payload), speaker });
+    frames.add(atMs, rtpTimestamp, payload, speaker);
     frames.dropOlderThan(atMs - this.windowMs, this.maxBytesPerRole);
   }
 
