@@ -19,7 +19,8 @@ import { inviteToTeam } from '../e2e/support/testCloud';
 import { toneMicrophoneScript } from '../e2e/support/tonePages';
 import { measureReplayMemory } from './replayMemory';
 
-const TAPS = 40;
+// 100 for a p95 worth the name; the issue asks for at least 30.
+const TAPS = 100;
 const TEAM_NAME = 'Bench Replay';
 const COACH = { email: 'coach@example.com', password: 'bench-coach-1', name: 'Coach' };
 const STAFF = { email: 'staff@example.com', password: 'bench-staff-2', name: 'Staff' };
