@@ -15,6 +15,7 @@ export const SEGMENT_GAP_MS = 1_000;
 /** RFC 6716 frame of 20 ms CELT silence (TOC 0xf8, mono, one frame). */
 const SILENT_FRAME = Uint8Array.of(0xf8, 0xff, 0xfe);
 const SILENT_FRAME_SAMPLES = 960;
+const YIELD_EVERY_PACKETS = 200;
 
 /**
  * Samples in one Opus packet, from its TOC byte (RFC 6716 section 3.1). mediabunny reads the same byte
@@ -103,6 +104,9 @@ export async function muxOggOpus(packets: readonly Uint8Array[]): Promise<Uint8A
   await output.start();
   let timestamp = 0;
   for (const [index, data] of packets.entries()) {
+    // mediabunny's awaits are microtasks: without a turn of the event loop now and then, a 30 s mux
+    // (10 to 25 ms) would hold every packet this worker forwards.
+    if (index > 0 && index % YIELD_EVERY_PACKETS === 0) await new Promise((resolve) => setImmediate(resolve));
     const duration = opusPacketSamples(data) / OPUS_RATE;
     const packet = new EncodedPacket(data, 'key', timestamp, duration, index);
     await source.add(
