@@ -63,8 +63,7 @@ export const english = {
   'replay.failed': 'The replay could not be played.',
   'replay.timeline': 'Who spoke in the last 30 s',
   'settings.replay': 'Replay last 30 s',
-  'settings.replayDescription':
-    "Each channel's last 30 seconds stay in memory so members can hear what they missed.",
+  'settings.replayDescription': "Each channel's last 30 seconds stay in memory for anyone who missed them.",
 } as const;
 
 export type MessageId = keyof typeof english;
