@@ -66,6 +66,7 @@ describe('team writes keep the record readable', () => {
     ['the owner sets channels to a text', 'owner', { channels: 'x' }, 'channels'],
     ['the owner names the team with a number', 'owner', { name: 12 }, 'name'],
     ['the owner sets a member flag list to a map', 'owner', { listenOnlyUsers: { a: 1 } }, 'listenOnlyUsers'],
+    ['the owner sets replay to a text', 'owner', { replayEnabled: 'off' }, 'replayEnabled'],
     [
       'the owner writes a channel without an index',
       'owner',
@@ -113,6 +114,15 @@ describe('team writes keep the record readable', () => {
     };
     expect(await commit(owner, added)).toMatchObject({ type: 'committed' });
     expect(cloud.store.get('teams/t1')?.data.channels).toEqual([channel(0), channel(1)]);
+  });
+
+  it('lets the owner alone turn replay off for the team', async () => {
+    const member = await connect({ uid: 'member' });
+    const off = { op: 'update', path: 'teams/t1', data: { replayEnabled: false } };
+    expect(await commit(member, off)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    const owner = await connect({ uid: 'owner' });
+    expect(await commit(owner, off)).toMatchObject({ type: 'committed' });
+    expect(cloud.store.get('teams/t1')?.data.replayEnabled).toBe(false);
   });
 
   it.each([

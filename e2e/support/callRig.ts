@@ -17,12 +17,16 @@ export interface CallPhoneOptions {
   readonly initScripts?: readonly { content: string }[];
   /** A phone with no microphone device at all (its browser has no fake one either). */
   readonly noMicrophone?: boolean;
+  /** A phone that reaches the cloud directly (`directCloud`), so a cut of the network leaves it be. */
+  readonly direct?: boolean;
 }
 
 export interface CallRig {
   readonly network: NetworkCut;
   /** The running cloud as the phones see it: its address is the network's. */
   readonly cloud: RunningCloud;
+  /** The same cloud at its own address, for phones made with `direct`. */
+  readonly directCloud: RunningCloud;
   newPhone(options?: CallPhoneOptions): Promise<Page>;
   stopCloud(): Promise<void>;
   startCloud(): Promise<void>;
@@ -62,13 +66,18 @@ export async function startCallRig(): Promise<CallRig> {
       if (!running) throw new Error('The cloud is stopped.');
       return Object.assign(Object.create(running) as RunningCloud, { url: network.url });
     },
+    get directCloud(): RunningCloud {
+      if (!running) throw new Error('The cloud is stopped.');
+      return running;
+    },
     newPhone: async (options = {}) => {
       const browser = await browserFor(options.noMicrophone ?? false);
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
       contexts.push(context);
-      await context.grantPermissions(['microphone', 'notifications'], { origin: network.url });
+      const origin = options.direct && running ? running.url : network.url;
+      await context.grantPermissions(['microphone', 'notifications'], { origin });
       const page = await context.newPage();
-      await network.attach(page);
+      if (!options.direct) await network.attach(page);
       for (const script of options.initScripts ?? []) await page.addInitScript(script);
       page.on('pageerror', (error) => console.error('[page error]', error));
       const phone = contexts.length;

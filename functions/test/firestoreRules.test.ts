@@ -37,6 +37,7 @@ describe('the hosted rules and the local access table', () => {
       'deactivatedUsers',
       'listenOnlyUsers',
       'pitches',
+      'replayEnabled',
     ]);
     expect(rules).not.toMatch(/match \/mail\//);
   });

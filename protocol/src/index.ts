@@ -3,6 +3,7 @@ export * from './documentValues';
 export * from './wireValues';
 export * from './fieldValues';
 export * from './roomWire';
+export * from './replayWire';
 export * from './roomRoles';
 export * from './documentWire';
 export * from './wireWriteData';

@@ -6,6 +6,7 @@
  * `parseRoomClientMessage`, so a malformed one is answered with the first thing wrong with it.
  */
 import { z } from 'zod';
+import { replayAnswerSchema } from './replayWire';
 
 export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
 /** Longer frames are refused unread. */
@@ -141,6 +142,8 @@ export const roomClientMessageSchema = z.discriminatedUnion(
       messageType: text('messageType', MAX_TEXT_CHARS),
     }),
     z.object({ type: z.literal('leave'), requestId }),
+    /** What the caller's role would have heard of the room's recent audio (`replayWire.ts`). */
+    z.object({ type: z.literal('replay'), requestId }),
     z.object({ type: z.literal('ping') }),
   ],
   {
@@ -214,6 +217,7 @@ export const roomServerMessageSchema = z.discriminatedUnion('type', [
   ]),
   z.object({ type: z.literal('error'), error: wireErrorSchema }),
   z.object({ type: z.literal('pong') }),
+  replayAnswerSchema,
 ]);
 
 export type WireTrack = z.infer<typeof wireTrackSchema>;

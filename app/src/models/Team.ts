@@ -106,6 +106,7 @@ export interface TeamFields {
   messages?: readonly Message[] | undefined;
   pitches?: readonly string[] | undefined;
   betaFeatures?: readonly string[] | undefined;
+  replayEnabled?: boolean | undefined;
 }
 
 /** The replaceable fields of `Team.copyWith2`; an undefined value keeps the team's own. */
@@ -114,6 +115,7 @@ export interface TeamChanges {
   deactivatedUsers?: readonly string[] | undefined;
   listenOnlyUsers?: readonly string[] | undefined;
   pitches?: readonly string[] | undefined;
+  replayEnabled?: boolean | undefined;
 }
 
 /** A team document of the collection "teams": members, channels, member flags, pitch names, switches. */
@@ -131,6 +133,8 @@ export class Team {
   readonly messages: readonly Message[];
   readonly pitches: readonly string[];
   readonly betaFeatures: readonly string[];
+  /** As stored: absent (on, for teams from before the setting), true, or false when the owner turned it off. */
+  readonly replayEnabled: boolean | undefined;
 
   constructor(fields: TeamFields) {
     this.id = fields.id;
@@ -145,6 +149,7 @@ export class Team {
     this.messages = fields.messages ?? [];
     this.pitches = fields.pitches ?? [];
     this.betaFeatures = fields.betaFeatures ?? [];
+    this.replayEnabled = fields.replayEnabled;
     Object.freeze(this);
   }
 
@@ -164,6 +169,7 @@ export class Team {
       messages: fields.mapList('messages', (message) => Message.fromFirestore(message)),
       pitches: fields.stringList('pitches'),
       betaFeatures: fields.stringList('betaFeatures'),
+      replayEnabled: fields.optionalBoolean('replayEnabled'),
     });
   }
 
@@ -182,6 +188,8 @@ export class Team {
       messages: this.messages.map((message) => message.toFirestore()),
       pitches: [...this.pitches],
       betaFeatures: [...this.betaFeatures],
+      // Written only once set, so a team from before the setting is written back as it was read.
+      ...(this.replayEnabled === undefined ? {} : { replayEnabled: this.replayEnabled }),
     };
   }
 
@@ -193,6 +201,12 @@ export class Team {
       deactivatedUsers: changes.deactivatedUsers ?? this.deactivatedUsers,
       listenOnlyUsers: changes.listenOnlyUsers ?? this.listenOnlyUsers,
       pitches: changes.pitches ?? this.pitches,
+      replayEnabled: changes.replayEnabled ?? this.replayEnabled,
     });
+  }
+
+  /** The room keeps its recent audio for replays unless the owner turned that off. */
+  get keepsReplay(): boolean {
+    return this.replayEnabled !== false;
   }
 }

@@ -138,7 +138,39 @@ export interface HMSConfig {
   readonly captureNetworkQualityInPreview?: false;
 }
 
+/** One speaker's stretch of the room's recent audio, as the room kept it. */
+export interface ReplayClip {
+  readonly speakerName: string;
+  readonly speakerUserId: string;
+  /** Where it starts, in ms after the start of the window. */
+  readonly startMs: number;
+  readonly durationMs: number;
+  /** An encoded file the browser decodes as it is, of `mediaType`. */
+  readonly data: Uint8Array;
+  readonly mediaType: string;
+}
+
+/** What the member may hear of the room's last `windowMs`, ending at the moment it was fetched. */
+export interface ReplayRecording {
+  readonly windowMs: number;
+  /** In order of their start; they may overlap (a broadcast over the channel's talk). */
+  readonly clips: readonly ReplayClip[];
+}
+
+/** The room's replay of its recent audio, where the live-audio service keeps one. */
+export interface LiveAudioReplay {
+  /** Rejects with an `HMSException` when the room refuses (replay off, not joined) or cannot be reached. */
+  fetch(): Promise<ReplayRecording>;
+  /** Plays the room's live audio at this volume (0..1, 1 as received), to duck it under a replay. */
+  setLiveVolume(volume: number): void;
+}
+
 export interface LiveAudioClient {
+  /**
+   * Present where the service keeps the room's recent audio for its members (the local room service);
+   * absent where it cannot, and the app then offers no replay.
+   */
+  readonly replay?: LiveAudioReplay;
   /** Prepares the client with its audio settings; safe to call once per process. */
   build(settings: HMSAudioTrackSettings): Promise<void>;
   addUpdateListener(listener: HMSUpdateListener): void;

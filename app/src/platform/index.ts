@@ -5,6 +5,7 @@
 import type { AppConfig } from '../config';
 import type { AssetLoader } from './AssetLoader';
 import type { AttributionClientFactory } from './AttributionClient';
+import type { ClipPlayer } from './ClipPlayer';
 import type { CloudFunctions } from './CloudFunctions';
 import type { CrashReporter } from './CrashReporter';
 import type { DeviceInfoPlugin } from './DeviceInfo';
@@ -47,6 +48,7 @@ import { SqliteWasmDatabaseFactory } from './web/sqliteWasmDatabase';
 import { WebTalkKey } from './web/webTalkKey';
 import { WatchedMicrophone } from './web/watchedMicrophone';
 import type { MicrophoneEvents } from './MicrophoneEvents';
+import { createWebClipPlayer } from './web/webClipPlayer';
 import { createWebTextToSpeech } from './web/webTextToSpeech';
 import { WebUrlLauncher } from './web/webUrlLauncher';
 
@@ -80,6 +82,8 @@ export interface Platform {
   readonly talkKey?: TalkKey;
   /** The open microphone's interruptions and losses, where the live-audio client's microphone is followed. */
   readonly microphoneEvents?: MicrophoneEvents;
+  /** Plays a room replay's clips over the live audio; absent where nothing can decode them. */
+  readonly clipPlayer?: ClipPlayer;
 }
 
 /** The adapters that differ between back ends; everything else runs on browser APIs either way. */
@@ -180,6 +184,7 @@ export async function createPlatform(config: AppConfig): Promise<Platform> {
     inAppReview: new WebInAppReview((url) => urlLauncher.launchUrl(url), config.storeListingUrl),
     urlLauncher,
     talkKey: WebTalkKey.forWindow(),
+    ...(typeof AudioContext === 'function' ? { clipPlayer: createWebClipPlayer() } : {}),
     // The hosted service's SDK opens its own microphone, out of our sight.
     ...(microphone && config.backend === 'local' ? { microphoneEvents: microphone } : {}),
   };

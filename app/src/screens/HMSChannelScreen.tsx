@@ -23,6 +23,7 @@ import { useKeyValueStore } from './adminServices';
 import type { KeyValueStore as ScreenKeyValues } from './adminServices';
 import type { KeyValueStore as SessionKeyValues } from '../providers/HMSSessionTimer';
 import { ChannelButtonGrid, isChannelActive } from './ChannelButtonGrid';
+import { ReplayControl } from './ReplayControl';
 import { useMicrophoneRecovery } from './useMicrophoneRecovery';
 import { useHMSDataStore } from './useHMSDataStore';
 import { FALLBACK_LANGUAGE } from '../services/language/appLanguage';
@@ -307,20 +308,30 @@ export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenPr
     );
   }
 
+  const replay = platform.liveAudio?.replay;
+  const showsReplay =
+    replay !== undefined &&
+    platform.clipPlayer !== undefined &&
+    store.isConnected &&
+    (firstTeam?.keepsReplay ?? false);
+
   // The tab area is the nearest positioned box; the grid spreads its rows over all of its height.
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
-      <ChannelButtonGrid
-        channels={channels}
-        store={store}
-        user={user}
-        team={firstTeam}
-        onJoin={(channel, joiningUser) => void join(channel, joiningUser)}
-        onLeave={leave}
-        onToggleMute={() => void toggleMute()}
-        onToggleBroadcastAll={toggleBroadcastAll}
-        talkKey={platform.talkKey}
-      />
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      {showsReplay ? <ReplayControl replay={replay} player={platform.clipPlayer} /> : null}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <ChannelButtonGrid
+          channels={channels}
+          store={store}
+          user={user}
+          team={firstTeam}
+          onJoin={(channel, joiningUser) => void join(channel, joiningUser)}
+          onLeave={leave}
+          onToggleMute={() => void toggleMute()}
+          onToggleBroadcastAll={toggleBroadcastAll}
+          talkKey={platform.talkKey}
+        />
+      </Box>
     </Box>
   );
 }

@@ -132,7 +132,14 @@ const NOBODY_WRITES = (): RuleVerdict => 'Only the server writes these documents
 const NOT_A_MEMBER = 'You are not a member of this team.';
 
 /** Keys of a team document, by who may change them. Other keys are changed by cloud functions only. */
-const TEAM_KEYS_FOR_OWNER = new Set(['name', 'channels', 'deactivatedUsers', 'listenOnlyUsers', 'pitches']);
+const TEAM_KEYS_FOR_OWNER = new Set([
+  'name',
+  'channels',
+  'deactivatedUsers',
+  'listenOnlyUsers',
+  'pitches',
+  'replayEnabled',
+]);
 const TEAM_KEYS_FOR_MEMBERS = new Set(['pitches']);
 
 const RULES: Record<string, CollectionRules> = {

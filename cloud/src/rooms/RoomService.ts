@@ -19,6 +19,7 @@ import {
   parseRoomClientMessage,
   roomExitReasonOf,
   type ClientMessage,
+  type ReplaySpeaker,
   type ServerMessage,
   type WireIceServer,
   type WirePeer,
@@ -31,6 +32,7 @@ import {
   resumeGraceFor,
 } from './resumeGrace';
 import { directMessageOf, relayDirectMessage, type DirectMessageFrame } from './directMessages';
+import { RoomReplay } from './roomReplay';
 
 export interface RoomTokenCheck {
   /** Resolves with the grant and the token's unique id, or rejects with a `RoomError`. */
@@ -95,6 +97,8 @@ interface Peer {
   muted: boolean;
   session: Session | undefined;
   graceTimer: unknown;
+  /** Who the replay names for this peer's audio; made again when its role changes. */
+  replaySpeaker: ReplaySpeaker | undefined;
 }
 
 interface Room {
@@ -102,6 +106,7 @@ interface Room {
   readonly teamId: string;
   readonly peers: Map<string, Peer>;
   readonly media: RoomMedia;
+  readonly replay: RoomReplay;
   lastSpeakers: string;
 }
 
@@ -262,6 +267,8 @@ export class RoomService {
         return this.removePeer(room, peer, message.peerId, message.reason);
       case 'broadcast':
         return this.broadcast(room, peer, message.message, message.messageType);
+      case 'replay':
+        return this.replay(session, room, peer, message.requestId);
       case 'leave':
         this.removeFromRoom(room, peer);
         session.peer = undefined;
@@ -305,6 +312,7 @@ export class RoomService {
       muted: !canPublish(role),
       session,
       graceTimer: undefined,
+      replaySpeaker: undefined,
     };
     const others = [...room.peers.values()].map(wirePeer);
     room.peers.set(peerId, peer);
@@ -450,11 +458,38 @@ export class RoomService {
     });
   }
 
+  /**
+   * What the caller's role would hear of the room's recent audio. The session is the credential: it
+   * joined with a checked token as an active member, and the team is asked again in case it changed.
+   */
+  private async replay(
+    session: Session,
+    room: Room,
+    peer: Peer,
+    requestId: string | undefined,
+  ): Promise<void> {
+    const team = this.teamOf(room);
+    if (!isActiveMember(team, peer.userId))
+      throw RoomError.forbidden('You are not an active member of this team.', true);
+    if (!room.replay.isEnabled) throw RoomError.forbidden('Replay is off for this team.');
+    const answer = await room.replay.answerFor(peer.role, peer.userId, this.options.clock.now());
+    session.connection.send({ ...answer, ...withRequestId(requestId) });
+  }
+
+  private recordForReplay(room: Room, publisherId: string, rtpTimestamp: number, payload: Uint8Array): void {
+    const peer = room.peers.get(publisherId);
+    if (!peer || !room.replay.isEnabled) return;
+    if (peer.replaySpeaker?.role !== peer.role)
+      peer.replaySpeaker = { peerId: peer.peerId, userId: peer.userId, name: peer.name, role: peer.role };
+    room.replay.record(peer.replaySpeaker, this.options.clock.now(), rtpTimestamp, payload);
+  }
+
   /** Team documents changed: take out whoever may no longer be here, move listen-only members. */
   private applyTeamChange(teamId: string): void {
     for (const room of [...this.rooms.values()]) {
       if (room.teamId !== teamId) continue;
       const team = this.options.teams.teamById(teamId);
+      room.replay.setEnabled(team?.replayEnabled ?? false);
       for (const peer of [...room.peers.values()]) {
         if (!team) this.expel(room, peer, RoomError.roomNotFound());
         else if (!isActiveMember(team, peer.userId))
@@ -544,7 +579,9 @@ export class RoomService {
   }
 
   private dropSilentSessions(): void {
-    const deadline = this.options.clock.now() - this.heartbeatTimeoutMs;
+    const now = this.options.clock.now();
+    for (const room of this.rooms.values()) room.replay.prune(now);
+    const deadline = now - this.heartbeatTimeoutMs;
     for (const session of [...this.sessions]) {
       if (session.lastHeardMs >= deadline) continue;
       this.handleDrop(session);
@@ -565,15 +602,19 @@ export class RoomService {
     const existing = this.rooms.get(roomId);
     if (existing) return existing;
     const peers = new Map<string, Peer>();
+    const replay = new RoomReplay(this.options.teams.teamById(teamId)?.replayEnabled ?? false);
     const routing = {
       audienceOf: (publisherId: string) => audienceOf(peers, publisherId),
       mayPublish: (publisherId: string) => mayPublish(peers.get(publisherId)),
+      received: (publisherId: string, rtpTimestamp: number, payload: Uint8Array) =>
+        this.recordForReplay(room, publisherId, rtpTimestamp, payload),
     };
     const room: Room = {
       roomId,
       teamId,
       peers,
       media: this.options.createMedia(roomId, routing),
+      replay,
       lastSpeakers: '',
     };
     this.rooms.set(roomId, room);
@@ -644,7 +685,12 @@ function mayPublish(peer: Peer | undefined): boolean {
 
 /** Requests whose success frame is their own answer (joined, resumed, answer) get no extra result frame. */
 function answersItself(message: ClientMessage): boolean {
-  return message.type === 'join' || message.type === 'resume' || message.type === 'offer';
+  return (
+    message.type === 'join' ||
+    message.type === 'resume' ||
+    message.type === 'offer' ||
+    message.type === 'replay'
+  );
 }
 
 function withRequestId(requestId: string | undefined): { requestId?: string } {

@@ -227,6 +227,8 @@ export class WeriftRoomMedia implements RoomMedia {
     const hasVoice = level === undefined || level.level < SPEAKING_THRESHOLD;
     if (hasVoice) publisher.lastVoiceMs = now;
     if (level) publisher.level = level.level;
+    if (this.routing.received && this.routing.mayPublish(publisherId))
+      this.routing.received(publisherId, rtp.header.timestamp, rtp.payload);
     const lastVoiceOf = (id: string): number | undefined => this.publishers.get(id)?.lastVoiceMs;
     const packet: IncomingPacket = {
       publisherId,

@@ -6,6 +6,8 @@ export interface RoomRouting {
   audienceOf(publisherId: string): readonly string[];
   /** The peer is in the room, unmuted, in a role that publishes. */
   mayPublish(publisherId: string): boolean;
+  /** Told of every packet taken from a peer that may publish, before it is copied to anyone. */
+  received?(publisherId: string, rtpTimestamp: number, payload: Uint8Array): void;
 }
 
 export interface RoomMedia {

@@ -8,6 +8,8 @@ export interface RoomTeam {
   readonly listenOnlyUsers: readonly string[];
   /** The roles the team's channels stand for ("channel1", ...), without the listen-only suffix. */
   readonly channelRoles: readonly string[];
+  /** The room keeps its recent audio for replays; the owner turns it off in the team's settings. */
+  readonly replayEnabled: boolean;
 }
 
 export interface TeamDirectory {

@@ -411,6 +411,21 @@ export const OPERATIONS: readonly Operation[] = [
     },
   },
   {
+    name: "replay A's room after join",
+    allowed: MEMBERS,
+    run: async (w, a) => {
+      const { client, outcome } = await joinRoom(w, a);
+      try {
+        if (outcome !== 'allowed') return 'denied';
+        const reply = await client.request({ type: 'replay' });
+        if (reply.type === 'replay') return 'allowed';
+        return reply.type === 'result' && reply['ok'] === false ? 'denied' : `answered ${reply.type}`;
+      } finally {
+        client.socket.close();
+      }
+    },
+  },
+  {
     name: "publish (unmute) in A's room",
     allowed: ['member', 'owner'],
     run: (w, a) => afterJoin(w, a, { type: 'mute', muted: false }),

@@ -84,6 +84,8 @@ export const teamDocumentSchema = z.object({
   messages: z.array(teamMessageSchema).optional(),
   pitches: optionalTextList,
   betaFeatures: optionalTextList,
+  /** False: the room keeps no audio for replays. Absent or null: on. Only the owner changes it. */
+  replayEnabled: z.boolean().nullable().optional(),
 });
 
 /** users/{uid}: the eleven keys the app writes, and nothing else. */

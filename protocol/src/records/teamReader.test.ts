@@ -26,8 +26,14 @@ describe('the team reader', () => {
       deactivatedUsers: [],
       listenOnlyUsers: [],
       channels: [],
+      replayEnabled: true,
     });
     expect(readTeamMembership(undefined)).toEqual({ ownerId: undefined, members: [] });
+  });
+
+  it('turns replay off only for an explicit false', () => {
+    const replayOf = (value: unknown) => readTeamDocument({ replayEnabled: value as never }).replayEnabled;
+    expect([false, true, null, 'false', 0].map(replayOf)).toEqual([false, true, true, true, true]);
   });
 
   it('keeps what is well formed and passes over the rest', () => {

@@ -41,6 +41,11 @@ const teamReader = z.object({
   deactivatedUsers: texts,
   listenOnlyUsers: texts,
   channels: maps({ id: text, providers: maps({ name: text, roomId: text, roleName: text }) }),
+  // Only an explicit false turns replay off, so a team from before the setting keeps it on.
+  replayEnabled: z
+    .unknown()
+    .transform((value) => value !== false)
+    .default(true),
 });
 
 /** Who is in the team and who owns it: what the access rules and listens ask on every read. */

@@ -46,6 +46,12 @@ const defaultAudioSettings: HMSAudioTrackSettings = {
 };
 
 export class HmsLiveAudioClient implements LiveAudioClient {
+  /**
+   * None: the hosted service records a room only as a recording started through its server API (of the
+   * tracks, or a composite of the room), delivered as files after it is processed; it keeps no window of
+   * recent audio a member could fetch during the call. The app offers no replay on this back end.
+   */
+  readonly replay: undefined = undefined;
   private readonly listeners = new Set<HMSUpdateListener>();
   private readonly errorIds = new ErrorIds();
   private readonly reportedPeerIds = new Set<string>();

@@ -22,6 +22,7 @@ import type {
   HMSUpdateListener,
   InboundAudioStats,
   LiveAudioClient,
+  LiveAudioReplay,
 } from '../LiveAudioClient';
 import type { NetworkStatus } from '../NetworkStatus';
 import type { Scheduler } from '../Scheduler';
@@ -36,6 +37,7 @@ import {
   type MediaLinkFactory,
 } from './liveAudio/mediaConnection';
 import { RoomEvents } from './liveAudio/roomEvents';
+import { recordingOf } from './liveAudio/roomReplay';
 import { RoomMicrophone } from './liveAudio/roomMicrophone';
 import { RoomRecovery, type RecoveryTiming } from './liveAudio/roomRecovery';
 import { canPublish, isSending, type RoomSession } from './liveAudio/roomSession';
@@ -75,6 +77,24 @@ export class LocalLiveAudioClient implements LiveAudioClient {
   private readonly recovery: RoomRecovery;
   private readonly microphone: RoomMicrophone;
   private stopWatchingNetwork: (() => void) | undefined;
+  /** Below 1 while a replay plays over the room; kept for links made during it. */
+  private liveVolume = 1;
+  readonly replay: LiveAudioReplay = {
+    fetch: async () => {
+      const session = this.session;
+      if (!session) throw liveAudioError(undefined, 'Not joined', 'Join a channel first.', false);
+      const answer = await session.socket.request({ type: 'replay' }).catch((error: unknown) => {
+        throw liveAudioError(ErrorCode.connectionLost, 'Connection lost', describe(error), false);
+      });
+      if (answer.type === 'replay') return recordingOf(answer);
+      if (answer.type === 'result' && answer.error) throw fromWire(answer.error);
+      throw liveAudioError(undefined, 'Replay failed', 'Unexpected answer.', false);
+    },
+    setLiveVolume: (volume) => {
+      this.liveVolume = volume;
+      this.session?.media.setVolume(volume);
+    },
+  };
   private readonly onDeviceChange = (): void => void this.reportAudioDevices();
 
   constructor(private readonly options: LocalLiveAudioClientOptions) {
@@ -291,7 +311,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
   private createMedia(session: RoomSession, sending: boolean): MediaLink {
     // Events of a link the session has since replaced are old news.
     const link: MediaLink = (this.options.createMedia ?? createMediaConnection)(
-      { microphone: session.microphone, sending, iceServers: session.iceServers },
+      { microphone: session.microphone, sending, iceServers: session.iceServers, volume: this.liveVolume },
       {
         onConnected: () => current() && this.recovery.mediaConnected(),
         onDisconnected: () => current() && this.recovery.mediaDisconnected(),

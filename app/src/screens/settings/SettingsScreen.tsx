@@ -234,6 +234,14 @@ export function SettingsScreen() {
               value={team?.name ? team.name : t('settings.clickToSetTeamName')}
               onPressed={openTeamNameDialog}
             />
+            {team && platform.liveAudio?.replay ? (
+              <SwitchTile
+                title={t('settings.replay')}
+                description={t('settings.replayDescription')}
+                checked={team.keepsReplay}
+                onChange={(on) => void database.addUpdateTeam(team.copyWith2({ replayEnabled: on }))}
+              />
+            ) : null}
           </SettingsSection>
           <SettingsSection title={t('settings.section.customizeChannels')}>
             <SettingsTile

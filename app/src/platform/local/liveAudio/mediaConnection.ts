@@ -52,6 +52,8 @@ export interface MediaLink {
   inboundAudio(): Promise<InboundAudioStats>;
   /** What WebRTC measures of the connection now: round trip and jitter buffer, for the call figures. */
   stats(): Promise<ConnectionStats>;
+  /** The room's audio plays at this volume (0..1), on every slot, those that open later included. */
+  setVolume(volume: number): void;
   close(): void;
 }
 
@@ -60,6 +62,8 @@ export interface MediaLinkSettings {
   readonly microphone: MediaStreamTrack | undefined;
   readonly sending: boolean;
   readonly iceServers: readonly RTCIceServer[];
+  /** The volume the room's audio starts at (a replay may be ducking it); 1 when absent. */
+  readonly volume?: number;
 }
 
 export type MediaLinkFactory = (settings: MediaLinkSettings, events: MediaConnectionEvents) => MediaLink;
@@ -85,10 +89,13 @@ export class MediaConnection implements MediaLink {
 
   private microphone: MediaStreamTrack | undefined;
 
+  private volume: number;
+
   constructor(
-    { microphone, sending, iceServers }: MediaLinkSettings,
+    { microphone, sending, iceServers, volume }: MediaLinkSettings,
     private readonly events: MediaConnectionEvents,
   ) {
+    this.volume = volume ?? 1;
     // STUN or TURN only when the cloud names them: on one network the room service is reached directly.
     this.pc = new RTCPeerConnection({ iceServers: [...iceServers], bundlePolicy: 'max-bundle' });
     this.microphone = microphone;
@@ -202,6 +209,11 @@ export class MediaConnection implements MediaLink {
     await sender.setParameters(parameters);
   }
 
+  setVolume(volume: number): void {
+    this.volume = volume;
+    for (const element of this.audioElements) element.volume = volume;
+  }
+
   close(): void {
     this.pc.close();
     for (const element of this.audioElements) {
@@ -216,6 +228,7 @@ export class MediaConnection implements MediaLink {
     element.autoplay = true;
     element.srcObject = new MediaStream([track]);
     element.dataset['roomSlot'] = String(this.audioElements.length);
+    element.volume = this.volume;
     document.body.append(element);
     this.audioElements.push(element);
     void element.play().catch(() => undefined);

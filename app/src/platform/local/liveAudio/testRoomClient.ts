@@ -104,6 +104,7 @@ export class FakeMedia implements MediaLink {
   sending: boolean;
   negotiations = 0;
   microphone: MediaStreamTrack | undefined;
+  volume: number;
 
   constructor(
     settings: MediaLinkSettings,
@@ -111,6 +112,11 @@ export class FakeMedia implements MediaLink {
   ) {
     this.sending = settings.sending;
     this.microphone = settings.microphone;
+    this.volume = settings.volume ?? 1;
+  }
+
+  setVolume(volume: number): void {
+    this.volume = volume;
   }
 
   async negotiate(_signalling: MediaSignalling): Promise<void> {

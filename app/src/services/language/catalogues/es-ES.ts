@@ -59,4 +59,12 @@ export const spanish: Catalogue = {
   'pitch.renameTitle': 'Nombre del lanzamiento',
   'pitch.renameHint': 'Nuevo nombre del lanzamiento',
   'common.ok': 'Aceptar',
+  'replay.button': 'Repetir últimos 30 s',
+  'replay.stop': 'Detener repetición',
+  'replay.empty': 'No se dijo nada en los últimos 30 s.',
+  'replay.failed': 'No se pudo reproducir la repetición.',
+  'replay.timeline': 'Quién habló en los últimos 30 s',
+  'settings.replay': 'Repetir últimos 30 s',
+  'settings.replayDescription':
+    'Los últimos 30 segundos de cada canal se guardan en memoria para que los miembros oigan lo que se perdieron.',
 };

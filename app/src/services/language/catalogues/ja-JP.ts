@@ -57,4 +57,12 @@ export const japanese: Catalogue = {
   'pitch.renameTitle': '球種名を入力',
   'pitch.renameHint': '新しい球種名',
   'common.ok': 'OK',
+  'replay.button': '直近30秒を再生',
+  'replay.stop': '再生を停止',
+  'replay.empty': '直近30秒間の発言はありません。',
+  'replay.failed': '再生できませんでした。',
+  'replay.timeline': '直近30秒間の発言者',
+  'settings.replay': '直近30秒を再生',
+  'settings.replayDescription':
+    '各チャンネルの直近30秒をメモリに保持し、メンバーが聞き逃した内容を聞けるようにします。',
 };

@@ -57,4 +57,12 @@ export const korean: Catalogue = {
   'pitch.renameTitle': '구종 이름 입력',
   'pitch.renameHint': '새 구종 이름',
   'common.ok': '확인',
+  'replay.button': '최근 30초 다시 듣기',
+  'replay.stop': '다시 듣기 중지',
+  'replay.empty': '최근 30초 동안 말한 사람이 없습니다.',
+  'replay.failed': '다시 듣기를 재생할 수 없습니다.',
+  'replay.timeline': '최근 30초 동안 말한 사람',
+  'settings.replay': '최근 30초 다시 듣기',
+  'settings.replayDescription':
+    '각 채널의 최근 30초를 메모리에 보관해 멤버가 놓친 내용을 들을 수 있게 합니다.',
 };

@@ -57,4 +57,12 @@ export const portuguese: Catalogue = {
   'pitch.renameTitle': 'Nome do arremesso',
   'pitch.renameHint': 'Novo nome do arremesso',
   'common.ok': 'OK',
+  'replay.button': 'Repetir últimos 30 s',
+  'replay.stop': 'Parar repetição',
+  'replay.empty': 'Ninguém falou nos últimos 30 s.',
+  'replay.failed': 'Não foi possível reproduzir a repetição.',
+  'replay.timeline': 'Quem falou nos últimos 30 s',
+  'settings.replay': 'Repetir últimos 30 s',
+  'settings.replayDescription':
+    'Os últimos 30 segundos de cada canal ficam na memória para que os membros ouçam o que perderam.',
 };
