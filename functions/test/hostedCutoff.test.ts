@@ -147,7 +147,7 @@ describe('the removal callable with the cut-off', () => {
 
   it('cuts nobody off when the removal is refused', async () => {
     const { harness, cutoff, revoked, entries, setUp } = world();
-    const { teamId } = await setUp();
+    const { teamId, roomId } = await setUp();
     const removal = withRemovalCutoff(
       (data, context) => harness.call('removeUserFromTeam', data, context.auth && user(context.auth.uid)),
       harness.db,
@@ -156,7 +156,15 @@ describe('the removal callable with the cut-off', () => {
     await expect(removal({ teamId, userId: 'pat' }, { auth: user('sam') })).rejects.toBeInstanceOf(
       HttpsError,
     );
-    expect({ revoked, entries: await entries() }).toEqual({ revoked: [], entries: [] });
+    // Not even a listing of the room: a member may not make the functions call the service. A listing
+    // runs beside the removal, so it is given the time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const serviceCalls = contract.state().calls.filter((call) => call.path.includes(roomId));
+    expect({ revoked, entries: await entries(), serviceCalls }).toEqual({
+      revoked: [],
+      entries: [],
+      serviceCalls: [],
+    });
   });
 });
 

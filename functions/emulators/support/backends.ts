@@ -91,6 +91,8 @@ export interface Backend {
   disableAccount(uid: string): Promise<void>;
   /** Ends every session of the account ("signed out everywhere"); its ID tokens are revoked. */
   revokeSessions(uid: string): Promise<void>;
+  /** Resolves once the back end has ended the sessions of a member the owner just made inactive. */
+  sessionsEndedFor(uid: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -166,6 +168,8 @@ export async function localBackend(): Promise<Backend> {
     revokeSessions: async (uid) => {
       run(cloud, 'UPDATE identity_refresh_tokens SET revoked = 1 WHERE uid = ?', uid);
     },
+    // The local cloud ends them in the commit that makes the member inactive.
+    sessionsEndedFor: async () => undefined,
     disableAccount: async (uid) => {
       // The local cloud has no disabled state: an operator deletes the account, which ends its sessions.
       run(cloud, 'DELETE FROM identity_accounts WHERE uid = ?', uid);
@@ -252,6 +256,16 @@ export function hostedBackend(endpoints: EmulatorEndpoints): Backend {
     },
     revokeSessions: async (uid) => {
       await getAdminAuth(admin).revokeRefreshTokens(uid);
+    },
+    sessionsEndedFor: async (uid) => {
+      // The team trigger revokes them a moment after the write; its audit entry says when it has.
+      const deadline = Date.now() + 20_000;
+      while ((await adminDb.collection('auditTrail').where('targetId', '==', uid).get()).empty) {
+        if (Date.now() > deadline) throw new Error(`The sessions of ${uid} were never ended`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      // Revocation counts in whole seconds: a sign-in in the same second would count as revoked.
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
     },
     close: async () => {
       for (const app of apps) {

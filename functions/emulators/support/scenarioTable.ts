@@ -255,6 +255,7 @@ export async function buildWorld(backend: Backend): Promise<World> {
   });
   // Both back ends end every session of a member made inactive: the member signs in again, so that the
   // table judges a fresh session.
+  await backend.sessionsEndedFor(deactivated.uid ?? '');
   const deactivatedAgain = await backend.signIn('deactivated', 'inactive@example.com');
   const people: Record<Actor, Person> = {
     anonymous: await backend.anonymous('anonymous'),

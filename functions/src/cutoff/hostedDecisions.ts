@@ -48,8 +48,12 @@ export function withRemovalCutoff(
     const parsed = CALLABLE_SCHEMAS.removeUserFromTeam.safeParse(data);
     const before = parsed.success ? await db.get(`teams/${parsed.data.teamId}`) : undefined;
     // Listed while the removal commits: the team trigger may take the peers out before the cut-off asks.
-    const listed =
-      parsed.success && before ? peersOfMember(cutoff(), parsed.data.teamId, parsed.data.userId) : undefined;
+    // Only for a caller the removal can succeed for: nobody else makes the functions call the service.
+    const mayRemove =
+      parsed.success &&
+      before !== undefined &&
+      (before.data['ownerId'] === context.auth?.uid || parsed.data.userId === context.auth?.uid);
+    const listed = mayRemove ? peersOfMember(cutoff(), parsed.data.teamId, parsed.data.userId) : undefined;
     // A listing that fails is the cut-off's to report, not the removal's.
     void listed?.catch(() => undefined);
     const result = await removal(data, context);
