@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ShellUpdates } from '../platform/web/webShellUpdates';
+import type { ShellUpdates } from '../platform/ShellUpdates';
 import { darkTheme, dialogBackground } from './themes';
 
 export const UPDATE_READY_TEXT = 'A new version of The Orvane App is ready.';

@@ -73,7 +73,7 @@ export function mountFunctions(
       );
     }
     try {
-      const data = (body as { data: unknown }).data;
+      const data = body.data;
       return { json: { result: await acting.run(auth, () => run(data, { auth })) } };
     } catch (error) {
       if (error instanceof HttpsError) return errorResponse(error);

@@ -40,7 +40,8 @@ export function serveRoomSocket(service: RoomService, socket: WebSocket): void {
   socket.on('message', (data, isBinary: boolean) => {
     // Binary frames are not part of the protocol; an empty text reaches the malformed-message answer.
     if (isBinary) return session.handleText('');
-    const text = data.toString();
+    // ws hands text frames over as one Buffer (its default binaryType).
+    const text = (data as Buffer).toString();
     session.handleText(text.length > MAX_ROOM_FRAME_CHARS ? text.slice(0, MAX_ROOM_FRAME_CHARS + 1) : text);
   });
   socket.on('close', (code: number) => session.handleClose(code));

@@ -28,9 +28,10 @@ export type MessageValues = Readonly<Record<string, string | number>>;
 
 export interface Translator {
   readonly language: AppLanguage;
-  t(id: MessageId, values?: MessageValues): string;
-  formatNumber(value: number): string;
-  formatDate(value: Date | number): string;
+  // Properties, not methods: screens take them apart (`const { t } = useTranslator()`).
+  readonly t: (id: MessageId, values?: MessageValues) => string;
+  readonly formatNumber: (value: number) => string;
+  readonly formatDate: (value: Date | number) => string;
 }
 
 const cache = createIntlCache();
