@@ -4,7 +4,7 @@
  * "internal" without detail.
  */
 import type { Logger } from '../../cloud/src/http/logger';
-import { HttpsError } from '../../cloud/src/functions/httpsError';
+import { HttpsError } from '../../cloud/src/admin/httpsError';
 import type { CallableFunction } from '../../cloud/src/functions/organizationFunctions';
 import type { Caller } from '../../cloud/src/identity/identityAuthority';
 

@@ -2,7 +2,7 @@
  * Invitation e-mails on Firebase: each message becomes a document of the "mail" collection in the shape
  * the "Trigger Email" extension sends from. The access rules let no app read or write that collection.
  */
-import type { AdminDatabase } from '../../cloud/src/functions/adminDatabase';
+import type { AdminDatabase } from '../../cloud/src/admin/adminDatabase';
 import type { OutgoingMail } from '../../cloud/src/identity/mailOutbox';
 
 export const MAIL_COLLECTION = 'mail';

@@ -3,9 +3,9 @@
  * the caller named by the Firebase ID token in "Authorization: Bearer", under the same decision as the
  * local cloud's endpoint.
  */
-import type { AdminDatabase } from '../../cloud/src/functions/adminDatabase';
-import { HttpsError } from '../../cloud/src/functions/httpsError';
-import type { TeamRoomLookup } from '../../cloud/src/functions/teamRoomLookup';
+import type { AdminDatabase } from '../../cloud/src/admin/adminDatabase';
+import { HttpsError } from '../../cloud/src/admin/httpsError';
+import type { TeamRoomLookup } from '../../cloud/src/teams/teamRoomLookup';
 import type { Logger } from '../../cloud/src/http/logger';
 import type { RoomTokenGrant } from '../../cloud/src/tokens/roomToken';
 import { grantFor, type TokenCaller } from '../../cloud/src/tokens/roomTokenGrant';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpsError } from '../../cloud/src/functions/httpsError';
+import { HttpsError } from '../../cloud/src/admin/httpsError';
 import type { CallableFunction } from '../../cloud/src/functions/organizationFunctions';
 import { callableHandler, type CallableAuth } from '../src/callableHandler';
 

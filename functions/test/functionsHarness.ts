@@ -1,6 +1,6 @@
 /** The shared function logic over FirestoreAdminDatabase and the in-memory double, for the tests. */
 import type { OutgoingMail } from '../../cloud/src/identity/mailOutbox';
-import { HttpsError } from '../../cloud/src/functions/httpsError';
+import { HttpsError } from '../../cloud/src/admin/httpsError';
 import {
   FUNCTION_PREFIX,
   organizationFunctions,

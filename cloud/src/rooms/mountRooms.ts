@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 import type { WebSocket } from 'ws';
 import { MAX_ROOM_FRAME_CHARS, ROOMS_SOCKET_PATH } from '@orvane/protocol';
 import type { CloudApp } from '../http/cloudApp';
-import { roomRegistryOf } from './roomRegistry';
+import type { RoomRegistry } from './roomRegistry';
 import { checkRoomTokenWith } from './roomServiceDefaults';
 import { RoomWorkerPool } from './roomWorkers';
 import type { RoomService } from './RoomService';
@@ -57,7 +57,12 @@ export function defaultRoomWorkerCount(): number {
   return Math.min(MAX_DEFAULT_WORKERS, Math.max(1, availableParallelism() - 1));
 }
 
-export function mountRooms(app: CloudApp, options: MountRoomsOptions = {}): RoomWorkerPool {
+/** `registry` tells which team owns a room; the composition root opens it once for every module. */
+export function mountRooms(
+  app: CloudApp,
+  registry: RoomRegistry,
+  options: MountRoomsOptions = {},
+): RoomWorkerPool {
   const log = app.logger('rooms');
   const workerCount = options.workers ?? defaultRoomWorkerCount();
   const pool = new RoomWorkerPool({
@@ -68,7 +73,7 @@ export function mountRooms(app: CloudApp, options: MountRoomsOptions = {}): Room
       ...(app.config.iceServers ? { iceServers: app.config.iceServers } : {}),
     },
     checkToken: checkRoomTokenWith(app.secrets.roomTokenKey),
-    teams: new StoreTeamDirectory(app.store, roomRegistryOf(app.db, app.store, log)),
+    teams: new StoreTeamDirectory(app.store, registry),
     log,
   });
   app.websocket(ROOMS_SOCKET_PATH, (socket, request) => {

@@ -10,7 +10,7 @@ import { backfillMemberProfiles } from '../documents/memberProfileBackfill';
 import type { DocumentStore } from '../documents/store';
 import type { Logger } from '../http/logger';
 import type { RoomProvisioner } from '../functions/roomProvisioner';
-import type { TeamRoomLookup } from '../functions/teamRoomLookup';
+import type { TeamRoomLookup } from '../teams/teamRoomLookup';
 
 const TABLE = 'room_registry';
 /** 128 random bits: a room id is not a secret, but it must never be guessable or chosen by a client. */
@@ -110,23 +110,17 @@ function list(value: DocumentValue | undefined): readonly DocumentValue[] {
   return Array.isArray(value) ? value : [];
 }
 
-const registries = new WeakMap<Database.Database, RoomRegistry>();
-
 /**
- * The one registry of a database, opened on first use by whichever module needs it first, at start. The
- * start's takeovers of older data run here too, once per opening: the registry's own of older teams'
- * rooms, and the member profile copies older teams lack.
+ * The registry of a database, opened once at start by the composition root and handed to every module
+ * that needs it. The start's takeovers of older data run here: the registry's own of older teams' rooms,
+ * and the member profile copies older teams lack.
  */
-export function roomRegistryOf(
+export function openRoomRegistry(
   db: Database.Database,
   store: DocumentStore,
   log: Pick<Logger, 'info' | 'warn'>,
 ): RoomRegistry {
-  let registry = registries.get(db);
-  if (!registry) {
-    registry = new RoomRegistry(db, store, log);
-    registries.set(db, registry);
-    backfillMemberProfiles(store, log);
-  }
+  const registry = new RoomRegistry(db, store, log);
+  backfillMemberProfiles(store, log);
   return registry;
 }

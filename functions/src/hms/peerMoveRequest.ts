@@ -5,10 +5,10 @@
  * permission over others. Answers like the token endpoint: a JSON body, refusals with code and text.
  */
 import { z } from 'zod';
-import type { AdminDatabase, AdminDocument } from '../../../cloud/src/functions/adminDatabase';
-import { HttpsError } from '../../../cloud/src/functions/httpsError';
-import { requireActiveMember, text, textList } from '../../../cloud/src/functions/teamDocument';
-import type { TeamRoomLookup } from '../../../cloud/src/functions/teamRoomLookup';
+import type { AdminDatabase, AdminDocument } from '../../../cloud/src/admin/adminDatabase';
+import { HttpsError } from '../../../cloud/src/admin/httpsError';
+import { requireActiveMember, text, textList } from '../../../cloud/src/teams/teamDocument';
+import type { TeamRoomLookup } from '../../../cloud/src/teams/teamRoomLookup';
 import type { Logger } from '../../../cloud/src/http/logger';
 import { isListenRole, isRoomRole } from '@orvane/protocol';
 import type { HttpAnswer, HttpRequestLike, VerifiedIdToken } from '../tokenRequest';
