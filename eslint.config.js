@@ -115,6 +115,23 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
+    files: ['functions/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/cloud/src/**', '@orvane/cloud/*/**'],
+              message:
+                "The functions take the cloud through its package entries (cloud/package.json's exports).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: NOT_SHIPPED,
     rules: {
       // `expect(double.method).toHaveBeenCalled()` and saving a prototype's method to wrap it are the point
