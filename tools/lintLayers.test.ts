@@ -19,67 +19,35 @@ async function rulesBroken(filePath: string, code: string): Promise<string[]> {
   return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
 }
 
+const PATHS = 'import-x/no-restricted-paths';
+const IMPORTS = 'no-restricted-imports';
+
 describe('the import rules of the layers', () => {
+  // [file, what it imports, the rule that refuses it, or undefined where it is allowed]
   it.each([
-    ['a model importing a screen', 'app/src/models/Probe.ts', "import '../screens/MainScreen';"],
-    [
-      'a service importing an adapter',
-      'app/src/services/Probe.ts',
-      "import '../platform/local/cloudConnection';",
-    ],
-    ['a screen importing an adapter', 'app/src/screens/Probe.tsx', "import '../platform/web/webSoundPool';"],
-    [
-      'a screen in a subfolder importing an adapter',
-      'app/src/screens/settings/Probe.tsx',
-      "import '../../platform/hms/hmsRecords';",
-    ],
-    ['one adapter importing another', 'app/src/platform/hms/probe.ts', "import '../local/cloudConnection';"],
-    [
-      'an adapter importing the core',
-      'app/src/platform/web/probe.ts',
-      "import '../../providers/HMSDataStore';",
-    ],
-    ['protocol importing the cloud', 'protocol/src/records/probe.ts', "import '../../../cloud/src/main';"],
-    ['the cloud importing the app', 'cloud/src/rooms/probe.ts', "import '../../../app/src/config';"],
-    [
-      'the app importing the cloud',
-      'app/src/platform/local/probe.ts',
-      "import '../../../../cloud/src/main';",
-    ],
-    [
-      'the token endpoint importing the functions',
-      'cloud/src/tokens/probe.ts',
-      "import '../functions/mountFunctions';",
-    ],
-    [
-      'the functions importing the tokens',
-      'cloud/src/functions/probe.ts',
-      "import '../tokens/tokenEndpoint';",
-    ],
-  ])('refuses %s', async (_case, file, code) => {
-    expect(await rulesBroken(file, code)).toContain('import-x/no-restricted-paths');
-  });
-
-  it.each([
-    ['React in the core', 'app/src/providers/probe.ts', "import 'react';"],
-    ['MUI in the core', 'app/src/services/probe.ts', "import '@mui/material';"],
-    [
-      'a deep path into the cloud from the functions',
-      'functions/src/probe.ts',
-      "import '../../cloud/src/admin/httpsError';",
-    ],
-  ])('refuses %s', async (_case, file, code) => {
-    expect(await rulesBroken(file, code)).toContain('no-restricted-imports');
-  });
-
-  it.each([
-    ['a port', 'app/src/providers/probe.ts', "import '../platform/Scheduler';"],
-    ['protocol from the app', 'app/src/screens/Probe.tsx', "import '@orvane/protocol';"],
-    ['an adapter its own folder', 'app/src/platform/local/probe.ts', "import './cloudConnection';"],
-    ['the composition point its adapters', 'app/src/platform/probe.ts', "import './web/webSoundPool';"],
-    ['the functions a cloud entry', 'functions/src/probe.ts', "import '@orvane/cloud/admin';"],
-  ])('allows %s', async (_case, file, code) => {
-    expect(await rulesBroken(file, code)).toEqual([]);
+    ['app/src/models/Probe.ts', '../screens/MainScreen', PATHS],
+    ['app/src/services/Probe.ts', '../platform/local/cloudConnection', PATHS],
+    ['app/src/screens/Probe.tsx', '../platform/web/webSoundPool', PATHS],
+    ['app/src/screens/settings/Probe.tsx', '../../platform/hms/hmsRecords', PATHS],
+    ['app/src/platform/hms/probe.ts', '../local/cloudConnection', PATHS],
+    ['app/src/platform/web/probe.ts', '../../providers/HMSDataStore', PATHS],
+    ['protocol/src/records/probe.ts', '../../../cloud/src/main', PATHS],
+    ['cloud/src/rooms/probe.ts', '../../../app/src/config', PATHS],
+    ['app/src/platform/local/probe.ts', '../../../../cloud/src/main', PATHS],
+    ['cloud/src/tokens/probe.ts', '../functions/mountFunctions', PATHS],
+    ['cloud/src/functions/probe.ts', '../tokens/tokenEndpoint', PATHS],
+    ['app/src/providers/probe.ts', 'react', IMPORTS],
+    ['app/src/services/probe.ts', '@mui/material', IMPORTS],
+    ['functions/src/probe.ts', '../../cloud/src/admin/httpsError', IMPORTS],
+    ['app/src/providers/probe.ts', '../platform/Scheduler', undefined],
+    ['app/src/screens/Probe.tsx', '@orvane/protocol', undefined],
+    ['app/src/platform/local/probe.ts', './cloudConnection', undefined],
+    ['app/src/platform/probe.ts', './web/webSoundPool', undefined],
+    ['functions/src/probe.ts', '@orvane/cloud/admin', undefined],
+  ])('%s importing %s: %s', async (file, target, rule) => {
+    const broken = await rulesBroken(file, `import '${target}';`);
+    if (rule === undefined) expect(broken).toEqual([]);
+    else expect(broken).toContain(rule);
   });
 
   it('refuses URL.canParse in shipped app code', async () => {
