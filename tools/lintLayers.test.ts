@@ -21,8 +21,9 @@ async function rulesBroken(filePath: string, code: string): Promise<string[]> {
 
 const PATHS = 'import-x/no-restricted-paths';
 const IMPORTS = 'no-restricted-imports';
+const CYCLE = 'import-x/no-cycle';
 
-describe('the import rules of the layers', () => {
+describe('the import rules of the layers, and no cycles', () => {
   // [file, what it imports, the rule that refuses it, or undefined where it is allowed]
   it.each([
     ['app/src/models/Probe.ts', '../screens/MainScreen', PATHS],
@@ -39,6 +40,8 @@ describe('the import rules of the layers', () => {
     ['app/src/providers/probe.ts', 'react', IMPORTS],
     ['app/src/services/probe.ts', '@mui/material', IMPORTS],
     ['functions/src/probe.ts', '../../cloud/src/admin/httpsError', IMPORTS],
+    // The store opens the schema; the schema importing the store back closes a loop.
+    ['cloud/src/storage/migrations.ts', '../documents/store', CYCLE],
     ['app/src/providers/probe.ts', '../platform/Scheduler', undefined],
     ['app/src/screens/Probe.tsx', '@orvane/protocol', undefined],
     ['app/src/platform/local/probe.ts', './cloudConnection', undefined],
