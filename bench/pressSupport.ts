@@ -14,9 +14,9 @@ export const TONE = {
 /** Evaluates `body` with `h` bound to the page's harness and `arg` passed through; resolves with epoch ms too. */
 // A source string rather than a function: tsx's helper names would not exist inside the page.
 export function inPage<T>(page: Page, body: string, arg: unknown = null): Promise<T> {
-  return page.evaluate(
+  return page.evaluate<T>(
     `(async () => { const h = window.roomHarness; const epoch = () => performance.timeOrigin + performance.now(); const arg = ${JSON.stringify(arg)}; ${body} })()`,
-  ) as Promise<T>;
+  );
 }
 
 export function percentile(values: readonly number[], p: number): number {

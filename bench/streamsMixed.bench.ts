@@ -21,7 +21,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCloud, type RunningCloud } from '../cloud/src/main';
 import { defaultRoomWorkerCount } from '../cloud/src/rooms/mountRooms';
-import { roomRegistryOf } from '../cloud/src/rooms/roomRegistry';
 import { workerIndexOfTeam } from '../cloud/src/rooms/roomWorkerMessages';
 import { signRoomToken } from '../cloud/src/tokens/roomToken';
 import type { Figures } from './run';
@@ -119,9 +118,7 @@ function teamIdsOnDistinctWorkers(count: number): string[] {
 
 /** A team as createTeam makes one: its room in the server's registry, its channels naming that room. */
 async function provisionTeam(cloud: RunningCloud, room: number, teamId: string): Promise<string> {
-  const roomId = await roomRegistryOf(cloud.db, cloud.store, { info: () => {}, warn: () => {} }).createRoom(
-    teamId,
-  );
+  const roomId = await cloud.roomRegistry.createRoom(teamId);
   const maxListeners = LISTENER_STEPS[LISTENER_STEPS.length - 1] ?? 0;
   const roomUsers = [
     ...Array.from({ length: BURSTY_TALKERS + 1 }, (_, n) => userOf(room, 'talker', n)),

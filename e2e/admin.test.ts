@@ -49,7 +49,7 @@ function recordPeerConnections(): void {
       super(configuration);
       connections.push(this);
     }
-  } as typeof RTCPeerConnection;
+  };
 }
 
 const newPhone = () => rig.newPhone({ initScripts: [recordPeerConnections] });

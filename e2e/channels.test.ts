@@ -32,7 +32,7 @@ const recordSpeechAndCues = () => {
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
     cues.push(Math.round((this.buffer?.duration ?? 0) * 100) / 100);
     return start.apply(this, args);
-  } as typeof start;
+  };
   const synth = window.speechSynthesis;
   if (!synth) return;
   const speak = synth.speak.bind(synth);

@@ -40,7 +40,7 @@ function roomSocketSwitch(): void {
       super(isRooms && cut ? 'ws://127.0.0.1:9/' : url, protocols);
       if (isRooms) open.push(this);
     }
-  } as typeof WebSocket;
+  };
   Object.assign(window, {
     __cutRooms: (on: boolean) => {
       cut = on;

@@ -75,7 +75,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs `run` in the page with its harness; `run` must not close over anything of this file. */
 const harness = <T>(page: Page, run: (h: HarnessWindow['roomHarness']) => T | Promise<T>) =>
-  page.evaluate(`(${run.toString()})(window.roomHarness)`) as Promise<T>;
+  page.evaluate<T>(`(${run.toString()})(window.roomHarness)`);
 
 beforeAll(async () => {
   server = await startRoomServer(['a', 'b', 'c']);

@@ -43,7 +43,7 @@ const mediaThroughRelay = () => {
       this,
       description,
     );
-  } as typeof original;
+  };
   // Nor may the room learn the browser's own addresses, or its checks would find the way round too.
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {

@@ -98,6 +98,8 @@ async function main() {
   }
   const reason = installReason();
   if (!reason) {
+    /** @type {{ packages?: Record<string, unknown> }} */
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- npm's own file, read for a count
     const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8'));
     console.log(`${label} up to date (${Object.keys(lock.packages ?? {}).length} from package-lock.json)`);
     return;

@@ -3,7 +3,6 @@
  * taps and its Mute and Leave buttons, and the removal of the cache the hand-written worker of earlier
  * builds kept under its own name, which Workbox's clean-up does not know.
  */
-/* global self, caches */
 const NOTIFICATION_ACTION_MESSAGE = 'orvane-notification-action';
 const PRE_WORKBOX_CACHES = ['orvane-shell-v1'];
 

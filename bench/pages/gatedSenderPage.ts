@@ -56,7 +56,7 @@ window.RTCPeerConnection = class extends NativeConnection {
     gate(transceiver.sender, wantsActive);
     return transceiver;
   }
-} as typeof RTCPeerConnection;
+};
 
 const nativeGet = RTCRtpSender.prototype.getParameters;
 const nativeSet = RTCRtpSender.prototype.setParameters;

@@ -27,6 +27,8 @@ import { mountRooms, type MountRoomsOptions } from './rooms/mountRooms';
 import { signRoomToken } from './tokens/roomToken';
 import type { RoomWorkerPool } from './rooms/roomWorkers';
 import { mountTokenEndpoint } from './tokens/tokenEndpoint';
+import { StoreAdminDatabase } from './admin/storeAdminDatabase';
+import { openRoomRegistry, type RoomRegistry } from './rooms/roomRegistry';
 import { closeOnSignals, runAsEntry } from './processLifecycle';
 
 export interface StartCloudOptions {
@@ -53,6 +55,7 @@ export interface RunningCloud {
   readonly app: CloudServer;
   readonly documents: MountedDocuments;
   readonly cutoff: CutoffService;
+  readonly roomRegistry: RoomRegistry;
   close(): Promise<void>;
 }
 
@@ -78,13 +81,21 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       resolveCaller: options.resolveCaller ?? ((token) => identity.verifyIdToken(token)),
       ...options.documentsTiming,
     });
+    // Opened once here and handed to every module that reads teams' rooms (no lookup by database).
+    const roomRegistry = openRoomRegistry(db, store, app.logger('rooms'));
+    const adminDatabase = new StoreAdminDatabase(store);
     mountFunctions(
       app,
       identity,
-      { signRoomToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey) },
+      {
+        signRoomToken: (grant) => signRoomToken(grant, app.secrets.roomTokenKey),
+        db: adminDatabase,
+        roomProvisioner: roomRegistry,
+        teamRooms: roomRegistry,
+      },
       actingCallers,
     );
-    mountTokenEndpoint(app, identity);
+    mountTokenEndpoint(app, identity, { db: adminDatabase, teamRooms: roomRegistry });
     // The cut-off hears a team change before the room service does, so each decision is stamped before
     // the ejection it causes; it reads the rooms' figures only once they exist.
     const mounted: { rooms?: RoomWorkerPool } = {};
@@ -97,7 +108,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
           mounted.rooms?.cutoffOf(userId, sinceEpochMs) ?? Promise.resolve(NO_CUTOFF),
       },
     });
-    mounted.rooms = mountRooms(app, options.rooms);
+    mounted.rooms = mountRooms(app, roomRegistry, options.rooms);
     mountDiagnostics(app);
     options.mount?.(app);
 
@@ -114,6 +125,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       app,
       documents,
       cutoff,
+      roomRegistry,
       close: () => {
         closing ??= (async () => {
           await app.close();

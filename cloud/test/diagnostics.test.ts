@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { CloudApp, HttpMethod, RouteHandler, RouteRequest, RouteResponse } from '../src/http/cloudApp';
+import type { CloudApp, HttpMethod, RouteHandler, RouteRequest } from '../src/http/cloudApp';
 import { HttpError } from '../src/http/cloudApp';
 import { mountDiagnostics } from '../src/diagnostics/mountDiagnostics';
 import { DiagnosticsLog, KEPT_PER_KIND } from '../src/diagnostics/diagnosticsLog';
@@ -34,7 +34,7 @@ function mountOnRecorder() {
       body,
       remoteAddress,
     };
-    return (await handler(request)) as RouteResponse;
+    return await handler(request);
   };
   return { call, db };
 }

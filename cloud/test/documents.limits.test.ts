@@ -16,6 +16,8 @@ import {
   DEFAULT_METERED_WRITES_PER_MINUTE,
 } from '../src/documents/accountQuota';
 import { DocumentStore } from '../src/documents/store';
+import { MIGRATIONS } from '../src/storage/migrations';
+import { accountUsageTable } from '../src/storage/schema/accountUsage';
 
 let cloud: TestCloud;
 const clients: DocumentsClient[] = [];
@@ -182,6 +184,9 @@ describe('the quota on a data folder from before it existed', () => {
       provider: 'HMS',
       minutes: 1,
     });
+    // As a build from before the quota left the file: the documents, no usage table.
+    db.exec('DROP TABLE account_usage');
+    db.pragma(`user_version = ${MIGRATIONS.indexOf(accountUsageTable)}`);
     const limits = { maxBytesPerAccount: 1_000_000 };
     const admit = (quota: AccountQuota, uid: string) =>
       db.transaction(() =>

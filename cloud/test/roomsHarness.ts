@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { ROOMS_SOCKET_PATH, type WireIceServer, type WriteData } from '@orvane/protocol';
 import { DocumentStore } from '../src/documents/store';
 import { checkRoomTokenWith, realClock, serveRoomSocket } from '../src/rooms/mountRooms';
+import { ROOM_REGISTRY_TABLE } from '../src/storage/schema/roomRegistry';
 import { RoomRegistry } from '../src/rooms/roomRegistry';
 import { RoomService } from '../src/rooms/RoomService';
 import { StoreTeamDirectory } from '../src/rooms/storeTeamDirectory';
@@ -66,10 +67,13 @@ export async function startRoomServer(
 ): Promise<RoomServer> {
   const db = keep?.db ?? new Database(':memory:');
   const store = keep?.store ?? new DocumentStore(db);
-  if (!keep) store.set(`teams/${TEAM_ID}`, teamDocument(members));
+  const registry = new RoomRegistry(db);
+  if (!keep) {
+    store.set(`teams/${TEAM_ID}`, teamDocument(members));
+    // The team's room on record, as the server registers it for a team it creates.
+    db.prepare(`INSERT INTO ${ROOM_REGISTRY_TABLE} (room_id, team_id) VALUES (?, ?)`).run(ROOM_ID, TEAM_ID);
+  }
   const silent = { info: () => undefined, warn: () => undefined };
-  // Opened after the team exists, so the team's room comes in as an existing team's would.
-  const registry = new RoomRegistry(db, store, silent);
   const secret = keep?.secret ?? randomBytes(32).toString('hex');
   const { rejoinTokens, ...serviceOptions } = options;
   const service = new RoomService({

@@ -1,6 +1,7 @@
 import type { WriteData } from '@orvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { assignLegacyRooms } from '../src/rooms/roomRegistry';
+import { MIGRATIONS } from '../src/storage/migrations';
+import { assignLegacyRooms, roomRegistryTable } from '../src/storage/schema/roomRegistry';
 import { verifyRoomToken } from '../src/tokens/roomToken';
 import { call, makeTeam, type TeamFixture } from './functionsFixture';
 import { startTestCloud, type TestCloud } from './helpers/testCloud';
@@ -64,8 +65,9 @@ describe('the registry on a data folder', () => {
   it('takes over the rooms of existing teams once, on the first start, and trusts only itself after', async () => {
     cloud = await startTestCloud();
     const fx: TeamFixture = await makeTeam(cloud, 'r');
-    // A folder from before the registry: the table is gone, the teams are there.
+    // A folder from a build before the registry: the table is gone, the teams are there.
     cloud.db.exec('DROP TABLE room_registry');
+    cloud.db.pragma(`user_version = ${MIGRATIONS.indexOf(roomRegistryTable)}`);
     cloud.store.set('teams/old1', legacyTeam('old1', fx.owner.uid, 'legacy-room'));
     cloud.store.set('teams/old2', legacyTeam('old2', fx.owner.uid, 'shared-room'));
     cloud.store.set('teams/old3', legacyTeam('old3', fx.owner.uid, 'shared-room'));

@@ -57,7 +57,7 @@ function teamDocument(roomId: string, members = MEMBERS) {
 beforeAll(async () => {
   const db = new Database(':memory:');
   store = new DocumentStore(db);
-  const registry = new RoomRegistry(db, store, silent);
+  const registry = new RoomRegistry(db);
   for (const teamId of teamIdsOnEachWorker()) {
     const roomId = await registry.createRoom(teamId);
     store.set(`teams/${teamId}`, teamDocument(roomId));

@@ -62,7 +62,7 @@ function toneListener(settings: { windowSamples: number }): void {
         analysers.push(analyser);
       });
     }
-  } as typeof RTCPeerConnection;
+  };
   const level = (frequency: number): number => {
     let best = -Infinity;
     for (const analyser of analysers) {

@@ -6,7 +6,7 @@
  */
 import { teamRoomPath, type DocumentData, type WriteData } from '@orvane/protocol';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { FUNCTION_PREFIX } from '../../cloud/src/functions/organizationFunctions';
+import { FUNCTION_PREFIX } from '@orvane/cloud/functions';
 import { emailVerifiedClaim } from '../../app/src/platform/firebase/firebaseIdentityService';
 import type { ContractState } from '../test/hmsContractServer';
 import { TEST_PATH } from '../test/hmsContractServer';

@@ -3,10 +3,10 @@
  * token, our refusals keep their code and text, and anything unexpected is logged and answered
  * "internal" without detail.
  */
-import type { Logger } from '../../cloud/src/http/logger';
-import { HttpsError } from '../../cloud/src/functions/httpsError';
-import type { CallableFunction } from '../../cloud/src/functions/organizationFunctions';
-import type { Caller } from '../../cloud/src/identity/identityAuthority';
+import type { Logger } from '@orvane/cloud/http';
+import { HttpsError } from '@orvane/cloud/admin';
+import type { CallableFunction } from '@orvane/cloud/functions';
+import type { Caller } from '@orvane/cloud/identity';
 
 /** What the callable request carries of the caller, as firebase-functions hands it over. */
 export interface CallableAuth {

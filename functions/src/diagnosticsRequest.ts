@@ -4,13 +4,9 @@
  * with their stack, so Error Reporting groups them; screen views and attribution events at INFO.
  */
 import { diagnosticsPath, type CrashReportBody } from '@orvane/protocol';
-import {
-  readAttributionEvent,
-  readCrashReport,
-  readScreenView,
-} from '../../cloud/src/diagnostics/diagnosticsInput';
-import { HttpError } from '../../cloud/src/http/cloudApp';
-import { MAX_BODY_BYTES } from '../../cloud/src/http/requestBody';
+import { readAttributionEvent, readCrashReport, readScreenView } from '@orvane/cloud/diagnostics';
+import { HttpError } from '@orvane/cloud/http';
+import { MAX_BODY_BYTES } from '@orvane/cloud/http';
 import type { HttpAnswer } from './tokenRequest';
 
 export interface DiagnosticsRequestLike {

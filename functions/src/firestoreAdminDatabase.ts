@@ -11,7 +11,7 @@ import {
   type DocumentValue,
   type FirestoreValueSdk,
 } from '@orvane/protocol';
-import type { AdminDatabase, AdminDocument, AdminTransaction } from '../../cloud/src/functions/adminDatabase';
+import type { AdminDatabase, AdminDocument, AdminTransaction } from '@orvane/cloud/admin';
 import type { AdminFirestoreLike, AdminSnapshotLike } from './adminFirestoreSurface';
 
 /** A stored value of a kind this system never writes (a reference, a geo point, bytes): foreign data. */

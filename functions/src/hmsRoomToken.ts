@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
-import type { RoomTokenGrant } from '../../cloud/src/tokens/roomToken';
+import type { RoomTokenGrant } from '@orvane/cloud/tokens';
 
 export interface HmsAppKeys {
   readonly accessKey: string;

@@ -18,13 +18,9 @@ import { onDocumentUpdated } from 'firebase-functions/firestore';
 import * as platformLogger from 'firebase-functions/logger';
 import { defineInt, defineList, defineSecret, defineString } from 'firebase-functions/params';
 import { fromSdkData } from '@orvane/protocol';
-import type { Logger } from '../../cloud/src/http/logger';
-import {
-  FUNCTION_PREFIX,
-  organizationFunctions,
-  type CallableFunction,
-} from '../../cloud/src/functions/organizationFunctions';
-import type { RoomTokenGrant } from '../../cloud/src/tokens/roomToken';
+import type { Logger } from '@orvane/cloud/http';
+import { FUNCTION_PREFIX, organizationFunctions, type CallableFunction } from '@orvane/cloud/functions';
+import type { RoomTokenGrant } from '@orvane/cloud/tokens';
 import { ADMIN_VALUE_KIT } from './adminValueKit';
 import { callableHandler, type CallableAuth } from './callableHandler';
 import { CALLABLE_NAMES, type CallableName } from './callableNames';

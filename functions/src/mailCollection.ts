@@ -2,8 +2,8 @@
  * Invitation e-mails on Firebase: each message becomes a document of the "mail" collection in the shape
  * the "Trigger Email" extension sends from. The access rules let no app read or write that collection.
  */
-import type { AdminDatabase } from '../../cloud/src/functions/adminDatabase';
-import type { OutgoingMail } from '../../cloud/src/identity/mailOutbox';
+import type { AdminDatabase } from '@orvane/cloud/admin';
+import type { OutgoingMail } from '@orvane/cloud/identity';
 
 export const MAIL_COLLECTION = 'mail';
 

@@ -3,12 +3,12 @@
  * the caller named by the Firebase ID token in "Authorization: Bearer", under the same decision as the
  * local cloud's endpoint.
  */
-import type { AdminDatabase } from '../../cloud/src/functions/adminDatabase';
-import { HttpsError } from '../../cloud/src/functions/httpsError';
-import type { TeamRoomLookup } from '../../cloud/src/functions/teamRoomLookup';
-import type { Logger } from '../../cloud/src/http/logger';
-import type { RoomTokenGrant } from '../../cloud/src/tokens/roomToken';
-import { grantFor, type TokenCaller } from '../../cloud/src/tokens/roomTokenGrant';
+import type { AdminDatabase } from '@orvane/cloud/admin';
+import { HttpsError } from '@orvane/cloud/admin';
+import type { TeamRoomLookup } from '@orvane/cloud/teams';
+import type { Logger } from '@orvane/cloud/http';
+import type { RoomTokenGrant } from '@orvane/cloud/tokens';
+import { grantFor, type TokenCaller } from '@orvane/cloud/tokens';
 
 export interface HttpRequestLike {
   readonly method: string;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FUNCTION_PREFIX, organizationFunctions } from '../../cloud/src/functions/organizationFunctions';
+import { FUNCTION_PREFIX, organizationFunctions } from '@orvane/cloud/functions';
 import { buildFunctions } from '../build';
 import { CALLABLE_NAMES } from '../src/callableNames';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HttpsError } from '../../cloud/src/functions/httpsError';
-import type { CallableFunction } from '../../cloud/src/functions/organizationFunctions';
+import { HttpsError } from '@orvane/cloud/admin';
+import type { CallableFunction } from '@orvane/cloud/functions';
 import { callableHandler, type CallableAuth } from '../src/callableHandler';
 
 class PlatformError extends Error {

@@ -1,8 +1,8 @@
 import { HttpsError as PlatformHttpsError } from 'firebase-functions/https';
 import { CALLABLE_ERROR_CODES, HTTP_STATUS_OF_ERROR_CODE } from '@orvane/protocol';
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../../cloud/src/http/cloudApp';
-import { HttpsError } from '../../cloud/src/functions/httpsError';
+import { HttpError } from '@orvane/cloud/http';
+import { HttpsError } from '@orvane/cloud/admin';
 
 describe('the status of each error code', () => {
   it.each(CALLABLE_ERROR_CODES.filter((code) => code !== 'ok'))(

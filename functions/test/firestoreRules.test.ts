@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MAX_CHANNEL_PROVIDERS, MAX_TEAM_CHANNELS } from '@orvane/protocol';
-import { ACCESS_RULE_CASES } from '../../cloud/src/documents/accessRules';
+import { ACCESS_RULE_CASES } from '@orvane/cloud/documents';
 
 const CASE_COMMENT = /\/\/ case: (\S+)/g;
 

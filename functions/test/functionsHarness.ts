@@ -1,12 +1,8 @@
 /** The shared function logic over FirestoreAdminDatabase and the in-memory double, for the tests. */
-import type { OutgoingMail } from '../../cloud/src/identity/mailOutbox';
-import { HttpsError } from '../../cloud/src/functions/httpsError';
-import {
-  FUNCTION_PREFIX,
-  organizationFunctions,
-  type CallableFunction,
-} from '../../cloud/src/functions/organizationFunctions';
-import type { RoomTokenGrant } from '../../cloud/src/tokens/roomToken';
+import type { OutgoingMail } from '@orvane/cloud/identity';
+import { HttpsError } from '@orvane/cloud/admin';
+import { FUNCTION_PREFIX, organizationFunctions, type CallableFunction } from '@orvane/cloud/functions';
+import type { RoomTokenGrant } from '@orvane/cloud/tokens';
 import { FirestoreAdminDatabase } from '../src/firestoreAdminDatabase';
 import { FirestoreTeamRooms } from '../src/hms/firestoreTeamRooms';
 import { DOUBLE_VALUE_KIT, InMemoryFirestore } from './inMemoryFirestore';

@@ -12,13 +12,19 @@ describe('snack-bar host', () => {
     const key = new SnackbarKey();
     render(<SnackbarHost snackbarKey={key} />);
     act(() => CustomSnackbar.showCustomSnackbar(key, 'Connected'));
-    act(() => vi.advanceTimersByTime(2500));
+    act(() => {
+      vi.advanceTimersByTime(2500);
+    });
     act(() => CustomSnackbar.showCustomSnackbar(key, 'Broadcasting to all channels'));
     expect(screen.queryByText('Connected')).toBeNull();
     expect(screen.getByText('Broadcasting to all channels')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(2500));
+    act(() => {
+      vi.advanceTimersByTime(2500);
+    });
     expect(screen.getByText('Broadcasting to all channels')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(600));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
     expect(screen.queryByText('Broadcasting to all channels')).toBeNull();
   });
 

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ShellUpdates } from '../platform/web/webShellUpdates';
+import type { ShellUpdates } from '../platform/ShellUpdates';
 import { darkTheme, dialogBackground } from './themes';
 import { useTranslator } from '../screens/useAppLanguage';
 import { english } from '../services/language/catalogues/en-US';

@@ -298,6 +298,7 @@ function ControlledField(props: {
       error={error !== undefined}
       helperText={error}
       onChange={(event) => {
+        // eslint-disable-next-line react-hooks/immutability -- a TextEditingController is a mutable holder the dialog reads on submit, not React state
         controller.text = event.target.value;
         setText(event.target.value);
       }}

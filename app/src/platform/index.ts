@@ -131,7 +131,7 @@ async function createHostedBackend(config: AppConfig): Promise<BackendAdapters> 
     import('./hms/createHmsLiveAudioClient'),
     import('./hms/hmsPeerMoves'),
   ]);
-  const firebase = createFirebaseBackend(options, [config.functionsOrigin]);
+  const firebase = createFirebaseBackend(options, [config.functionsOrigin], new FetchHttpClient());
   return {
     ...firebase,
     liveAudio: createHmsLiveAudioClient({

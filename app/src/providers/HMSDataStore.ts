@@ -310,9 +310,14 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       .catch((error: unknown) => this._reportError(error, 'Channel move failed'));
   }
 
+  // The live-audio client drops what a listener returns: the promise is there for tests that wait for
+  // the handling to finish, and it never rejects (a failure is reported like every other).
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a listener's promise, as said above
   onJoin(room: HMSRoom): Promise<void> {
     this._forgetReceipts();
-    return this._lifecycle.onJoin(room);
+    return this._lifecycle
+      .onJoin(room)
+      .catch((error: unknown) => this._reportError(error, 'Join handling failed'));
   }
 
   leave(): Promise<void> {
@@ -347,16 +352,22 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     this._connection.onRejoined();
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a listener's promise, as for onJoin
   onHMSError(error: HMSException): Promise<void> {
-    return this._connection.onHMSError(error);
+    return this._connection
+      .onHMSError(error)
+      .catch((failure: unknown) => this._reportError(failure, 'Error handling failed'));
   }
 
   onSuccess(action: HMSActionResultListenerMethod): void {
     this._connection.onSuccess(action);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a listener's promise, as for onJoin
   onException(action: HMSActionResultListenerMethod, error: HMSException): Promise<void> {
-    return this._connection.onException(action, error);
+    return this._connection
+      .onException(action, error)
+      .catch((failure: unknown) => this._reportError(failure, 'Error handling failed'));
   }
 
   private _reportError(error: unknown, reason?: string): void {
@@ -479,8 +490,11 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     return this._pitchCalls.receipts;
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a listener's promise, as for onJoin
   onMessage(message: HMSMessage): Promise<void> {
-    return this._pitchCalls.receive(message);
+    return this._pitchCalls
+      .receive(message)
+      .catch((error: unknown) => this._reportError(error, 'Message handling failed'));
   }
 
   _playPitchSound(): void {

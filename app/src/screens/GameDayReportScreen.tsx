@@ -192,6 +192,7 @@ export function GameDayReportScreen(props: { team: Team; users: readonly OrvaneU
         localDayStart(date) + Number(time.slice(0, 2)) * 3_600_000 + Number(time.slice(3, 5)) * 60_000;
       return at(to) > at(from) ? { startMs: at(from), endMs: at(to) } : undefined;
     }
+    // eslint-disable-next-line react-hooks/purity -- "now" ends a session still running when the report is made; the report is a snapshot
     return teamSessionOfDay(inputs.usage, dayStart, dayStart + DAY_MS, Date.now());
   }, [inputs, date, from, to]);
   const report = useMemo(

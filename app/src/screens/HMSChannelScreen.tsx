@@ -206,6 +206,7 @@ export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenPr
   const firstTeam = teams?.[0];
   const channels = firstTeam?.channels ?? [];
   // The watch bridge and the store read the channels that are on screen.
+  // eslint-disable-next-line react-hooks/immutability -- the store (outside React) follows the channels on screen; the watch bridge reads them there
   store.channelState.channels = channels;
   const teamChannels = firstTeam?.channels;
   useEffect(() => store.followChannels(), [store, teamChannels]);

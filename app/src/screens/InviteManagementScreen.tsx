@@ -136,6 +136,7 @@ export function InviteManagementScreen() {
 
   const team = teams?.[0];
   const receipts = useCutoffReceipts(team?.id);
+  // eslint-disable-next-line react-hooks/refs -- one map kept across renders, changed in place and redrawn through the reducer
   const memberFlags = useRef(new Map<string, MemberFlags>()).current;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [deletingInviteIndex, setDeletingInviteIndex] = useState(-1);
@@ -242,6 +243,7 @@ export function InviteManagementScreen() {
         </Box>
       ) : null}
       <List dense>
+        {/* eslint-disable-next-line react-hooks/refs -- rows read the flags map kept across renders; changes redraw through the reducer */}
         {members.map((member) => (
           <MemberRow
             key={member.id}

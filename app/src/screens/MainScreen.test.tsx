@@ -23,6 +23,7 @@ const eagles = (fields: Partial<ConstructorParameters<typeof Team>[0]> = {}) =>
 
 let homeProps: HomeTabProps | undefined;
 function HomeProbe(props: HomeTabProps) {
+  // eslint-disable-next-line react-hooks/globals -- the probe hands the props it got to the test
   homeProps = props;
   const team = useTeam();
   const endDrawer = useContext(EndDrawerContext);

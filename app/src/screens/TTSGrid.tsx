@@ -124,6 +124,7 @@ export function GridScreen({ team, store }: { team: Team; store: HMSDataStore })
   const [edit, setEdit] = useState<PitchEdit | undefined>(undefined);
   const [pitchNameController] = useState(() => new TextEditingController());
 
+  // eslint-disable-next-line react-hooks/refs -- the default pitches are made once and never change; the ref keeps their identity
   const source = team.pitches.length > 0 ? team.pitches : defaultPitches.current;
   // A rename is shown at once; the team's next document replaces it.
   const pitches = edit && edit.source === source ? edit.list : source;

@@ -87,6 +87,7 @@ export function TeamAndNameForm() {
   useEffect(() => {
     let current = true;
     // Rows already shown stay while the list is read again, so a press does not make them flicker.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the loading state starts with the read the effect begins
     setInviteFetch((shown) => (shown.state === 'done' ? shown : { state: 'loading' }));
     fetchTeamInvites(invites, (teamId) => database.getTeamNameById(teamId)).then(
       (rows) => current && setInviteFetch({ state: 'done', rows }),

@@ -71,7 +71,7 @@ export function scriptedPermissions(answers: Partial<Record<Permission, Permissi
   return {
     requested,
     openAppSettings: vi.fn(async () => false),
-    status: vi.fn(async () => 'granted' as PermissionStatus),
+    status: vi.fn(async () => 'granted'),
     request: vi.fn(async (permissions: readonly Permission[]) => {
       const result = {} as Record<Permission, PermissionStatus>;
       for (const permission of permissions) {

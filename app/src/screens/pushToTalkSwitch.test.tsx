@@ -65,6 +65,7 @@ function LiveUser({
   children: ReactNode;
 }) {
   const [user, setUser] = useState(first);
+  // eslint-disable-next-line react-hooks/immutability -- the test double hands the setter to the test
   services.deliver = setUser;
   return <OrvaneUserContext.Provider value={user}>{children}</OrvaneUserContext.Provider>;
 }

@@ -26,6 +26,7 @@ export function useTranslator(): Translator {
 export function useFollowLanguage(store: { language?: AppLanguage }): void {
   const language = useAppLanguage();
   useLayoutEffect(() => {
+    // eslint-disable-next-line react-hooks/immutability -- the store lives outside React and speaks in the language on screen
     store.language = language;
   }, [store, language]);
 }

@@ -230,8 +230,9 @@ export class DatabaseService {
     if (!snapshot.exists()) throw new Error(`User ${userId} has no user document`);
     if (!Array.isArray(teams)) throw new Error(`User ${userId} has no team list`);
     for (const teamId of teams) {
+      if (typeof teamId !== 'string') continue;
       // A refusal is not examined: the user leaves every team that lets them, and the deletion goes on.
-      await this.functionService.removeUserFromTeam(String(teamId), userId);
+      await this.functionService.removeUserFromTeam(teamId, userId);
     }
     await this.addUpdateUser(
       new OrvaneUser({

@@ -7,6 +7,7 @@
 import type Database from 'better-sqlite3';
 import { encodeData, type DocumentData } from '@orvane/protocol';
 import type { DocumentCaller } from './accessRules';
+import { migrate } from '../storage/migrations';
 import { DocumentStoreError } from './errors';
 
 /** Collections whose documents count against their writer's quota. */
@@ -43,7 +44,7 @@ export class AccountQuota {
     this.maxBytes = options.maxBytesPerAccount ?? DEFAULT_MAX_METERED_BYTES;
     this.perMinute = options.writesPerMinute ?? DEFAULT_METERED_WRITES_PER_MINUTE;
     this.nowMs = options.nowMs ?? Date.now;
-    createUsageTable(db);
+    migrate(db);
     this.statements = {
       read: db.prepare<[string], { bytes: number }>('SELECT bytes FROM account_usage WHERE uid = ?'),
       save: db.prepare<[string, number]>(
@@ -102,27 +103,6 @@ export class AccountQuota {
       }
     }
   }
-}
-
-/**
- * Creates the table on first use and counts what the accounts already hold, so that documents stored
- * before the quota existed count against it too. The byte count is of the stored JSON, as `sizeOf`'s.
- */
-function createUsageTable(db: Database.Database): void {
-  const exists = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'account_usage'")
-    .get();
-  if (exists) return;
-  db.transaction(() => {
-    db.exec('CREATE TABLE account_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL)');
-    db.exec(`
-      INSERT INTO account_usage (uid, bytes)
-      SELECT owner, sum(length(CAST(data AS BLOB))) FROM (
-        SELECT data, CASE collection WHEN 'sessions' THEN json_extract(data, '$.user_id')
-                                     ELSE json_extract(data, '$.userId') END AS owner
-        FROM documents WHERE collection IN ('sessions', 'connectionLogs')
-      ) WHERE typeof(owner) = 'text' GROUP BY owner`);
-  })();
 }
 
 function sizeOf(data: DocumentData | undefined): number {

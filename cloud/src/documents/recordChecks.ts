@@ -38,7 +38,7 @@ export function assertTeamRoomKept(
     'permission-denied',
     teamRoom === undefined
       ? `This team has no room yet; its room is assigned by the server (${path}).`
-      : `Every channel must keep the team's room id "${teamRoom}" (${path}).`,
+      : `Every channel must keep the team's room id ${JSON.stringify(teamRoom)} (${path}).`,
   );
 }
 

@@ -177,7 +177,7 @@ function checkMap(data: unknown, where: string): Record<string, Writable> {
     if (key === '') throw invalid(`${where} has an empty field name.`);
     checkKey(key, `${where}.${key}`);
   }
-  return data as Record<string, Writable>;
+  return data;
 }
 
 /**

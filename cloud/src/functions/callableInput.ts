@@ -5,7 +5,7 @@ import {
   type CallableName,
   type CallableParameters,
 } from '@orvane/protocol';
-import { HttpsError } from './httpsError';
+import { HttpsError } from '../admin/httpsError';
 
 export function readParameters<Name extends CallableName>(
   name: Name,

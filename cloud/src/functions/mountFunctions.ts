@@ -2,14 +2,12 @@
 import { FUNCTIONS_PATH } from '@orvane/protocol';
 import type { CloudApp, RouteResponse } from '../http/cloudApp';
 import type { IdentityAuthority } from '../identity/identityAuthority';
-import { roomRegistryOf } from '../rooms/roomRegistry';
-import { HttpsError } from './httpsError';
+import { HttpsError } from '../admin/httpsError';
 import {
   organizationFunctions,
   type CallableFunction,
   type FunctionDependencies,
 } from './organizationFunctions';
-import { StoreAdminDatabase } from './storeAdminDatabase';
 import { DocumentStoreError } from '../documents/store';
 import type { ActingCallers } from '../documents/actingCallers';
 
@@ -34,7 +32,10 @@ function refusalOfStoreError(error: DocumentStoreError): HttpsError | undefined 
 }
 
 /** What the functions take from other modules besides the caller's identity, handed in by the composition root. */
-export type FunctionsWiring = Pick<FunctionDependencies, 'signRoomToken'>;
+export type FunctionsWiring = Pick<
+  FunctionDependencies,
+  'signRoomToken' | 'db' | 'roomProvisioner' | 'teamRooms'
+>;
 
 /** `acting` learns whose callable made each change, for the store's listeners (the audit trail). */
 export function mountFunctions(
@@ -44,15 +45,11 @@ export function mountFunctions(
   acting: ActingCallers,
 ): void {
   const logger = app.logger('functions');
-  const rooms = roomRegistryOf(app.db, app.store, logger);
   const functions: Record<string, CallableFunction> = organizationFunctions({
-    db: new StoreAdminDatabase(app.store),
+    ...wiring,
     sendMail: (mail) => {
       identity.outbox.post(mail);
     },
-    signRoomToken: wiring.signRoomToken,
-    roomProvisioner: rooms,
-    teamRooms: rooms,
     appUrl: () => app.publicUrl(),
     logger,
   });
@@ -73,7 +70,7 @@ export function mountFunctions(
       );
     }
     try {
-      const data = (body as { data: unknown }).data;
+      const data = body.data;
       return { json: { result: await acting.run(auth, () => run(data, { auth })) } };
     } catch (error) {
       if (error instanceof HttpsError) return errorResponse(error);

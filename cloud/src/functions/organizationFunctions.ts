@@ -20,12 +20,12 @@ import { randomId } from '../identity/randomIds';
 import { RateLimiter, type RateLimit } from '../identity/rateLimiter';
 import { invitedEmailPath, readTeam } from '../teams/teamRecords';
 import type { RoomTokenGrant } from '../teams/roomGrant';
-import type { AdminDatabase, AdminDocument } from './adminDatabase';
+import type { AdminDatabase, AdminDocument } from '../admin/adminDatabase';
 import { readParameters } from './callableInput';
-import { HttpsError } from './httpsError';
+import { HttpsError } from '../admin/httpsError';
 import type { RoomProvisioner } from './roomProvisioner';
-import type { TeamRoomLookup } from './teamRoomLookup';
-import { channelProvider, requireActiveMember, text, textList } from './teamDocument';
+import type { TeamRoomLookup } from '../teams/teamRoomLookup';
+import { channelProvider, requireActiveMember, text, textList } from '../teams/teamDocument';
 
 export interface CallContext {
   /** The caller, when the request carried a valid ID token. */

@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 import type { WebSocket } from 'ws';
 import { MAX_ROOM_FRAME_CHARS, ROOMS_SOCKET_PATH } from '@orvane/protocol';
 import type { CloudApp } from '../http/cloudApp';
-import { roomRegistryOf } from './roomRegistry';
+import type { RoomRegistry } from './roomRegistry';
 import { checkRoomTokenWith } from './roomServiceDefaults';
 import { RoomWorkerPool } from './roomWorkers';
 import type { RoomService } from './RoomService';
@@ -40,7 +40,8 @@ export function serveRoomSocket(service: RoomService, socket: WebSocket): void {
   socket.on('message', (data, isBinary: boolean) => {
     // Binary frames are not part of the protocol; an empty text reaches the malformed-message answer.
     if (isBinary) return session.handleText('');
-    const text = data.toString();
+    // ws hands text frames over as one Buffer (its default binaryType).
+    const text = (data as Buffer).toString();
     session.handleText(text.length > MAX_ROOM_FRAME_CHARS ? text.slice(0, MAX_ROOM_FRAME_CHARS + 1) : text);
   });
   socket.on('close', (code: number) => session.handleClose(code));
@@ -56,7 +57,12 @@ export function defaultRoomWorkerCount(): number {
   return Math.min(MAX_DEFAULT_WORKERS, Math.max(1, availableParallelism() - 1));
 }
 
-export function mountRooms(app: CloudApp, options: MountRoomsOptions = {}): RoomWorkerPool {
+/** `registry` tells which team owns a room; the composition root opens it once for every module. */
+export function mountRooms(
+  app: CloudApp,
+  registry: RoomRegistry,
+  options: MountRoomsOptions = {},
+): RoomWorkerPool {
   const log = app.logger('rooms');
   const workerCount = options.workers ?? defaultRoomWorkerCount();
   const pool = new RoomWorkerPool({
@@ -67,7 +73,7 @@ export function mountRooms(app: CloudApp, options: MountRoomsOptions = {}): Room
       ...(app.config.iceServers ? { iceServers: app.config.iceServers } : {}),
     },
     checkToken: checkRoomTokenWith(app.secrets.roomTokenKey),
-    teams: new StoreTeamDirectory(app.store, roomRegistryOf(app.db, app.store, log)),
+    teams: new StoreTeamDirectory(app.store, registry),
     log,
   });
   app.websocket(ROOMS_SOCKET_PATH, (socket, request) => {

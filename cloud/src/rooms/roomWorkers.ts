@@ -224,7 +224,7 @@ export class RoomWorkerPool {
     socket.on('message', (data: RawData, isBinary: boolean) => {
       clearTimeout(silent);
       // Binary frames are not part of the protocol; an empty text reaches the malformed-message answer.
-      const text = isBinary ? '' : data.toString();
+      const text = isBinary ? '' : (data as Buffer).toString();
       const frame = text.length > MAX_ROOM_FRAME_CHARS ? text.slice(0, MAX_ROOM_FRAME_CHARS + 1) : text;
       relay.queue = relay.queue
         .then(() => this.handle(relay, frame))

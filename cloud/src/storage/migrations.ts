@@ -6,7 +6,8 @@
  * To change the schema, append a migration (its SQL in `schema/`, one line here); never edit or reorder
  * one that has shipped, since files in the field have applied it. The first five are the tables the
  * modules made before there were versions, and so say IF NOT EXISTS: a file from then has them all at
- * version 0, and applying them again must change nothing.
+ * version 0, and applying them again must change nothing. The next two (the account usage and the room
+ * registry) were made by their modules at start until they moved here, so they too look before they make.
  */
 import type Database from 'better-sqlite3';
 import { cloudMetaTable } from './schema/cloudMeta';
@@ -14,6 +15,8 @@ import { diagnosticsTables } from './schema/diagnostics';
 import { documentTables } from './schema/documents';
 import { identityTables } from './schema/identity';
 import { mailOutboxTable } from './schema/mailOutbox';
+import { accountUsageTable } from './schema/accountUsage';
+import { roomRegistryTable } from './schema/roomRegistry';
 import type { Migration } from './schema/migration';
 
 export type { Migration } from './schema/migration';
@@ -24,6 +27,8 @@ export const MIGRATIONS: readonly Migration[] = [
   mailOutboxTable,
   diagnosticsTables,
   cloudMetaTable,
+  accountUsageTable,
+  roomRegistryTable,
 ];
 
 export class SchemaVersionError extends Error {
@@ -52,7 +57,8 @@ export function migrate(db: Database.Database, migrations: readonly Migration[] 
     const apply = db.transaction(() => {
       // Read again inside the write transaction: another process on the same file may have got here first.
       if (schemaVersion(db) !== version) return;
-      db.exec(migration.sql);
+      if ('sql' in migration) db.exec(migration.sql);
+      else migration.apply(db);
       db.pragma(`user_version = ${version + 1}`);
     });
     try {

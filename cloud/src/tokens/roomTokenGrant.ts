@@ -5,10 +5,10 @@
  * deployment of the endpoint.
  */
 import { channelOf, listenOnlyFormOf } from '@orvane/protocol';
-import type { AdminDatabase } from '../functions/adminDatabase';
-import { HttpsError } from '../functions/httpsError';
-import { channelRoles, requireActiveMember } from '../functions/teamDocument';
-import type { TeamRoomLookup } from '../functions/teamRoomLookup';
+import type { AdminDatabase } from '../admin/adminDatabase';
+import { HttpsError } from '../admin/httpsError';
+import { channelRoles, requireActiveMember } from '../teams/teamDocument';
+import type { TeamRoomLookup } from '../teams/teamRoomLookup';
 import { readTeam } from '../teams/teamRecords';
 import type { RoomTokenGrant } from './roomToken';
 

@@ -5,17 +5,25 @@
  */
 import { TOKEN_ENDPOINT_PATH } from '@orvane/protocol';
 import type { CloudApp, RouteRequest, RouteResponse } from '../http/cloudApp';
-import { HttpsError } from '../functions/httpsError';
-import { StoreAdminDatabase } from '../functions/storeAdminDatabase';
+import { HttpsError } from '../admin/httpsError';
+import type { AdminDatabase } from '../admin/adminDatabase';
 import type { IdentityAuthority } from '../identity/identityAuthority';
-import { roomRegistryOf } from '../rooms/roomRegistry';
+import type { TeamRoomLookup } from '../teams/teamRoomLookup';
 import { signRoomToken } from './roomToken';
 import { grantFor } from './roomTokenGrant';
 
-export function mountTokenEndpoint(app: CloudApp, identity: IdentityAuthority): void {
-  const db = new StoreAdminDatabase(app.store);
+/** What the endpoint reads, handed in by the composition root. */
+export interface TokenEndpointWiring {
+  readonly db: AdminDatabase;
+  readonly teamRooms: TeamRoomLookup;
+}
+
+export function mountTokenEndpoint(
+  app: CloudApp,
+  identity: IdentityAuthority,
+  { db, teamRooms }: TokenEndpointWiring,
+): void {
   const logger = app.logger('tokens');
-  const teamRooms = roomRegistryOf(app.db, app.store, logger);
   app.route('POST', TOKEN_ENDPOINT_PATH, async (request: RouteRequest): Promise<RouteResponse> => {
     try {
       const caller = await identity.resolveCaller(headerValue(request, 'authorization'));

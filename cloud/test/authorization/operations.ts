@@ -7,7 +7,6 @@ import { memberProfilePath } from '@orvane/protocol';
 import { DocumentsClient, type ServerFrame } from '../helpers/documentsClient';
 import { postJson } from '../identityTestAccounts';
 import { SignalClient } from '../roomsHarness';
-import { roomRegistryOf } from '../../src/rooms/roomRegistry';
 import { verifyRoomToken } from '../../src/tokens/roomToken';
 import { freshInvite, type Actor, type World } from './actors';
 
@@ -241,9 +240,7 @@ export const OPERATIONS: readonly Operation[] = [
       // the caller to A's team (its members, listen-only list and deactivations). The claim team has a
       // room of its own on record, as every team the server created has.
       const path = `teams/--claim-${a}`;
-      await roomRegistryOf(w.cloud.app.db, w.cloud.app.store, w.cloud.app.logger('table')).createRoom(
-        path.slice(6),
-      );
+      await w.cloud.roomRegistry.createRoom(path.slice(6));
       w.cloud.store.set(path, {
         id: path.slice(6),
         name: `Claim by ${a}`,

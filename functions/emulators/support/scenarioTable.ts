@@ -5,7 +5,7 @@
  * listen-only and deactivation switches), on each back end alike.
  */
 import { arrayUnion, teamRoomPath, type DocumentData } from '@orvane/protocol';
-import { FUNCTION_PREFIX } from '../../../cloud/src/functions/organizationFunctions';
+import { FUNCTION_PREFIX } from '@orvane/cloud/functions';
 import type { Backend, Person } from './backends';
 
 export const ACTORS = [

@@ -4,9 +4,9 @@
  * changes look a team's room up here, never in the channels' providers, which clients write.
  */
 import { teamRoomPath } from '@orvane/protocol';
-import type { AdminDatabase } from '../../../cloud/src/functions/adminDatabase';
-import type { TeamRoomLookup } from '../../../cloud/src/functions/teamRoomLookup';
-import { text } from '../../../cloud/src/functions/teamDocument';
+import type { AdminDatabase } from '@orvane/cloud/admin';
+import type { TeamRoomLookup } from '@orvane/cloud/teams';
+import { text } from '@orvane/cloud/teams';
 
 export class FirestoreTeamRooms implements TeamRoomLookup {
   constructor(private readonly db: AdminDatabase) {}

@@ -5,11 +5,11 @@
  * permission over others. Answers like the token endpoint: a JSON body, refusals with code and text.
  */
 import { z } from 'zod';
-import type { AdminDatabase, AdminDocument } from '../../../cloud/src/functions/adminDatabase';
-import { HttpsError } from '../../../cloud/src/functions/httpsError';
-import { requireActiveMember, text, textList } from '../../../cloud/src/functions/teamDocument';
-import type { TeamRoomLookup } from '../../../cloud/src/functions/teamRoomLookup';
-import type { Logger } from '../../../cloud/src/http/logger';
+import type { AdminDatabase, AdminDocument } from '@orvane/cloud/admin';
+import { HttpsError } from '@orvane/cloud/admin';
+import { requireActiveMember, text, textList } from '@orvane/cloud/teams';
+import type { TeamRoomLookup } from '@orvane/cloud/teams';
+import type { Logger } from '@orvane/cloud/http';
 import { isListenRole, isRoomRole } from '@orvane/protocol';
 import type { HttpAnswer, HttpRequestLike, VerifiedIdToken } from '../tokenRequest';
 import type { HmsManagementApi } from './hmsManagementApi';

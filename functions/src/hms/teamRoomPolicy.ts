@@ -6,9 +6,9 @@
  * over others, so the functions make these moves through its server API.
  */
 import type { DocumentData } from '@orvane/protocol';
-import { textList } from '../../../cloud/src/functions/teamDocument';
-import type { RoomProvisioner } from '../../../cloud/src/functions/roomProvisioner';
-import type { TeamRoomLookup } from '../../../cloud/src/functions/teamRoomLookup';
+import { textList } from '@orvane/cloud/teams';
+import type { RoomProvisioner } from '@orvane/cloud/functions';
+import type { TeamRoomLookup } from '@orvane/cloud/teams';
 import { isListenRole, listenFormOf } from '@orvane/protocol';
 import type { FirestoreTeamRooms } from './firestoreTeamRooms';
 import type { HmsManagementApi } from './hmsManagementApi';

@@ -3,20 +3,10 @@
  * (the room-token endpoint's) and to no other address: the token must not reach a foreign server.
  */
 import type { HttpClient, HttpRequestInit, HttpResponse } from '../HttpClient';
+import { originOf } from '../urlOrigin';
 
 /** The current user's ID token, or undefined while nobody is signed in. */
 export type IdTokenSource = () => Promise<string | undefined>;
-
-/** Not URL.canParse: the build targets iOS 16.4, whose Safari does not have it. */
-function originOf(url: string): string | undefined {
-  try {
-    const { origin } = new URL(url);
-    // Addresses without a network origin (data:, blob:, file:) answer "null" and match nothing.
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
 
 export class FirebaseAuthorizingHttpClient implements HttpClient {
   private readonly origins: ReadonlySet<string>;

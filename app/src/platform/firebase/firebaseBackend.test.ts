@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deleteApp, getApps } from 'firebase/app';
+import { FetchHttpClient } from '../web/fetchHttpClient';
 import { createFirebaseBackend } from './firebaseBackend';
 
 const options = {
@@ -21,7 +22,11 @@ describe('createFirebaseBackend', () => {
     const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('{"token":"t"}'));
     vi.stubGlobal('fetch', fetch);
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const backend = createFirebaseBackend(options, ['https://us-central1-demo-orvane.cloudfunctions.net']);
+    const backend = createFirebaseBackend(
+      options,
+      ['https://us-central1-demo-orvane.cloudfunctions.net'],
+      new FetchHttpClient(),
+    );
     expect(getApps()).toHaveLength(1);
     expect(backend.functions.region).toBe('us-central1');
     expect(backend.identity.currentUser).toBeNull();

@@ -20,7 +20,6 @@ import type { DocumentDatabase } from '../DocumentDatabase';
 import type { HttpClient } from '../HttpClient';
 import type { IdentityService } from '../IdentityService';
 import type { ScreenAnalytics } from '../ScreenAnalytics';
-import { FetchHttpClient } from '../web/fetchHttpClient';
 import { FirebaseAuthorizingHttpClient } from './firebaseAuthorizingHttpClient';
 import { FirebaseCloudFunctions, functionsSdk } from './firebaseCloudFunctions';
 import { FirebaseDocumentDatabase, firestoreSdk } from './firebaseDocumentDatabase';
@@ -56,10 +55,11 @@ function startAuth(app: FirebaseApp): Auth {
 export function createFirebaseBackend(
   options: DefaultFirebaseOptions,
   tokenOrigins: readonly string[],
+  network: HttpClient,
 ): FirebaseBackend {
   const app = initializeApp({ ...options });
   const identity = new FirebaseIdentityService(authSdk(startAuth(app)));
-  const http = new FirebaseAuthorizingHttpClient(new FetchHttpClient(), tokenOrigins, async () => {
+  const http = new FirebaseAuthorizingHttpClient(network, tokenOrigins, async () => {
     const user = identity.currentUser;
     return user === null ? undefined : identity.getIdToken(user);
   });

@@ -3,8 +3,8 @@
  * keeps tracks apart from peers and names them by id; every reported peer carries its audio track with the
  * mute state last heard, so a listener holding only the peer still knows whether it can be heard.
  */
+import { deviceWordFor } from '../audioDeviceWords';
 import type { HMSAudioDevice, HMSMessage, HMSPeer, HMSRole, HMSSpeaker, HMSTrack } from '../LiveAudioClient';
-import { deviceWordFor } from '../local/liveAudio/audioDevices';
 import type { HmsMessageView, HmsPeerView, HmsState, HmsTrackView } from './hmsSdkSurface';
 
 export function toPortTrack(track: HmsTrackView): HMSTrack {

@@ -25,4 +25,28 @@ describe('CloudConnection', () => {
     ]);
     expect(seen[0]?.init).toMatchObject({ body: 'a=1', headers: { subdomain: 'local' } });
   });
+
+  it('tells its own address on browsers without URL.canParse (Safari 16, Chrome before 120)', async () => {
+    const canParse = Object.getOwnPropertyDescriptor(URL, 'canParse');
+    Reflect.deleteProperty(URL, 'canParse');
+    try {
+      const seen: (string | undefined)[] = [];
+      const http: HttpClient = {
+        fetch: async (_url, init) => {
+          seen.push(init.headers['Authorization']);
+          return { status: 200, ok: true, text: async () => '{}' };
+        },
+      };
+      const connection = new CloudConnection('https://cloud.test:8443', http);
+      connection.setIdTokenProvider(async () => 'id-token');
+      await connection.authorizingHttpClient().fetch('https://cloud.test:8443/v1/rooms/token', {
+        method: 'POST',
+        headers: {},
+        body: '',
+      });
+      expect(seen).toEqual(['Bearer id-token']);
+    } finally {
+      if (canParse) Object.defineProperty(URL, 'canParse', canParse);
+    }
+  });
 });

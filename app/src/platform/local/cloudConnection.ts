@@ -3,6 +3,7 @@
  * which the identity adapter provides and the documents, functions and rooms adapters read.
  */
 import type { HttpClient, HttpRequestInit, HttpResponse } from '../HttpClient';
+import { originOf } from '../urlOrigin';
 
 export type Unsubscribe = () => void;
 export type IdTokenListener = (idToken: string | undefined) => void;
@@ -100,10 +101,6 @@ export class CloudConnection {
       });
     }
   }
-}
-
-function originOf(url: string): string | undefined {
-  return URL.canParse(url) ? new URL(url).origin : undefined;
 }
 
 /** The `{ error: { code, message } }` of an answer, when it has one. */

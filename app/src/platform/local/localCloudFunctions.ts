@@ -43,7 +43,7 @@ export class LocalCloudFunctions implements CloudFunctions {
     if (answer.status >= 300 || typeof body !== 'object' || body === null || !('result' in body)) {
       throw new FunctionsError('internal', `The server answered ${answer.status} without a result.`);
     }
-    return { data: (body as { result: unknown }).result };
+    return { data: body.result };
   }
 
   private withTimeout<T>(call: Promise<T>, timeoutMs: number): Promise<T> {

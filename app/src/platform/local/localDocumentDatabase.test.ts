@@ -255,7 +255,7 @@ describe('when the cloud goes away', () => {
       onclose: null,
       send: () => undefined,
       close: () => undefined,
-    } as unknown as WebSocketLike;
+    };
     const { uid, db } = await signedIn((url) => {
       attempts += 1;
       return attempts === 1 ? hanging : (new WebSocket(url) as unknown as WebSocketLike);

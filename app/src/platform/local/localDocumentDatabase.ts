@@ -228,7 +228,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     const id = this.nextId++;
     return new Promise<ServerMessage>((resolve, reject) => {
       const request: PendingRequest = {
-        frame: { ...message, id } as DocumentClientMessage,
+        frame: { ...message, id },
         resolve,
         reject,
         timer: undefined,
@@ -540,7 +540,7 @@ class LocalTransaction implements Transaction {
       const version = this.versions.get(write.path);
       if (version === undefined || written.has(write.path)) return write;
       written.add(write.path);
-      return { ...write, precondition: precondition(version) } as WireWrite;
+      return { ...write, precondition: precondition(version) };
     });
     for (const [path, version] of this.versions) {
       if (!written.has(path)) writes.push({ op: 'verify', path, precondition: precondition(version) });
@@ -571,7 +571,9 @@ function querySnapshot(db: LocalDocumentDatabase, frame: ServerMessage): QuerySn
   if (!('documents' in frame) || !Array.isArray(frame.documents)) {
     throw new LocalDocumentError('internal', 'The local cloud sent a query result without documents.');
   }
-  const docs = frame.documents.map((wire) => documentSnapshot(db, wire) as QueryDocumentSnapshot);
+  const docs = frame.documents.map(
+    (wire: WireDocument) => documentSnapshot(db, wire) as QueryDocumentSnapshot,
+  );
   return { docs, size: docs.length, empty: docs.length === 0 };
 }
 

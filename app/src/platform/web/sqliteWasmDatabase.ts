@@ -53,7 +53,7 @@ class WorkerChannel {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ ...request, id } as WorkerRequest);
+      this._worker.postMessage({ ...request, id });
     });
   }
 

@@ -165,7 +165,7 @@ export class WebForegroundService implements ForegroundService {
                 })),
               }
             : {}),
-        } as NotificationOptions);
+        });
       }
       return { success: true };
     } catch (error) {

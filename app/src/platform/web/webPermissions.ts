@@ -42,7 +42,7 @@ export class WebPermissions implements Permissions {
 
 async function microphoneStatus(): Promise<PermissionStatus> {
   try {
-    const state = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+    const state = await navigator.permissions.query({ name: 'microphone' });
     return fromPermissionState(state.state);
   } catch {
     // Browsers without the microphone query only tell by asking.

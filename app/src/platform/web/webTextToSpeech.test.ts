@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseVoice, webSpeechRate, WebTextToSpeech, type SpeechSynthesisLike } from './webTextToSpeech';
+import { chooseVoice, webSpeechRate, WebTextToSpeech } from './webTextToSpeech';
 
 class FakeUtterance extends EventTarget {
   voice: SpeechSynthesisVoice | null = null;
@@ -18,7 +18,7 @@ class FakeSynth extends EventTarget {
   cancel = vi.fn();
   getVoices = (): SpeechSynthesisVoice[] => this.voices;
   speak = (utterance: SpeechSynthesisUtterance): void => {
-    this.spoken.push(utterance as unknown as FakeUtterance);
+    this.spoken.push(utterance);
   };
   loadVoices(voices: Partial<SpeechSynthesisVoice>[]): void {
     this.voices = voices as SpeechSynthesisVoice[];
@@ -32,7 +32,7 @@ const DE = { name: 'Deutsch', lang: 'de-DE', default: true };
 
 function makeEngine(synth = new FakeSynth()) {
   const tts = new WebTextToSpeech({
-    synth: synth as SpeechSynthesisLike,
+    synth: synth,
     createUtterance: (text) => new FakeUtterance(text) as unknown as SpeechSynthesisUtterance,
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -111,7 +111,7 @@ export class WatchCommandHandler {
     const user = this.actions.signedInUser();
     if (!user) throw new WatchCommandError('No one is signed in.');
     const channel = this.store.channelState.channels.find((candidate) => candidate.name === channelName);
-    if (!channel) throw new WatchCommandError(`No channel named "${String(channelName)}".`);
+    if (!channel) throw new WatchCommandError(`No channel named ${JSON.stringify(channelName)}.`);
     void this.actions.join(user, channel).catch((error: unknown) => {
       void this.deps.crashReporter
         .recordError(error, error instanceof Error ? error.stack : undefined, { reason: 'Watch join failed' })

@@ -88,6 +88,7 @@ export function SettingsScreen() {
   const [channelsOpen, setChannelsOpen] = useState(false);
   const [, setReviewAvailability] = useState<Availability>(Availability.loading);
   const settingsRef = useRef(settings);
+  // eslint-disable-next-line react-hooks/refs -- the latest settings for callbacks made once; nothing renders from the ref
   settingsRef.current = settings;
 
   useEffect(() => {
@@ -117,6 +118,7 @@ export function SettingsScreen() {
   const deletion = useAccountDeletion(database, user, store);
 
   const openDisplayNameDialog = () => {
+    // eslint-disable-next-line react-hooks/immutability -- the controller is a mutable holder the dialog reads, not React state
     displayNameController.text = user.displayName ?? '';
     void AlertUtils.showTwoButtonInputDialog(
       dialogs,
@@ -136,6 +138,7 @@ export function SettingsScreen() {
 
   const openTeamNameDialog = () => {
     if (!team) return;
+    // eslint-disable-next-line react-hooks/immutability -- the controller is a mutable holder the dialog reads, not React state
     teamNameController.text = team.name ?? '';
     void AlertUtils.showTwoButtonInputDialog(
       dialogs,

@@ -31,11 +31,12 @@ export type Translate = (id: MessageId, values?: MessageValues) => string;
 
 export interface Translator {
   readonly language: AppLanguage;
+  // Properties, not methods: screens take them apart (`const { t } = useTranslator()`).
   readonly t: Translate;
-  formatNumber(value: number): string;
-  formatDate(value: Date | number): string;
+  readonly formatNumber: (value: number) => string;
+  readonly formatDate: (value: Date | number) => string;
   /** A time of day to the second, as the locale writes it. */
-  formatTime(value: Date | number): string;
+  readonly formatTime: (value: Date | number) => string;
 }
 
 const cache = createIntlCache();

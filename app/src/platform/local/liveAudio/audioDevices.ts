@@ -1,16 +1,6 @@
 /** Audio output devices as the live-audio port names them: one upper-case word per kind of device. */
+import { deviceWordFor } from '../../audioDeviceWords';
 import type { HMSAudioDevice } from '../../LiveAudioClient';
-
-const KINDS: readonly [RegExp, string][] = [
-  [/bluetooth|\bbt\b|airpods|buds/i, 'BLUETOOTH'],
-  [/earpiece|receiver/i, 'EARPIECE'],
-  [/head(phone|set)|earphone|wired|usb audio|jack/i, 'WIRED_HEADSET'],
-];
-
-export function deviceWordFor(label: string): string {
-  for (const [pattern, word] of KINDS) if (pattern.test(label)) return word;
-  return 'SPEAKER_PHONE';
-}
 
 export interface OutputDevices {
   readonly current: HMSAudioDevice | undefined;

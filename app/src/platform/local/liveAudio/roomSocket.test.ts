@@ -26,9 +26,9 @@ function fakeSocket() {
       readyState = 3;
       fire('close');
     },
-    addEventListener: ((type: string, listener: (event: { data: unknown }) => void) => {
+    addEventListener: (type: string, listener: (event: { data: unknown }) => void) => {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
-    }) as RoomWebSocket['addEventListener'],
+    },
   };
   return {
     socket,

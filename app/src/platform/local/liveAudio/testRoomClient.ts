@@ -178,10 +178,10 @@ export class SocketControl {
         if (!this.silenced) socket.send(data);
       },
       close: (code, reason) => socket.close(code, reason),
-      addEventListener: ((type: string, listener: (event: { data: unknown }) => void) => {
+      addEventListener: (type: string, listener: (event: { data: unknown }) => void) => {
         if (type === 'message') listeners.push(listener);
         else socket.on(type, () => (listener as () => void)());
-      }) as RoomWebSocket['addEventListener'],
+      },
     };
   };
 

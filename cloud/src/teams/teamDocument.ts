@@ -9,9 +9,9 @@ import {
   voiceConnectionOf,
   type DocumentData,
 } from '@orvane/protocol';
-import { readTeam } from '../teams/teamRecords';
-import type { AdminDocument } from './adminDatabase';
-import { HttpsError } from './httpsError';
+import { readTeam } from './teamRecords';
+import type { AdminDocument } from '../admin/adminDatabase';
+import { HttpsError } from '../admin/httpsError';
 
 export function textList(data: DocumentData, key: string): string[] {
   const value = data[key];
