@@ -32,7 +32,7 @@ function replayProbe(): void {
     const buffer = await decode.call(this, data);
     if (isOgg) decoded.add(buffer);
     return buffer;
-  } as typeof decode;
+  };
   const start = AudioBufferSourceNode.prototype.start;
   // Epoch ms at which each replay clip reaches the speaker: its start on the context's clock, plus the
   // context's own latency to the output.
@@ -47,7 +47,7 @@ function replayProbe(): void {
       heardAt.push(performance.timeOrigin + performance.now() + (aheadS + latencyS) * 1000);
     }
     return start.call(this, when);
-  } as typeof start;
+  };
   document.addEventListener(
     'pointerdown',
     (event) => {

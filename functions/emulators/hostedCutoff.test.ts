@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { AuditEntryRecord } from '@orvane/protocol';
-import { FUNCTION_PREFIX } from '../../cloud/src/functions/organizationFunctions';
+import { FUNCTION_PREFIX } from '@orvane/cloud/functions';
 import type { AuditEntry } from '../../app/src/models/AuditEntry';
 import { subscribeLive } from '../../app/src/providers/liveQuery';
 import { TEST_PATH, type ContractState } from '../test/hmsContractServer';

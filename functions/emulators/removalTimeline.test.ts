@@ -4,7 +4,7 @@
  * emulators, timed from the owner's request. A member signed in on two devices is followed on both.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { FUNCTION_PREFIX } from '../../cloud/src/functions/organizationFunctions';
+import { FUNCTION_PREFIX } from '@orvane/cloud/functions';
 import { OrvaneUser } from '../../app/src/models/OrvaneUser';
 import { subscribeLive, type AnyLiveQuery } from '../../app/src/providers/liveQuery';
 import { hostedBackend, type Backend, type Person } from './support/backends';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditEntryRecord } from '@orvane/protocol';
-import type { CutoffDecision } from '../../cloud/src/cutoff/cutoffDecisions';
-import { HttpsError } from '../../cloud/src/functions/httpsError';
+import type { CutoffDecision } from '@orvane/cloud/cutoff';
+import { HttpsError } from '@orvane/cloud/admin';
 import {
   cutOffOnHostedPath,
   PACKETS_UNKNOWN_REASON,

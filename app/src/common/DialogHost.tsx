@@ -9,9 +9,9 @@ import type { AppLanguage } from '../services/language/appLanguage';
  */
 export interface DialogContext {
   /** Opens a dialog above the open ones and resolves once that dialog has closed. */
-  open(render: (close: () => void) => ReactNode): Promise<void>;
+  readonly open: (render: (close: () => void) => ReactNode) => Promise<void>;
   /** Closes the top-most dialog; nothing happens when none is open. */
-  pop(): void;
+  readonly pop: () => void;
   /**
    * The language of the screen that opens the dialog: dialogs draw beside the app's root, outside the
    * signed-in user's scope, so their own buttons take the language from here.

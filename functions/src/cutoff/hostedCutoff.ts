@@ -7,10 +7,10 @@
  * peer left, and it gives no per-packet data, so `packetsAfter` stays null with the reason.
  */
 import { auditEntryDocumentSchema, type AuditEntryRecord } from '@orvane/protocol';
-import type { CutoffDecision } from '../../../cloud/src/cutoff/cutoffDecisions';
-import type { AdminDatabase } from '../../../cloud/src/functions/adminDatabase';
-import type { TeamRoomLookup } from '../../../cloud/src/functions/teamRoomLookup';
-import type { Logger } from '../../../cloud/src/http/logger';
+import type { CutoffDecision } from '@orvane/cloud/cutoff';
+import type { AdminDatabase } from '@orvane/cloud/admin';
+import type { TeamRoomLookup } from '@orvane/cloud/teams';
+import type { Logger } from '@orvane/cloud/http';
 import type { ActivePeer } from '../hms/hmsApiContract';
 import type { HmsManagementApi } from '../hms/hmsManagementApi';
 import { NOT_ACTIVE_REASON } from '../hms/teamRoomPolicy';

@@ -7,13 +7,9 @@
  */
 import type { DocumentData } from '@orvane/protocol';
 import { CALLABLE_SCHEMAS } from '@orvane/protocol';
-import {
-  cutoffDecisionsOf,
-  type CutoffDecision,
-  type TeamChange,
-} from '../../../cloud/src/cutoff/cutoffDecisions';
-import type { CallableFunction } from '../../../cloud/src/functions/organizationFunctions';
-import type { AdminDatabase } from '../../../cloud/src/functions/adminDatabase';
+import { cutoffDecisionsOf, type CutoffDecision, type TeamChange } from '@orvane/cloud/cutoff';
+import type { CallableFunction } from '@orvane/cloud/functions';
+import type { AdminDatabase } from '@orvane/cloud/admin';
 import { cutOffOnHostedPath, peersOfMember, type HostedCutoffOptions } from './hostedCutoff';
 
 function teamChange(teamId: string, before: DocumentData, after: DocumentData): TeamChange {

@@ -23,7 +23,7 @@ import {
   type WriteData,
 } from '../DocumentDatabase';
 import type { Scheduler } from '../Scheduler';
-import { globalScheduler } from '../local/transport/globalScheduler';
+import { globalScheduler } from '../globalScheduler';
 import { RefusalResync } from './refusalResync';
 import { ServerAnswerGate } from './serverAnswerGate';
 import type {

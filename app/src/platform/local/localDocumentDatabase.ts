@@ -40,7 +40,7 @@ import {
   type WriteData,
 } from '../DocumentDatabase';
 import type { Scheduler } from '../Scheduler';
-import { globalScheduler } from './transport/globalScheduler';
+import { globalScheduler } from '../globalScheduler';
 import { backoffPolicy, type ReconnectPolicy } from './transport/reconnectPolicy';
 
 /** The part of the browser's WebSocket this adapter uses (the `ws` package has the same shape). */

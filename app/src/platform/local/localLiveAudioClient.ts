@@ -47,7 +47,7 @@ import {
   type RoomSocketTiming,
   type RoomWebSocketFactory,
 } from './liveAudio/roomSocket';
-import { globalScheduler } from './transport/globalScheduler';
+import { globalScheduler } from '../globalScheduler';
 import type { ReconnectPolicy } from './transport/reconnectPolicy';
 
 export interface LocalLiveAudioClientOptions {
@@ -80,6 +80,8 @@ export class LocalLiveAudioClient implements LiveAudioClient {
   /** Below 1 while a replay plays over the room; kept for links made during it. */
   private liveVolume = 1;
   readonly replay: LiveAudioReplay = {
+    /* eslint-disable @typescript-eslint/only-throw-error -- the port fails with HMSException records, as
+       the hosted SDK does, and the store reads their code and description. */
     fetch: async () => {
       const session = this.session;
       if (!session) throw liveAudioError(undefined, 'Not joined', 'Join a channel first.', false);
@@ -90,6 +92,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       if (answer.type === 'result' && answer.error) throw fromWire(answer.error);
       throw liveAudioError(undefined, 'Replay failed', 'Unexpected answer.', false);
     },
+    /* eslint-enable @typescript-eslint/only-throw-error */
     setLiveVolume: (volume) => {
       this.liveVolume = volume;
       this.session?.media.setVolume(volume);

@@ -16,9 +16,7 @@ export function createWebClipPlayer(): ClipPlayer {
       const audio = context;
       if (audio.state === 'suspended') await audio.resume();
       // decodeAudioData takes (and detaches) its buffer, so each gets a copy of its own.
-      const buffers = await Promise.all(
-        clips.map((clip) => audio.decodeAudioData(clip.data.slice().buffer as ArrayBuffer)),
-      );
+      const buffers = await Promise.all(clips.map((clip) => audio.decodeAudioData(clip.data.slice().buffer)));
       const startAt = audio.currentTime + START_LEAD_S;
       const sources = buffers.map((buffer, index) => {
         const source = audio.createBufferSource();

@@ -1,4 +1,4 @@
-import type { Scheduler, TimerHandle } from '../../Scheduler';
+import type { Scheduler, TimerHandle } from './Scheduler';
 
 /** The host's own timers, for adapters built without a scheduler (the composition point passes one). */
 export const globalScheduler: Scheduler = {
