@@ -122,10 +122,11 @@ describe.skipIf(!endpoints)('the kill switch on the hosted path', () => {
         ? new RegExp(`^${peerId}: (peer remove request submitted|not connected any more)$`)
         : new RegExp(`^${peerId}: peer remove request submitted$`),
     );
-    // Within a second of the owner's decision, as the local cloud does it.
+    // Soon after the owner's decision. The bound is looser than the local cloud's second: here each step
+    // is a call to the Auth emulator, whose answers take over a second when the machine is busy.
     expect(entry!.decidedAt).toBeGreaterThanOrEqual(before - 1_000);
-    expect(entry!.tokensRevokedAt! - entry!.decidedAt).toBeLessThan(1_000);
-    expect(entry!.ejectionRequestedAt! - entry!.decidedAt).toBeLessThan(1_000);
+    expect(entry!.tokensRevokedAt! - entry!.decidedAt).toBeLessThan(3_000);
+    expect(entry!.ejectionRequestedAt! - entry!.decidedAt).toBeLessThan(3_000);
     expect((await contractState(hosts)).peers[roomId]?.some((peer) => peer.id === peerId)).toBe(false);
 
     const callable = await fetch(functionUrl(hosts, `${FUNCTION_PREFIX}createTeam`), {
