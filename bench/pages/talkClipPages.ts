@@ -1,0 +1,173 @@
+/**
+ * The clipping bench's two pages. The talker's microphone is silent until the pointer goes down on the
+ * "Push to Talk" button: the capture-phase handler, which runs before the app's own, starts the chirp at the
+ * page's audio clock at that moment (the next render quantum, within 2.7 ms) and stops it at the pointer's
+ * release. That handler is "the instant" of the press and of the release. The listener's page records
+ * every received slot, mixed, with the audio clock of each block, so the bench can find where the chirp
+ * began and ended and read its frequency there.
+ */
+import { pageScript } from '../../e2e/support/tonePages';
+import { CHIRP } from '../talkClipSignal';
+
+export interface TalkMark {
+  /** Epoch ms of the press and the release, as the page's handlers saw them. */
+  readonly pressedAt: number;
+  releasedAt?: number;
+  /** How far into the chirp the release came, in s of the page's audio clock. */
+  releaseS?: number;
+}
+
+function chirpMicrophone(chirp: typeof CHIRP): void {
+  const marks: TalkMark[] = [];
+  let context: AudioContext | undefined;
+  // One destination per capture: the app stops a capture's track when it is done with it, for good.
+  const destinations: MediaStreamAudioDestinationNode[] = [];
+  let playing: { oscillator: OscillatorNode; startedAt: number } | undefined;
+  const epoch = (): number => performance.timeOrigin + performance.now();
+  const onButton = (event: Event): boolean =>
+    event.target instanceof Element && event.target.closest('[data-testid="push-to-talk"]') !== null;
+  Object.assign(window, { __talkMarks: marks });
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!onButton(event) || !context) return;
+      const at = epoch();
+      const startedAt = context.currentTime;
+      const oscillator = context.createOscillator();
+      oscillator.frequency.setValueAtTime(chirp.startHz, startedAt);
+      oscillator.frequency.linearRampToValueAtTime(
+        chirp.startHz + chirp.hzPerS * chirp.maxS,
+        startedAt + chirp.maxS,
+      );
+      const gain = context.createGain();
+      gain.gain.value = chirp.gain;
+      oscillator.connect(gain);
+      for (const destination of destinations) gain.connect(destination);
+      oscillator.start(startedAt);
+      playing = { oscillator, startedAt };
+      marks.push({ pressedAt: at });
+    },
+    { capture: true },
+  );
+  document.addEventListener(
+    'pointerup',
+    () => {
+      const mark = marks.at(-1);
+      if (!playing || !context || !mark) return;
+      mark.releasedAt = epoch();
+      const stoppedAt = context.currentTime;
+      playing.oscillator.stop(stoppedAt);
+      mark.releaseS = stoppedAt - playing.startedAt;
+      playing = undefined;
+    },
+    { capture: true },
+  );
+  navigator.mediaDevices.getUserMedia = async () => {
+    context ??= new AudioContext();
+    await context.resume();
+    const destination = context.createMediaStreamDestination();
+    destinations.push(destination);
+    return destination.stream;
+  };
+}
+
+const RECORDER_WORKLET = `
+class ClipRecorder extends AudioWorkletProcessor {
+  constructor() { super(); this.recording = false; this.port.onmessage = (m) => { this.recording = m.data; }; }
+  process(inputs) {
+    const channel = inputs[0] && inputs[0][0];
+    if (this.recording && channel) this.port.postMessage({ at: currentTime, samples: channel.slice() });
+    return true;
+  }
+}
+registerProcessor('clip-recorder', ClipRecorder);`;
+
+/** Runs in the listener's page before the app: `__clipRecorder.start()` and `.stop()`. */
+function clipRecorder(worklet: string): void {
+  let context: AudioContext | undefined;
+  let recorder: Promise<AudioWorkletNode> | undefined;
+  let blocks: { at: number; samples: Float32Array }[] = [];
+  const recorderNode = (audio: AudioContext): Promise<AudioWorkletNode> =>
+    (recorder ??= audio.audioWorklet
+      .addModule(URL.createObjectURL(new Blob([worklet], { type: 'text/javascript' })))
+      .then(() => {
+        const node = new AudioWorkletNode(audio, 'clip-recorder', {
+          channelCount: 1,
+          channelCountMode: 'explicit',
+        });
+        node.port.onmessage = (message: MessageEvent<{ at: number; samples: Float32Array }>) =>
+          void blocks.push(message.data);
+        // A node nobody pulls is not run: a silent path to the speakers keeps it going.
+        const mute = audio.createGain();
+        mute.gain.value = 0;
+        node.connect(mute).connect(audio.destination);
+        return node;
+      }));
+  const Original = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Original {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      this.addEventListener('track', (event) => {
+        if (event.track.kind !== 'audio') return;
+        context ??= new AudioContext();
+        const audio = context;
+        void audio.resume();
+        void recorderNode(audio).then((node) =>
+          audio.createMediaStreamSource(new MediaStream([event.track])).connect(node),
+        );
+      });
+    }
+  } as typeof RTCPeerConnection;
+  Object.assign(window, {
+    __clipRecorder: {
+      start: async () => {
+        if (!context || !recorder) throw new Error('no audio received yet');
+        blocks = [];
+        (await recorder).port.postMessage(true);
+      },
+      /**
+       * Stops, and answers where the loud part of the recording begins and ends: each edge's audio-clock
+       * time and the window of samples that starts (or ends) there, with one reading of how the audio
+       * clock maps to epoch ms.
+       */
+      stop: async (heardLevel: number, windowMs: number) => {
+        if (!context || !recorder) throw new Error('no audio received yet');
+        (await recorder).port.postMessage(false);
+        const stamp = context.getOutputTimestamp();
+        const rate = context.sampleRate;
+        const samples = new Float32Array(blocks.reduce((sum, block) => sum + block.samples.length, 0));
+        let offset = 0;
+        for (const block of blocks) {
+          samples.set(block.samples, offset);
+          offset += block.samples.length;
+        }
+        const startS = blocks[0]?.at ?? 0;
+        const first = samples.findIndex((value) => Math.abs(value) > heardLevel);
+        let last = -1;
+        for (let i = samples.length - 1; i >= 0; i--) {
+          if (Math.abs(samples[i] ?? 0) > heardLevel) {
+            last = i;
+            break;
+          }
+        }
+        const length = Math.round((windowMs / 1000) * rate);
+        const edge = (from: number, to: number, at: number) => ({
+          contextS: startS + at / rate,
+          window: Array.from(samples.subarray(Math.max(0, from), to)),
+        });
+        return {
+          sampleRate: rate,
+          onset: first < 0 ? undefined : edge(first, first + length, first),
+          end: last < 0 ? undefined : edge(last + 1 - length, last + 1, last + 1),
+          clock: {
+            contextS: stamp.contextTime ?? 0,
+            epochMs: performance.timeOrigin + (stamp.performanceTime ?? 0),
+          },
+        };
+      },
+    },
+  });
+}
+
+export const chirpMicrophoneScript = () => pageScript(chirpMicrophone, CHIRP);
+export const clipRecorderScript = () => pageScript(clipRecorder, RECORDER_WORKLET);
