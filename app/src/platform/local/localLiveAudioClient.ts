@@ -37,6 +37,7 @@ import {
 } from './liveAudio/mediaConnection';
 import { RoomEvents } from './liveAudio/roomEvents';
 import { RoomMicrophone } from './liveAudio/roomMicrophone';
+import { DEFAULT_TALK_TIMING } from './liveAudio/talkGate';
 import { RoomRecovery, type RecoveryTiming } from './liveAudio/roomRecovery';
 import { canPublish, isSending, type RoomSession } from './liveAudio/roomSession';
 import {
@@ -99,6 +100,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       settings: () => this.settings,
       session: () => this.session,
       isRecovering: () => this.recovery.isRecovering,
+      now: () => this.scheduler.now(),
       reportLocalMute: (session) => this.events.emitLocalMute(session),
     });
   }
@@ -222,8 +224,8 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     );
   }
 
-  toggleMicMuteState(): Promise<HMSException | undefined> {
-    return this.microphone.toggle();
+  toggleMicMuteState(pushToTalk = false): Promise<HMSException | undefined> {
+    return this.microphone.toggle(pushToTalk);
   }
 
   async getRoles(): Promise<HMSRole[]> {
@@ -291,7 +293,15 @@ export class LocalLiveAudioClient implements LiveAudioClient {
   private createMedia(session: RoomSession, sending: boolean): MediaLink {
     // Events of a link the session has since replaced are old news.
     const link: MediaLink = (this.options.createMedia ?? createMediaConnection)(
-      { microphone: session.microphone, sending, iceServers: session.iceServers },
+      {
+        microphone: session.microphone,
+        sending,
+        iceServers: session.iceServers,
+        talkTiming: {
+          preRollMs: this.settings.talkPreRollMs ?? DEFAULT_TALK_TIMING.preRollMs,
+          tailMs: this.settings.talkTailMs ?? DEFAULT_TALK_TIMING.tailMs,
+        },
+      },
       {
         onConnected: () => current() && this.recovery.mediaConnected(),
         onDisconnected: () => current() && this.recovery.mediaDisconnected(),

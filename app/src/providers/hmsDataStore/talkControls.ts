@@ -119,9 +119,10 @@ export class TalkControls {
   /**
    * Flips the microphone's intended state. Until the client reports the result, that intent counts as
    * the state, so a second request for the same state sends nothing; a failed toggle brings no report
-   * and is forgotten at once.
+   * and is forgotten at once. `pushToTalk`: a press or release of the talk, which the client may extend by
+   * a pre-roll and a tail.
    */
-  async toggleMute(): Promise<void> {
+  async toggleMute(pushToTalk = false): Promise<void> {
     const { roster } = this.ctx;
     const target = !this.intendsMuted;
     const heldBefore = this.isTalkHeld;
@@ -130,7 +131,7 @@ export class TalkControls {
     roster.requestedMuted = target;
     let failed = true;
     try {
-      failed = (await this.ctx.client.toggleMicMuteState()) !== undefined;
+      failed = (await this.ctx.client.toggleMicMuteState(pushToTalk)) !== undefined;
     } finally {
       if (failed && roster.requestedMuted === target) {
         roster.requestedMuted = undefined;
@@ -150,7 +151,7 @@ export class TalkControls {
       this.isTalkHeld = talking;
       this.ctx.notify();
     }
-    if (talking === this.intendsMuted) await this.toggleMute();
+    if (talking === this.intendsMuted) await this.toggleMute(true);
   }
 
   /** Returns to the exact role held before, its listen-only form included. */

@@ -1,0 +1,77 @@
+/**
+ * The uplink's gate on encoded audio frames, the logic that runs in the sender's frame-transform worker.
+ *
+ * The encoder runs for as long as the microphone is attached, muted or not, so the RTP clock follows the
+ * wall clock and a press finds frames already made. Nothing passes the gate while it is closed; it only
+ * keeps the last `preRollMs` of frames, so that a press can send what was said just before it. A press
+ * arms the gate: from then on every frame since the pre-roll's start is kept, in order, until the service
+ * has heard of the unmute (`open`), since it drops what a peer sends before that; then the kept frames go
+ * out at once, followed by the live ones. Kept frames keep their own timestamps: the listener plays them in
+ * order and gapless, starting the talkspurt where the service restamped its first frame, so the pre-roll
+ * adds its own length to the burst's delay once and the delay does not carry over to the next press.
+ */
+
+export type GateCommand =
+  /** A press `lookBackMs` ago counts from the pre-roll before it. */
+  | { readonly type: 'arm'; readonly lookBackMs: number }
+  | { readonly type: 'open' }
+  | { readonly type: 'close' };
+
+/** An armed gate waiting on the service keeps at most this many frames (20 ms each): 3 s. */
+export const MAX_HELD_FRAMES = 150;
+
+interface HeldFrame<Frame> {
+  readonly frame: Frame;
+  readonly atMs: number;
+}
+
+export class EncodedFrameGate<Frame> {
+  private state: 'closed' | 'armed' | 'open' = 'closed';
+  private held: HeldFrame<Frame>[] = [];
+  private armedFromMs = 0;
+
+  constructor(
+    private readonly emit: (frame: Frame) => void,
+    /** How far back a closed gate keeps frames for a press to come. */
+    private readonly preRollMs: number,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  frame(frame: Frame, nowMs: number): void {
+    if (this.state === 'open') return this.emit(frame);
+    this.held.push({ frame, atMs: nowMs });
+    if (this.state === 'closed') this.dropBefore(nowMs - this.preRollMs);
+    else if (this.held.length > MAX_HELD_FRAMES) this.held.shift();
+  }
+
+  command(command: GateCommand, nowMs: number): void {
+    switch (command.type) {
+      case 'arm':
+        if (this.state === 'open') return;
+        // A second press before the service answered keeps the first one's start.
+        if (this.state === 'closed') this.armedFromMs = nowMs - command.lookBackMs;
+        this.state = 'armed';
+        this.dropBefore(this.armedFromMs);
+        return;
+      case 'open':
+        // Opened without a press (a join or a reconnection that goes on talking): no pre-roll.
+        if (this.state === 'closed') this.held = [];
+        for (const { frame } of this.held) this.emit(frame);
+        this.held = [];
+        this.state = 'open';
+        return;
+      case 'close':
+        this.held = [];
+        this.state = 'closed';
+        return;
+    }
+  }
+
+  private dropBefore(ms: number): void {
+    const first = this.held.findIndex((entry) => entry.atMs >= ms);
+    this.held = first < 0 ? [] : this.held.slice(first);
+  }
+}
