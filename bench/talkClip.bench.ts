@@ -17,13 +17,12 @@ import { inviteToTeam, uidOf } from '../e2e/support/testCloud';
 import { pageScript } from '../e2e/support/tonePages';
 import { chirpMicrophoneScript, clipRecorderScript, type TalkMark } from './pages/talkClipPages';
 import { figure, sleep } from './pressSupport';
-import { HEARD_LEVEL, chirpPosition } from './talkClipSignal';
+import { HEARD_LEVEL, readChirp } from './talkClipSignal';
 
 const PRESSES = Number(process.env['TALK_CLIP_PRESSES'] ?? 100);
 const HOLD_MS = 400;
 /** After the release: the tail, the path and the jitter buffer, with room to spare. */
 const AFTER_RELEASE_MS = 1200;
-const EDGE_WINDOW_MS = 20;
 const TEAM_NAME = 'Bench Clip';
 const LISTENER = { email: 'clip-listener@example.com', password: 'bench-listener-3', name: 'Listener' };
 const TALKERS = {
@@ -31,22 +30,19 @@ const TALKERS = {
   before: { email: 'clip-before@example.com', password: 'bench-talker-5', name: 'Switched' },
 } as const;
 
-interface Edge {
-  readonly contextS: number;
-  readonly window: number[];
-}
 interface Recording {
   readonly sampleRate: number;
-  readonly onset?: Edge;
-  readonly end?: Edge;
+  readonly heard?: { readonly contextS: number; readonly samples: number[] };
   readonly clock: { readonly contextS: number; readonly epochMs: number };
 }
 interface Press {
   readonly startMs: number;
   readonly endMs: number;
-  /** From the press to the first sound heard, and from the release to the last, in ms. */
+  /** From the press to the chirp's first sound heard, in ms. */
   readonly pressToEarMs?: number;
-  readonly releaseToEarMs?: number;
+  readonly packetsSent: number;
+  /** The listener's jitter-buffer target over the press, in ms, averaged over what it played. */
+  readonly jitterTargetMs: number;
 }
 
 /** A page in which the browser offers no encoded-frame transform, so the client takes its fallback. */
@@ -65,7 +61,19 @@ async function aimAtButton(talker: Page): Promise<void> {
   await talker.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+const jitterBuffer = (listener: Page) =>
+  listener.evaluate(() =>
+    (
+      window as unknown as { __clipRecorder: { jitterBuffer(): Promise<Record<string, number>> } }
+    ).__clipRecorder.jitterBuffer(),
+  );
+
+const packetsSent = (talker: Page) =>
+  talker.evaluate(() => (window as unknown as { __packetsSent(): Promise<number> }).__packetsSent());
+
 async function press(talker: Page, listener: Page): Promise<Press> {
+  const countersBefore = await jitterBuffer(listener);
+  const sentBefore = await packetsSent(talker);
   await listener.evaluate(() =>
     (window as unknown as { __clipRecorder: { start(): Promise<void> } }).__clipRecorder.start(),
   );
@@ -74,49 +82,56 @@ async function press(talker: Page, listener: Page): Promise<Press> {
   await sleep(HOLD_MS);
   await talker.mouse.up();
   await sleep(AFTER_RELEASE_MS);
-  const heard = await listener.evaluate(
-    ([level, windowMs]) =>
-      (
-        window as unknown as { __clipRecorder: { stop(l: number, w: number): Promise<Recording> } }
-      ).__clipRecorder.stop(level, windowMs),
-    [HEARD_LEVEL, EDGE_WINDOW_MS] as const,
+  const recorded = await listener.evaluate(
+    (level) =>
+      (window as unknown as { __clipRecorder: { stop(l: number): Promise<Recording> } }).__clipRecorder.stop(
+        level,
+      ),
+    HEARD_LEVEL,
   );
   const mark = await talker.evaluate(() =>
     (window as unknown as { __talkMarks: TalkMark[] }).__talkMarks.at(-1),
   );
-  if (mark?.releaseS === undefined || mark.releasedAt === undefined)
-    throw new Error('the talker page saw no press and release');
-  const startS = heard.onset && chirpPosition(heard.onset.window, heard.sampleRate, 'start');
-  const endS = heard.end && chirpPosition(heard.end.window, heard.sampleRate, 'end');
-  if (!heard.onset || !heard.end || startS === undefined || endS === undefined)
-    return { startMs: mark.releaseS * 1000, endMs: mark.releaseS * 1000 };
-  const epochOf = (contextS: number) => heard.clock.epochMs + (contextS - heard.clock.contextS) * 1000;
+  if (mark?.releaseS === undefined) throw new Error('the talker page saw no press and release');
+  const countersAfter = await jitterBuffer(listener);
+  const counted = (key: string) => (countersAfter[key] ?? 0) - (countersBefore[key] ?? 0);
+  const emitted = counted('jitterBufferEmittedCount');
+  const measured = {
+    packetsSent: (await packetsSent(talker)) - sentBefore,
+    jitterTargetMs: emitted > 0 ? (counted('jitterBufferTargetDelay') / emitted) * 1000 : 0,
+  };
+  const { heard, sampleRate, clock } = recorded;
+  const reading = heard && readChirp(heard.samples, sampleRate);
+  if (!heard || !reading) return { ...measured, startMs: mark.releaseS * 1000, endMs: mark.releaseS * 1000 };
+  const heardAt = clock.epochMs + (heard.contextS + reading.heardAtS - clock.contextS) * 1000;
   return {
     // The chirp cannot be heard before it began nor after it stopped: what reads so is the reading's error.
-    startMs: Math.max(0, startS * 1000),
-    endMs: Math.max(0, (mark.releaseS - endS) * 1000),
-    pressToEarMs: epochOf(heard.onset.contextS) - mark.pressedAt,
-    releaseToEarMs: epochOf(heard.end.contextS) - mark.releasedAt,
+    ...measured,
+    startMs: Math.max(0, reading.startS * 1000),
+    endMs: Math.max(0, (mark.releaseS - reading.endS) * 1000),
+    pressToEarMs: heardAt - mark.pressedAt,
   };
 }
 
 function summary(presses: readonly Press[]) {
   const start = figure(presses.map((p) => p.startMs));
   const end = figure(presses.map((p) => p.endMs));
-  const heard = presses.filter((p) => p.pressToEarMs !== undefined);
-  const releaseToEar = heard.map((p) => p.releaseToEarMs ?? 0);
-  const half = Math.floor(releaseToEar.length / 2);
+  const pressToEar = presses.flatMap((p) => (p.pressToEarMs === undefined ? [] : [p.pressToEarMs]));
+  const half = Math.floor(pressToEar.length / 2);
   return {
     startMsP50: start.p50,
     startMsP95: start.p95,
     endMsP50: end.p50,
     endMsP95: end.p95,
-    pressToEarMsP50: figure(heard.map((p) => p.pressToEarMs ?? 0)).p50,
-    // The end's delay over the first and the second half of the run: a delay that grew press by press
-    // would show here.
-    releaseToEarMsFirstHalfP50: figure(releaseToEar.slice(0, half)).p50,
-    releaseToEarMsSecondHalfP50: figure(releaseToEar.slice(half)).p50,
-    unheard: presses.length - heard.length,
+    pressToEarMsP50: figure(pressToEar).p50,
+    pressToEarMsP95: figure(pressToEar).p95,
+    // Over the first and the second half of the run: a delay that grew press by press would show here.
+    pressToEarMsFirstHalfP50: figure(pressToEar.slice(0, half)).p50,
+    pressToEarMsSecondHalfP50: figure(pressToEar.slice(half)).p50,
+    unheard: presses.length - pressToEar.length,
+    packetsSentP50: figure(presses.map((p) => p.packetsSent)).p50,
+    jitterTargetMsFirstHalfP50: figure(presses.slice(0, half).map((p) => p.jitterTargetMs)).p50,
+    jitterTargetMsSecondHalfP50: figure(presses.slice(half).map((p) => p.jitterTargetMs)).p50,
   };
 }
 

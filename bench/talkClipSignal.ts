@@ -10,6 +10,8 @@ export const CHIRP = {
   /** The ramp's length; a press is held for much less. */
   maxS: 1.5,
   gain: 0.5,
+  /** The room's own noise under it, always on, as a real microphone hears: about -50 dBFS. */
+  roomNoise: 0.003,
 } as const;
 
 /** A received sample this loud is the chirp, not the room's silence or the codec's noise. */
@@ -47,4 +49,55 @@ export function chirpPosition(
   return at === 'start'
     ? positionAtMid - midpointS
     : positionAtMid + (samples.length / sampleRate - midpointS);
+}
+
+/** Short windows read the chirp finely; a step of half a window places its start within a few ms. */
+const READ_WINDOW_S = 0.005;
+const READ_STEP_S = 0.0025;
+/** Neighbouring windows of the chirp read this close to one step apart, in s. */
+const STEP_TOLERANCE_S = 0.0015;
+/**
+ * The chirp reads steadily for this many steps (15 ms) from its start; the concealment the jitter buffer
+ * merges in front of a burst, which may drift in pitch too, lasts less.
+ */
+const STEADY_STEPS = 6;
+
+export interface ChirpReading {
+  /** How far into the chirp the first sound of it heard was, and the last, in s. */
+  readonly startS: number;
+  readonly endS: number;
+  /** Where in the recording the chirp's first clean window begins, in s. */
+  readonly heardAtS: number;
+}
+
+/**
+ * Reads a talk as the listener heard it, from its first loud sample to its last. The jitter buffer may put
+ * a few ms of the last talk's concealment before it (what it merges into the new burst), and stretch or
+ * fade it at the end, which keeps the pitch: so the start is the first window of a run that reads a
+ * steadily rising chirp for 15 ms, and the end the highest frequency heard after it.
+ */
+export function readChirp(samples: readonly number[], sampleRate: number): ChirpReading | undefined {
+  const length = Math.round(READ_WINDOW_S * sampleRate);
+  const step = Math.round(READ_STEP_S * sampleRate);
+  const windows: { atS: number; startS: number | undefined; midS: number | undefined }[] = [];
+  for (let at = 0; at + length <= samples.length; at += step) {
+    const window = samples.slice(at, at + length);
+    const startS = chirpPosition(window, sampleRate, 'start');
+    windows.push({
+      atS: at / sampleRate,
+      startS,
+      midS: startS === undefined ? undefined : startS + READ_WINDOW_S / 2,
+    });
+  }
+  const steady = (i: number) =>
+    Array.from({ length: STEADY_STEPS }, (_, k) => k).every((k) => {
+      const a = windows[i + k]?.startS;
+      const b = windows[i + k + 1]?.startS;
+      return a !== undefined && b !== undefined && Math.abs(b - a - READ_STEP_S) <= STEP_TOLERANCE_S;
+    });
+  const first = windows.findIndex((_, i) => steady(i));
+  const start = windows[first];
+  if (first < 0 || start?.startS === undefined) return undefined;
+  const endS = Math.max(...windows.slice(first).map((window) => window.midS ?? -Infinity));
+  return { startS: start.startS, endS, heardAtS: start.atS };
 }

@@ -26,7 +26,27 @@ function chirpMicrophone(chirp: typeof CHIRP): void {
   const epoch = (): number => performance.timeOrigin + performance.now();
   const onButton = (event: Event): boolean =>
     event.target instanceof Element && event.target.closest('[data-testid="push-to-talk"]') !== null;
-  Object.assign(window, { __talkMarks: marks });
+  const connections: RTCPeerConnection[] = [];
+  const Original = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Original {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      connections.push(this);
+    }
+  } as typeof RTCPeerConnection;
+  /** Audio packets sent so far, over every connection of the page. */
+  const packetsSent = async () => {
+    let sent = 0;
+    for (const connection of connections) {
+      if (connection.signalingState === 'closed') continue;
+      for (const report of (await connection.getStats()).values()) {
+        const stats = report as { type: string; kind?: string; packetsSent?: number };
+        if (stats.type === 'outbound-rtp' && stats.kind === 'audio') sent += stats.packetsSent ?? 0;
+      }
+    }
+    return sent;
+  };
+  Object.assign(window, { __talkMarks: marks, __packetsSent: packetsSent });
   document.addEventListener(
     'pointerdown',
     (event) => {
@@ -62,10 +82,24 @@ function chirpMicrophone(chirp: typeof CHIRP): void {
     },
     { capture: true },
   );
+  let roomNoise: GainNode | undefined;
   navigator.mediaDevices.getUserMedia = async () => {
     context ??= new AudioContext();
     await context.resume();
+    if (!roomNoise) {
+      const noise = context.createBuffer(1, context.sampleRate * 2, context.sampleRate);
+      const data = noise.getChannelData(0);
+      for (let i = 0; i < data.length; i++) data[i] = Math.random() * 2 - 1;
+      const source = context.createBufferSource();
+      source.buffer = noise;
+      source.loop = true;
+      roomNoise = context.createGain();
+      roomNoise.gain.value = chirp.roomNoise;
+      source.connect(roomNoise);
+      source.start();
+    }
     const destination = context.createMediaStreamDestination();
+    roomNoise.connect(destination);
     destinations.push(destination);
     return destination.stream;
   };
@@ -84,6 +118,15 @@ registerProcessor('clip-recorder', ClipRecorder);`;
 
 /** Runs in the listener's page before the app: `__clipRecorder.start()` and `.stop()`. */
 function clipRecorder(worklet: string): void {
+  const JITTER_COUNTERS = [
+    'packetsReceived',
+    'packetsDiscarded',
+    'concealedSamples',
+    'removedSamplesForAcceleration',
+    'jitterBufferTargetDelay',
+    'jitterBufferDelay',
+    'jitterBufferEmittedCount',
+  ];
   let context: AudioContext | undefined;
   let recorder: Promise<AudioWorkletNode> | undefined;
   let blocks: { at: number; samples: Float32Array }[] = [];
@@ -103,10 +146,12 @@ function clipRecorder(worklet: string): void {
         node.connect(mute).connect(audio.destination);
         return node;
       }));
+  const connections: RTCPeerConnection[] = [];
   const Original = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Original {
     constructor(configuration?: RTCConfiguration) {
       super(configuration);
+      connections.push(this);
       this.addEventListener('track', (event) => {
         if (event.track.kind !== 'audio') return;
         context ??= new AudioContext();
@@ -118,19 +163,35 @@ function clipRecorder(worklet: string): void {
       });
     }
   } as typeof RTCPeerConnection;
+  /** The receivers' jitter-buffer counters, summed over every slot. */
+  const jitterBuffer = async () => {
+    const totals: Record<string, number> = {};
+    for (const connection of connections) {
+      if (connection.signalingState === 'closed') continue;
+      for (const report of (await connection.getStats()).values()) {
+        const stats = report as { type: string; kind?: string } & Record<string, unknown>;
+        if (stats.type !== 'inbound-rtp' || stats.kind !== 'audio') continue;
+        for (const key of JITTER_COUNTERS) {
+          const value = stats[key];
+          if (typeof value === 'number') totals[key] = (totals[key] ?? 0) + value;
+        }
+      }
+    }
+    return totals;
+  };
   Object.assign(window, {
     __clipRecorder: {
+      jitterBuffer,
       start: async () => {
         if (!context || !recorder) throw new Error('no audio received yet');
         blocks = [];
         (await recorder).port.postMessage(true);
       },
       /**
-       * Stops, and answers where the loud part of the recording begins and ends: each edge's audio-clock
-       * time and the window of samples that starts (or ends) there, with one reading of how the audio
-       * clock maps to epoch ms.
+       * Stops, and answers the recording from its first loud sample to its last (with that sample's
+       * audio-clock time) and one reading of how the audio clock maps to epoch ms.
        */
-      stop: async (heardLevel: number, windowMs: number) => {
+      stop: async (heardLevel: number) => {
         if (!context || !recorder) throw new Error('no audio received yet');
         (await recorder).port.postMessage(false);
         const stamp = context.getOutputTimestamp();
@@ -141,24 +202,23 @@ function clipRecorder(worklet: string): void {
           samples.set(block.samples, offset);
           offset += block.samples.length;
         }
-        const startS = blocks[0]?.at ?? 0;
         const first = samples.findIndex((value) => Math.abs(value) > heardLevel);
-        let last = -1;
-        for (let i = samples.length - 1; i >= 0; i--) {
+        let last = first;
+        for (let i = samples.length - 1; i > first; i--) {
           if (Math.abs(samples[i] ?? 0) > heardLevel) {
             last = i;
             break;
           }
         }
-        const length = Math.round((windowMs / 1000) * rate);
-        const edge = (from: number, to: number, at: number) => ({
-          contextS: startS + at / rate,
-          window: Array.from(samples.subarray(Math.max(0, from), to)),
-        });
         return {
           sampleRate: rate,
-          onset: first < 0 ? undefined : edge(first, first + length, first),
-          end: last < 0 ? undefined : edge(last + 1 - length, last + 1, last + 1),
+          heard:
+            first < 0
+              ? undefined
+              : {
+                  contextS: (blocks[0]?.at ?? 0) + first / rate,
+                  samples: Array.from(samples.subarray(first, last + 1)),
+                },
           clock: {
             contextS: stamp.contextTime ?? 0,
             epochMs: performance.timeOrigin + (stamp.performanceTime ?? 0),

@@ -6,9 +6,14 @@
  * keeps the last `preRollMs` of frames, so that a press can send what was said just before it. A press
  * arms the gate: from then on every frame since the pre-roll's start is kept, in order, until the service
  * has heard of the unmute (`open`), since it drops what a peer sends before that; then the kept frames go
- * out at once, followed by the live ones. Kept frames keep their own timestamps: the listener plays them in
- * order and gapless, starting the talkspurt where the service restamped its first frame, so the pre-roll
- * adds its own length to the burst's delay once and the delay does not carry over to the next press.
+ * out at once, followed by the live ones.
+ *
+ * Kept frames keep their own timestamps, so the listener plays them in order and gapless; the service
+ * restamps the talkspurt's first frame with its arrival, so the pre-roll adds its own length to the
+ * burst's delay once, and the delay does not carry over to the next press. Only the unbroken run of frames
+ * that leads up to the open is sent: the encoder makes no frames in silence (DTX) but one every 400 ms, and
+ * such a stale frame at the head of a burst would stamp the speech after it hundreds of ms into the future,
+ * which the listener's jitter buffer answers by cutting the burst's start.
  */
 
 export type GateCommand =
@@ -19,6 +24,8 @@ export type GateCommand =
 
 /** An armed gate waiting on the service keeps at most this many frames (20 ms each): 3 s. */
 export const MAX_HELD_FRAMES = 150;
+/** Frames come every 20 ms; a longer pause between two is silence the encoder did not send. */
+export const SILENCE_GAP_MS = 60;
 
 interface HeldFrame<Frame> {
   readonly frame: Frame;
@@ -59,7 +66,7 @@ export class EncodedFrameGate<Frame> {
       case 'open':
         // Opened without a press (a join or a reconnection that goes on talking): no pre-roll.
         if (this.state === 'closed') this.held = [];
-        for (const { frame } of this.held) this.emit(frame);
+        for (const { frame } of this.unbrokenRun(nowMs)) this.emit(frame);
         this.held = [];
         this.state = 'open';
         return;
@@ -68,6 +75,18 @@ export class EncodedFrameGate<Frame> {
         this.state = 'closed';
         return;
     }
+  }
+
+  /** The held frames after the last pause, or none when the pause lasts until now. */
+  private unbrokenRun(nowMs: number): readonly HeldFrame<Frame>[] {
+    const last = this.held.at(-1);
+    if (!last || nowMs - last.atMs > SILENCE_GAP_MS) return [];
+    let start = 0;
+    for (let i = 1; i < this.held.length; i++) {
+      const gap = (this.held[i]?.atMs ?? 0) - (this.held[i - 1]?.atMs ?? 0);
+      if (gap > SILENCE_GAP_MS) start = i;
+    }
+    return this.held.slice(start);
   }
 
   private dropBefore(ms: number): void {

@@ -139,3 +139,25 @@ describe('the talk gate', () => {
     expect(sent.at(-1)).toBe(10_000);
   });
 });
+
+describe('the frame gate in silence', () => {
+  it('leaves out the stale frames before a pause the encoder skipped, and keeps the run up to the press', () => {
+    const sent: number[] = [];
+    const gate = new EncodedFrameGate<number>((frame) => sent.push(frame), PRE_ROLL_MS);
+    // Silence: one frame at 700 ms; then speech from 900 ms, every 20 ms.
+    for (const ms of [700, 900, 920, 940, 960, 980, 1000]) gate.frame(ms, ms);
+    gate.command({ type: 'arm', lookBackMs: PRE_ROLL_MS }, 1000);
+    gate.command({ type: 'open' }, 1005);
+    expect(sent).toEqual([900, 920, 940, 960, 980, 1000]);
+  });
+
+  it('sends nothing held when the silence lasts up to the open: a lone comfort-noise frame stays back', () => {
+    const sent: number[] = [];
+    const gate = new EncodedFrameGate<number>((frame) => sent.push(frame), PRE_ROLL_MS);
+    gate.frame(800, 800);
+    gate.command({ type: 'arm', lookBackMs: PRE_ROLL_MS }, 1000);
+    gate.command({ type: 'open' }, 1005);
+    gate.frame(1010, 1010);
+    expect(sent).toEqual([1010]);
+  });
+});
