@@ -46,6 +46,39 @@ describe('push to talk', () => {
   });
 });
 
+describe('a press while the channel is connecting', () => {
+  async function pressWhileConnecting(releaseBeforeJoin: boolean) {
+    const h = createHarness();
+    await h.store.ready;
+    h.store.setPushToTalk(true);
+    const joining = h.store.joinChannel(makeUser(), makeChannel(1), makeSettings(), 'cloud-token', false);
+    await h.store.pushToTalkUpdate(true);
+    const held = { waiting: h.store.isTalkWaiting, held: h.store.isTalkHeld };
+    const togglesWhileConnecting = h.client.callsOf('toggleMicMuteState').length;
+    if (releaseBeforeJoin) await h.store.pushToTalkUpdate(false);
+    await joining;
+    const me = h.localPeer('channel1');
+    await h.client.listener?.onJoin({ id: 'room-1', peers: [me] });
+    h.client.listener?.onTrackUpdate(me, makeAudioTrack('my-track', true), 'trackAdded');
+    await h.scheduler.advance(100);
+    return { h, held, togglesWhileConnecting };
+  }
+
+  it('is held and shown as held, and opens the microphone once connected', async () => {
+    const { h, held, togglesWhileConnecting } = await pressWhileConnecting(false);
+    expect(held).toEqual({ waiting: true, held: true });
+    expect(togglesWhileConnecting).toBe(0);
+    expect(h.client.callsOf('toggleMicMuteState')).toHaveLength(1);
+    expect(h.store.isTalkWaiting).toBe(false);
+  });
+
+  it('sends nothing once connected when it was released before', async () => {
+    const { h } = await pressWhileConnecting(true);
+    expect(h.client.callsOf('toggleMicMuteState')).toHaveLength(0);
+    expect(h.store.isTalkWaiting).toBe(false);
+  });
+});
+
 describe('broadcast to all channels', () => {
   it('does nothing while not connected', async () => {
     const h = createHarness();
