@@ -354,6 +354,16 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       session.media
         .setSending(false)
         .catch((error: unknown) => this.log(`could not stop the microphone: ${describe(error)}`));
+    // A member who may talk now captures now, so that the first press finds the microphone running.
+    if (
+      frame.type === 'peer' &&
+      frame.update === 'roleUpdated' &&
+      frame.peer.peerId === session.localPeerId &&
+      canPublish(frame.peer.role)
+    )
+      this.microphone
+        .prewarm(session)
+        .catch((error: unknown) => this.log(`could not open the microphone: ${describe(error)}`));
     this.events.applyFrame(session, frame);
   }
 

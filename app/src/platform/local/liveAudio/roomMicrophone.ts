@@ -99,7 +99,12 @@ export class RoomMicrophone {
     return answer?.type === 'result' && answer.error ? fromWire(answer.error) : undefined;
   }
 
-  /** A member who joined listening, and now may talk, opens the microphone at the first unmute. */
+  /** Opens the microphone of a member who may talk now, muted, ahead of the first press. */
+  prewarm(session: RoomSession): Promise<void> {
+    return this.ensureOpen(session);
+  }
+
+  /** A member who joined listening opens the microphone once a talking role is theirs, or at the unmute. */
   private async ensureOpen(session: RoomSession): Promise<void> {
     if (session.microphone) return;
     const microphone = await this.open();
