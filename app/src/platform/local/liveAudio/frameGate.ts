@@ -22,16 +22,27 @@ export type GateCommand =
   | { readonly type: 'open' }
   | { readonly type: 'close' };
 
-/** An armed gate waiting on the service keeps at most this many frames (20 ms each): 3 s. */
-export const MAX_HELD_FRAMES = 150;
-/** Frames come every 20 ms; a longer pause between two is silence the encoder did not send. */
-export const SILENCE_GAP_MS = 60;
+export interface FrameGateLimits {
+  /** How far back a closed gate keeps frames for a press to come. */
+  readonly preRollMs: number;
+  /** What an armed gate waiting on the service keeps at most. */
+  readonly maxHeldFrames: number;
+  /** A longer pause between two frames is silence the encoder did not send. */
+  readonly silenceGapMs: number;
+}
+
+/** Frames come every 20 ms: 3 s held at most, and a pause of three frames is silence. */
+export const FRAME_GATE_LIMITS: Omit<FrameGateLimits, 'preRollMs'> = { maxHeldFrames: 150, silenceGapMs: 60 };
 
 interface HeldFrame<Frame> {
   readonly frame: Frame;
   readonly atMs: number;
 }
 
+/**
+ * Self-contained on purpose: the worker is made from this class's own source text, so it refers to
+ * nothing outside itself.
+ */
 export class EncodedFrameGate<Frame> {
   private state: 'closed' | 'armed' | 'open' = 'closed';
   private held: HeldFrame<Frame>[] = [];
@@ -39,8 +50,7 @@ export class EncodedFrameGate<Frame> {
 
   constructor(
     private readonly emit: (frame: Frame) => void,
-    /** How far back a closed gate keeps frames for a press to come. */
-    private readonly preRollMs: number,
+    private readonly limits: FrameGateLimits,
   ) {}
 
   get isOpen(): boolean {
@@ -50,8 +60,8 @@ export class EncodedFrameGate<Frame> {
   frame(frame: Frame, nowMs: number): void {
     if (this.state === 'open') return this.emit(frame);
     this.held.push({ frame, atMs: nowMs });
-    if (this.state === 'closed') this.dropBefore(nowMs - this.preRollMs);
-    else if (this.held.length > MAX_HELD_FRAMES) this.held.shift();
+    if (this.state === 'closed') this.dropBefore(nowMs - this.limits.preRollMs);
+    else if (this.held.length > this.limits.maxHeldFrames) this.held.shift();
   }
 
   command(command: GateCommand, nowMs: number): void {
@@ -80,11 +90,11 @@ export class EncodedFrameGate<Frame> {
   /** The held frames after the last pause, or none when the pause lasts until now. */
   private unbrokenRun(nowMs: number): readonly HeldFrame<Frame>[] {
     const last = this.held.at(-1);
-    if (!last || nowMs - last.atMs > SILENCE_GAP_MS) return [];
+    if (!last || nowMs - last.atMs > this.limits.silenceGapMs) return [];
     let start = 0;
     for (let i = 1; i < this.held.length; i++) {
       const gap = (this.held[i]?.atMs ?? 0) - (this.held[i - 1]?.atMs ?? 0);
-      if (gap > SILENCE_GAP_MS) start = i;
+      if (gap > this.limits.silenceGapMs) start = i;
     }
     return this.held.slice(start);
   }

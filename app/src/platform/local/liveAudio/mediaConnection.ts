@@ -19,6 +19,8 @@ import { readConnectionStats, type ConnectionStats, type StatLike } from '../../
 import { ErrorCode } from './liveAudioErrors';
 import type { RoomRequest } from './roomSocket';
 import { globalScheduler } from '../transport/globalScheduler';
+import { FRAME_GATE_LIMITS } from './frameGate';
+import { frameGateWorkerSource } from './frameGateWorker';
 import { TalkGate, type TalkTiming } from './talkGate';
 
 export const SLOT_COUNT = 3;
@@ -122,7 +124,9 @@ export class MediaConnection implements MediaLink {
           sendEncodings: [{ active: gated || sending }],
         })
       : this.pc.addTransceiver('audio', { direction: 'sendonly' });
-    this.gate = gated ? this.gateUplink(talkTiming, sending) : undefined;
+    // A transform the page already put on the sender is the page's own: the encoding switch is left to it.
+    this.gate = gated && !this.uplink.sender.transform ? this.gateUplink(talkTiming, sending) : undefined;
+    if (gated && !this.gate && microphone && !sending) this.setSending(false).catch(() => undefined);
     for (let slot = 0; slot < SLOT_COUNT; slot++) this.pc.addTransceiver('audio', { direction: 'recvonly' });
     this.pc.addEventListener('track', (event) => this.play(event.track));
     this.pc.addEventListener('connectionstatechange', () => this.connectionChanged());
@@ -193,13 +197,17 @@ export class MediaConnection implements MediaLink {
   }
 
   private gateUplink(talkTiming: TalkTiming, sending: boolean): NonNullable<MediaConnection['gate']> {
-    const worker = new Worker(new URL('./frameGateWorker.ts', import.meta.url), { type: 'module' });
-    const channel = new MessageChannel();
-    this.uplink.sender.transform = new RTCRtpScriptTransform(
-      worker,
-      { port: channel.port2, preRollMs: talkTiming.preRollMs },
-      [channel.port2],
+    const script = URL.createObjectURL(
+      new Blob([frameGateWorkerSource({ ...FRAME_GATE_LIMITS, preRollMs: talkTiming.preRollMs })], {
+        type: 'text/javascript',
+      }),
     );
+    const worker = new Worker(script);
+    URL.revokeObjectURL(script);
+    const channel = new MessageChannel();
+    this.uplink.sender.transform = new RTCRtpScriptTransform(worker, { port: channel.port2 }, [
+      channel.port2,
+    ]);
     const talk = new TalkGate(
       (command) => channel.port1.postMessage(command),
       globalScheduler,

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeScheduler } from '../../../../test/doubles/FakeScheduler';
-import { EncodedFrameGate, MAX_HELD_FRAMES, type GateCommand } from './frameGate';
+import { EncodedFrameGate, FRAME_GATE_LIMITS, type GateCommand } from './frameGate';
+import { frameGateWorkerSource } from './frameGateWorker';
 import { TalkGate } from './talkGate';
 
 const FRAME_MS = 20;
 const PRE_ROLL_MS = 300;
 const TAIL_MS = 300;
+const LIMITS = { ...FRAME_GATE_LIMITS, preRollMs: PRE_ROLL_MS };
 
 /**
  * The page's gate and the worker's on one fake clock, the encoder making a frame every 20 ms (numbered by
@@ -14,7 +16,7 @@ const TAIL_MS = 300;
 function rig() {
   const scheduler = new FakeScheduler();
   const sent: number[] = [];
-  const frames = new EncodedFrameGate<number>((frame) => sent.push(frame), PRE_ROLL_MS);
+  const frames = new EncodedFrameGate<number>((frame) => sent.push(frame), LIMITS);
   const talk = new TalkGate(
     (command: GateCommand) => frames.command(command, scheduler.now()),
     scheduler,
@@ -135,7 +137,7 @@ describe('the talk gate', () => {
     talk.arm(at(0), true);
     await advanceTo(10_000);
     talk.open();
-    expect(sent).toHaveLength(MAX_HELD_FRAMES);
+    expect(sent).toHaveLength(FRAME_GATE_LIMITS.maxHeldFrames);
     expect(sent.at(-1)).toBe(10_000);
   });
 });
@@ -143,7 +145,7 @@ describe('the talk gate', () => {
 describe('the frame gate in silence', () => {
   it('leaves out the stale frames before a pause the encoder skipped, and keeps the run up to the press', () => {
     const sent: number[] = [];
-    const gate = new EncodedFrameGate<number>((frame) => sent.push(frame), PRE_ROLL_MS);
+    const gate = new EncodedFrameGate<number>((frame) => sent.push(frame), LIMITS);
     // Silence: one frame at 700 ms; then speech from 900 ms, every 20 ms.
     for (const ms of [700, 900, 920, 940, 960, 980, 1000]) gate.frame(ms, ms);
     gate.command({ type: 'arm', lookBackMs: PRE_ROLL_MS }, 1000);
@@ -153,11 +155,46 @@ describe('the frame gate in silence', () => {
 
   it('sends nothing held when the silence lasts up to the open: a lone comfort-noise frame stays back', () => {
     const sent: number[] = [];
-    const gate = new EncodedFrameGate<number>((frame) => sent.push(frame), PRE_ROLL_MS);
+    const gate = new EncodedFrameGate<number>((frame) => sent.push(frame), LIMITS);
     gate.frame(800, 800);
     gate.command({ type: 'arm', lookBackMs: PRE_ROLL_MS }, 1000);
     gate.command({ type: 'open' }, 1005);
     gate.frame(1010, 1010);
     expect(sent).toEqual([1010]);
+  });
+});
+
+describe('the frame-gate worker', () => {
+  it('runs from its own source text: a transform through it holds frames until the gate opens', async () => {
+    const scope = globalThis as unknown as { self?: unknown; onrtctransform?: (event: unknown) => void };
+    const previousSelf = scope.self;
+    scope.self = scope;
+    try {
+      // The worker's script on its own, as a worker made from a Blob runs it.
+      new Function(frameGateWorkerSource(LIMITS))();
+      const written: number[] = [];
+      const port = new MessageChannel();
+      const source = new TransformStream<number, number>();
+      scope.onrtctransform?.({
+        transformer: {
+          readable: source.readable,
+          writable: new WritableStream<number>({ write: (frame) => void written.push(frame) }),
+          options: { port: port.port2 },
+        },
+      });
+      const writer = source.writable.getWriter();
+      await writer.write(1);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(written).toEqual([]);
+      port.port1.postMessage({ type: 'open' });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await writer.write(2);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(written).toEqual([2]);
+      port.port1.close();
+    } finally {
+      scope.self = previousSelf;
+      delete scope.onrtctransform;
+    }
   });
 });
