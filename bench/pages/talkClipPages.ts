@@ -22,7 +22,7 @@ function chirpMicrophone(chirp: typeof CHIRP): void {
   let context: AudioContext | undefined;
   // One destination per capture: the app stops a capture's track when it is done with it, for good.
   const destinations: MediaStreamAudioDestinationNode[] = [];
-  let playing: { oscillator: OscillatorNode; startedAt: number } | undefined;
+  let playing: { oscillator: OscillatorNode; gain: GainNode; startedAt: number } | undefined;
   const epoch = (): number => performance.timeOrigin + performance.now();
   const onButton = (event: Event): boolean =>
     event.target instanceof Element && event.target.closest('[data-testid="push-to-talk"]') !== null;
@@ -64,7 +64,7 @@ function chirpMicrophone(chirp: typeof CHIRP): void {
       oscillator.connect(gain);
       for (const destination of destinations) gain.connect(destination);
       oscillator.start(startedAt);
-      playing = { oscillator, startedAt };
+      playing = { oscillator, gain, startedAt };
       marks.push({ pressedAt: at });
     },
     { capture: true },
@@ -100,6 +100,8 @@ function chirpMicrophone(chirp: typeof CHIRP): void {
     }
     const destination = context.createMediaStreamDestination();
     roomNoise.connect(destination);
+    // A capture opened while a press is held (one made while connecting) hears that press too.
+    playing?.gain.connect(destination);
     destinations.push(destination);
     return destination.stream;
   };
