@@ -54,6 +54,10 @@ describe('reading a talk as heard', () => {
     expect(Math.abs((reading?.heardAtS ?? NaN) * 1000 - before)).toBeLessThan(3);
   });
 
+  it('reads the end of a whole chirp that stops dead within a millisecond', () => {
+    expect(Math.abs((readChirp(chirp(0, 0.4), RATE)?.endS ?? NaN) - 0.4)).toBeLessThan(0.001);
+  });
+
   it('reads an end cut short as where the sound stopped, however long the fade after it', () => {
     const talk = chirp(0, 0.35);
     expect(readChirp([...talk, ...fadingRepeat(talk, 200, 0.35)], RATE)?.endS).toBeLessThan(0.354);

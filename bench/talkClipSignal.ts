@@ -61,6 +61,8 @@ const STEP_TOLERANCE_S = 0.0015;
  * merges in front of a burst, which may drift in pitch too, lasts less.
  */
 const STEADY_STEPS = 6;
+/** The last window's end may read this far past the highest midpoint and still be the chirp. */
+const END_AGREEMENT_S = 0.01;
 
 export interface ChirpReading {
   /** How far into the chirp the first sound of it heard was, and the last, in s. */
@@ -98,6 +100,13 @@ export function readChirp(samples: readonly number[], sampleRate: number): Chirp
   const first = windows.findIndex((_, i) => steady(i));
   const start = windows[first];
   if (first < 0 || start?.startS === undefined) return undefined;
-  const endS = Math.max(...windows.slice(first).map((window) => window.midS ?? -Infinity));
+  const highestMidS = Math.max(...windows.slice(first).map((window) => window.midS ?? -Infinity));
+  // A window's midpoint lies half a window before the sound's end; the window that ends with the last
+  // loud sample says where the end is, unless it reads something else than the chirp heard before it.
+  const lastEndS = chirpPosition(samples.slice(-length), sampleRate, 'end');
+  const endS =
+    lastEndS !== undefined && Math.abs(lastEndS - highestMidS) <= END_AGREEMENT_S
+      ? Math.max(lastEndS, highestMidS)
+      : highestMidS;
   return { startS: start.startS, endS, heardAtS: start.atS };
 }
