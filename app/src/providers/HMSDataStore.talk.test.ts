@@ -71,7 +71,7 @@ describe('a press while the channel is connecting', () => {
     expect(held).toEqual({ waiting: true, held: true });
     expect(togglesWhileConnecting).toBe(0);
     // The one toggle is the unmute: the join's closing of the microphone gave way to the held press.
-    expect(h.client.callsOf('toggleMicMuteState')).toHaveLength(1);
+    expect(h.client.callsOf('toggleMicMuteState')).toEqual([{ op: 'toggleMicMuteState', pushToTalk: true }]);
     expect(h.store.isTalkWaiting).toBe(false);
     expect(h.store.isTalkHeld).toBe(true);
   });
@@ -80,6 +80,8 @@ describe('a press while the channel is connecting', () => {
     const { h } = await pressWhileConnecting('released');
     const { h: unpressed } = await pressWhileConnecting('none');
     expect(h.client.calls).toEqual(unpressed.client.calls);
+    // The join closes a microphone nobody held at once: a release's tail would leave it open a while.
+    expect(unpressed.client.callsOf('toggleMicMuteState')).toEqual([{ op: 'toggleMicMuteState' }]);
     expect(h.store.isTalkWaiting).toBe(false);
     expect(h.store.isTalkHeld).toBe(false);
   });

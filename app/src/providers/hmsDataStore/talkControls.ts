@@ -155,6 +155,7 @@ export class TalkControls {
 
   /** Brings the microphone to the wanted state; a press holds the talk until its release. */
   async pushToTalkUpdate(talking: boolean): Promise<void> {
+    const heldBefore = this.isTalkHeld;
     const waiting = talking && !this.ctx.isConnectionUp();
     // The release of a press that never went out has nothing to close.
     const releasesWaiting = !talking && this.isTalkWaiting;
@@ -164,7 +165,9 @@ export class TalkControls {
       this.ctx.notify();
     }
     if (waiting || releasesWaiting) return;
-    if (talking === this.intendsMuted) await this.toggleMute(true);
+    // Only a press and the release of a held talk carry a pre-roll and a tail; closing a microphone
+    // nobody held (the join's start muted) is at once.
+    if (talking === this.intendsMuted) await this.toggleMute(talking || heldBefore);
   }
 
   /** The connection is up: a press held while it was not opens the microphone now, if still held. */
