@@ -128,6 +128,10 @@ export interface HMSAudioTrackSettings {
   /** Do not mute automatically when a phone call rings. */
   readonly phoneCallMuteState: 'enable' | 'disable';
   readonly enableNoiseCancellationFilter: boolean;
+  /** A push-to-talk press also sends this much from before it, in ms, where the client can. */
+  readonly talkPreRollMs?: number;
+  /** A push-to-talk release stops sending this much after it, in ms, where the client can. */
+  readonly talkTailMs?: number;
 }
 
 export interface HMSConfig {
@@ -185,7 +189,11 @@ export interface LiveAudioClient {
     resultListener?: HMSActionResultListener,
   ): Promise<void>;
   /** Resolves with an error record when the toggle failed, else undefined. */
-  toggleMicMuteState(): Promise<HMSException | undefined>;
+  /**
+   * `pushToTalk`: the change is a push-to-talk press or release, which may carry a pre-roll and a tail;
+   * any other mute takes effect at once.
+   */
+  toggleMicMuteState(pushToTalk?: boolean): Promise<HMSException | undefined>;
   getRoles(): Promise<HMSRole[]>;
   removePeer(peer: HMSPeer, reason: string, resultListener?: HMSActionResultListener): Promise<void>;
   sendBroadcastMessage(

@@ -46,6 +46,47 @@ describe('push to talk', () => {
   });
 });
 
+describe('a press while the channel is connecting', () => {
+  async function pressWhileConnecting(press: 'held' | 'released' | 'none') {
+    const h = createHarness();
+    await h.store.ready;
+    // Tap-to-talk with the guard: the join closes the microphone, unless a press is held.
+    const user = makeUser({ isTapToTalk: true });
+    h.store.followSavedTalkMode(user);
+    const joining = h.store.joinChannel(user, makeChannel(1), makeSettings(['tap']), 'cloud-token', false);
+    if (press !== 'none') await h.store.pushToTalkUpdate(true);
+    const held = { waiting: h.store.isTalkWaiting, held: h.store.isTalkHeld };
+    const togglesWhileConnecting = h.client.callsOf('toggleMicMuteState').length;
+    if (press === 'released') await h.store.pushToTalkUpdate(false);
+    await joining;
+    const me = h.localPeer('channel1');
+    await h.client.listener?.onJoin({ id: 'room-1', peers: [me] });
+    h.client.listener?.onTrackUpdate(me, makeAudioTrack('my-track', true), 'trackAdded');
+    await h.scheduler.advance(100);
+    return { h, held, togglesWhileConnecting };
+  }
+
+  it('is held and shown as held, and opens the microphone once connected', async () => {
+    const { h, held, togglesWhileConnecting } = await pressWhileConnecting('held');
+    expect(held).toEqual({ waiting: true, held: true });
+    expect(togglesWhileConnecting).toBe(0);
+    // The one toggle is the unmute: the join's closing of the microphone gave way to the held press.
+    expect(h.client.callsOf('toggleMicMuteState')).toEqual([{ op: 'toggleMicMuteState', pushToTalk: true }]);
+    expect(h.store.isTalkWaiting).toBe(false);
+    expect(h.store.isTalkHeld).toBe(true);
+  });
+
+  it('opens nothing once connected when it was released before: the join goes as without a press', async () => {
+    const { h } = await pressWhileConnecting('released');
+    const { h: unpressed } = await pressWhileConnecting('none');
+    expect(h.client.calls).toEqual(unpressed.client.calls);
+    // The join closes a microphone nobody held at once: a release's tail would leave it open a while.
+    expect(unpressed.client.callsOf('toggleMicMuteState')).toEqual([{ op: 'toggleMicMuteState' }]);
+    expect(h.store.isTalkWaiting).toBe(false);
+    expect(h.store.isTalkHeld).toBe(false);
+  });
+});
+
 describe('broadcast to all channels', () => {
   it('does nothing while not connected', async () => {
     const h = createHarness();

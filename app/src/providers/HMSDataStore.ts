@@ -105,6 +105,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
       resultListener: this,
       // A dropped connection is still the user's call: broadcasting can be stopped while it comes back.
       isConnected: () => this._lifecycle.isConnected || this._lifecycle.isReconnecting,
+      isConnectionUp: () => this._lifecycle.isConnected,
       roleNamed: (roleName) => this._lifecycle.roleNamed(roleName),
       features: () => this._lifecycle.settings?.features ?? [],
       notify,
@@ -204,6 +205,11 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   /** Push-to-talk is held: by the button, the talk key, or the watch's unmute. */
   get isTalkHeld(): boolean {
     return this._talk.isTalkHeld;
+  }
+
+  /** A push-to-talk press held until the connection is up. */
+  get isTalkWaiting(): boolean {
+    return this._talk.isTalkWaiting;
   }
   get isBroadcasting(): boolean {
     return this._talk.isBroadcasting;
@@ -317,6 +323,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     this._forgetReceipts();
     return this._lifecycle
       .onJoin(room)
+      .then(() => this._sendWaitingTalk())
       .catch((error: unknown) => this._reportError(error, 'Join handling failed'));
   }
 
@@ -346,6 +353,13 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
 
   onReconnected(): void {
     this._connection.onReconnected();
+    this._sendWaitingTalk();
+  }
+
+  private _sendWaitingTalk(): void {
+    this._talk
+      .sendWaitingTalk()
+      .catch((error: unknown) => this._reportError(error, 'A held talk could not be sent'));
   }
 
   onRejoined(): void {
@@ -385,7 +399,10 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
   onTrackUpdate(peer: HMSPeer, track: HMSTrack, update: HMSTrackUpdate): void {
     this._roster.onTrackUpdate(peer, track, update);
     this._bursts.onTrackUpdate(peer, track, update);
-    if (peer.isLocal && track.kind === 'audio') this._talk.guardAfterMicrophoneReport();
+    if (peer.isLocal && track.kind === 'audio') {
+      this._talk.guardAfterMicrophoneReport();
+      this._sendWaitingTalk();
+    }
     this.notifyListeners();
   }
 

@@ -387,6 +387,11 @@ function StatusLine({ store }: { store: HMSDataStore }) {
       >
         {text}
       </Typography>
+      {store.isTalkWaiting ? (
+        <Typography data-testid="talk-waiting" role="status" sx={{ color: '#FFFFFF', fontSize: 15, mt: 0.5 }}>
+          {t('talk.heldUntilConnected')}
+        </Typography>
+      ) : null}
       {idle ? (
         <Typography data-testid="join-hint" sx={{ color: '#FFFFFF', fontSize: 15, mt: 0.5 }}>
           {t('status.joinHint')}

@@ -16,7 +16,7 @@ export type ClientCall =
   | { op: 'join'; config: HMSConfig }
   | { op: 'leave' }
   | { op: 'changeRoleOfPeer'; peerId: string; role: string; force: boolean }
-  | { op: 'toggleMicMuteState' }
+  | { op: 'toggleMicMuteState'; pushToTalk?: true }
   | { op: 'getRoles' }
   | { op: 'removePeer'; peerId: string; reason: string }
   | { op: 'sendBroadcastMessage'; message: string; type: string }
@@ -109,8 +109,8 @@ export class ScriptedLiveAudioClient implements LiveAudioClient {
     this.calls.push({ op: 'changeRoleOfPeer', peerId: peer.peerId, role: toRole.name, force });
   }
 
-  async toggleMicMuteState(): Promise<HMSException | undefined> {
-    this.calls.push({ op: 'toggleMicMuteState' });
+  async toggleMicMuteState(pushToTalk = false): Promise<HMSException | undefined> {
+    this.calls.push(pushToTalk ? { op: 'toggleMicMuteState', pushToTalk } : { op: 'toggleMicMuteState' });
     return undefined;
   }
 

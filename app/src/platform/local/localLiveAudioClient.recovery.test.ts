@@ -165,6 +165,13 @@ describe('the microphone', () => {
     expect(localOf('lena')[0]?.role).toBe('channel1-listen');
     expect(lena.microphones.opened).toBe(0);
     expect(lena.media[0]?.microphone).toBeUndefined();
+    // Given a talking role, the microphone opens at once, muted, so the first press finds it running.
+    server.setTeam({ listenOnlyUsers: [] });
+    const peer = lena.listener.localPeer;
+    if (!peer) throw new Error('no local peer');
+    await lena.client.changeRoleOfPeer(peer, { name: 'channel1' }, false);
+    await eventually(() => lena.microphones.opened === 1);
+    expect(lena.media[0]?.sending).toBe(false);
 
     const alice = await joinedClient('alice', 'channel1');
     expect(alice.microphones.opened).toBe(1);

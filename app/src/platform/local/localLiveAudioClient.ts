@@ -39,6 +39,7 @@ import {
 import { RoomEvents } from './liveAudio/roomEvents';
 import { recordingOf } from './liveAudio/roomReplay';
 import { RoomMicrophone } from './liveAudio/roomMicrophone';
+import { DEFAULT_TALK_TIMING } from './liveAudio/talkGate';
 import { RoomRecovery, type RecoveryTiming } from './liveAudio/roomRecovery';
 import { canPublish, isSending, type RoomSession } from './liveAudio/roomSession';
 import {
@@ -122,6 +123,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       settings: () => this.settings,
       session: () => this.session,
       isRecovering: () => this.recovery.isRecovering,
+      now: () => this.scheduler.now(),
       reportLocalMute: (session) => this.events.emitLocalMute(session),
     });
   }
@@ -245,8 +247,8 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     );
   }
 
-  toggleMicMuteState(): Promise<HMSException | undefined> {
-    return this.microphone.toggle();
+  toggleMicMuteState(pushToTalk = false): Promise<HMSException | undefined> {
+    return this.microphone.toggle(pushToTalk);
   }
 
   async getRoles(): Promise<HMSRole[]> {
@@ -314,7 +316,16 @@ export class LocalLiveAudioClient implements LiveAudioClient {
   private createMedia(session: RoomSession, sending: boolean): MediaLink {
     // Events of a link the session has since replaced are old news.
     const link: MediaLink = (this.options.createMedia ?? createMediaConnection)(
-      { microphone: session.microphone, sending, iceServers: session.iceServers, volume: this.liveVolume },
+      {
+        microphone: session.microphone,
+        sending,
+        iceServers: session.iceServers,
+        volume: this.liveVolume,
+        talkTiming: {
+          preRollMs: this.settings.talkPreRollMs ?? DEFAULT_TALK_TIMING.preRollMs,
+          tailMs: this.settings.talkTailMs ?? DEFAULT_TALK_TIMING.tailMs,
+        },
+      },
       {
         onConnected: () => current() && this.recovery.mediaConnected(),
         onDisconnected: () => current() && this.recovery.mediaDisconnected(),
@@ -367,6 +378,16 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       session.media
         .setSending(false)
         .catch((error: unknown) => this.log(`could not stop the microphone: ${describe(error)}`));
+    // A member who may talk now captures now, so that the first press finds the microphone running.
+    if (
+      frame.type === 'peer' &&
+      frame.update === 'roleUpdated' &&
+      frame.peer.peerId === session.localPeerId &&
+      canPublish(frame.peer.role)
+    )
+      this.microphone
+        .prewarm(session)
+        .catch((error: unknown) => this.log(`could not open the microphone: ${describe(error)}`));
     this.events.applyFrame(session, frame);
   }
 

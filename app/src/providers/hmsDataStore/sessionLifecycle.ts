@@ -237,8 +237,9 @@ export class SessionLifecycle {
       this.isReconnecting = false;
       this.ctx.log.info(`connected to room ${room.id}`);
       for (const peer of room.peers) this.ctx.roster.updatePeer(peer);
-      // Closed first: the microphone is live from the join on, and nothing after this may keep it open.
-      if (this._startsMuted()) await this._closeMicrophone();
+      // Closed first: the microphone is live from the join on, and nothing after this may keep it open;
+      // but a press held while connecting is the user's wish to talk, and opens it once joined.
+      if (this._startsMuted() && !this.ctx.talk.isTalkWaiting) await this._closeMicrophone();
       // Before the slower steps: the user may tap another channel as soon as the join shows.
       this.roles = await this.ctx.deps.liveAudioClient.getRoles();
       await this._startUsageRecord();

@@ -18,6 +18,8 @@ export interface TalkContext {
   readonly channelState: ChannelState;
   readonly resultListener: HMSActionResultListener;
   isConnected(): boolean;
+  /** Connected now, not connecting nor coming back: a talk can go out. */
+  isConnectionUp(): boolean;
   roleNamed(roleName: string): HMSRole;
   /** The features of the settings given with the last join. */
   features(): readonly string[];
@@ -43,6 +45,11 @@ export class TalkControls {
    * which holds it until the watch mutes again). The microphone may be open only while this is true.
    */
   isTalkHeld = false;
+  /**
+   * A push-to-talk press came while the call was not connected: it is held, and the microphone opens as
+   * soon as the connection is up, rather than the press being lost.
+   */
+  isTalkWaiting = false;
 
   private readonly _mode = new TalkModeChoice();
   /** The mute toggle's state when push-to-talk was turned on, to return to when it is turned off. */
@@ -113,15 +120,17 @@ export class TalkControls {
   resetSession(): void {
     this.isBroadcasting = false;
     this.isTalkHeld = false;
+    this.isTalkWaiting = false;
     this._mutedBeforePushToTalk = false;
   }
 
   /**
    * Flips the microphone's intended state. Until the client reports the result, that intent counts as
    * the state, so a second request for the same state sends nothing; a failed toggle brings no report
-   * and is forgotten at once.
+   * and is forgotten at once. `pushToTalk`: a press or release of the talk, which the client may extend by
+   * a pre-roll and a tail.
    */
-  async toggleMute(): Promise<void> {
+  async toggleMute(pushToTalk = false): Promise<void> {
     const { roster } = this.ctx;
     const target = !this.intendsMuted;
     const heldBefore = this.isTalkHeld;
@@ -130,7 +139,7 @@ export class TalkControls {
     roster.requestedMuted = target;
     let failed = true;
     try {
-      failed = (await this.ctx.client.toggleMicMuteState()) !== undefined;
+      failed = (await this.ctx.client.toggleMicMuteState(pushToTalk)) !== undefined;
     } finally {
       if (failed && roster.requestedMuted === target) {
         roster.requestedMuted = undefined;
@@ -146,11 +155,28 @@ export class TalkControls {
 
   /** Brings the microphone to the wanted state; a press holds the talk until its release. */
   async pushToTalkUpdate(talking: boolean): Promise<void> {
-    if (this.isTalkHeld !== talking) {
+    const heldBefore = this.isTalkHeld;
+    const waiting = talking && !this.ctx.isConnectionUp();
+    // The release of a press that never went out has nothing to close.
+    const releasesWaiting = !talking && this.isTalkWaiting;
+    if (this.isTalkHeld !== talking || this.isTalkWaiting !== waiting) {
       this.isTalkHeld = talking;
+      this.isTalkWaiting = waiting;
       this.ctx.notify();
     }
-    if (talking === this.intendsMuted) await this.toggleMute();
+    if (waiting || releasesWaiting) return;
+    // Only a press and the release of a held talk carry a pre-roll and a tail; closing a microphone
+    // nobody held (the join's start muted) is at once.
+    if (talking === this.intendsMuted) await this.toggleMute(talking || heldBefore);
+  }
+
+  /** The connection is up: a press held while it was not opens the microphone now, if still held. */
+  async sendWaitingTalk(): Promise<void> {
+    if (!this.isTalkWaiting || !this.ctx.isConnectionUp() || this.ctx.roster.localAudioTrack === undefined)
+      return;
+    this.isTalkWaiting = false;
+    this.ctx.notify();
+    if (this.isTalkHeld && this.intendsMuted) await this.toggleMute(true);
   }
 
   /** Returns to the exact role held before, its listen-only form included. */

@@ -7,12 +7,21 @@
  * but the browser's RTP clock then stands still across the pause: the first packet after it looks seconds
  * late to every receiver, whose jitter buffers grow to match and hold each later talkspurt back by most of
  * a second. An inactive encoding keeps the clock running with real time.
+ *
+ * Where the browser offers encoded-frame transforms (RTCRtpScriptTransform), the encoding stays active
+ * instead and a gate on the encoded frames (frameGate.ts, in a worker) decides what leaves: the encoder
+ * then runs all along, so a press finds frames already made, the pre-roll before it can be sent, and a
+ * push-to-talk release can keep its tail. Elsewhere muting switches the encoding as described above.
  */
 import type { ClientMessage, ServerMessage, WireCandidate, WireIceServer } from '@orvane/protocol';
 import type { InboundAudioStats } from '../../LiveAudioClient';
 import { readConnectionStats, type ConnectionStats, type StatLike } from '../../ConnectionStats';
 import { ErrorCode } from './liveAudioErrors';
 import type { RoomRequest } from './roomSocket';
+import { globalScheduler } from '../../globalScheduler';
+import { FRAME_GATE_LIMITS } from './frameGate';
+import { frameGateWorkerSource } from './frameGateWorker';
+import { TalkGate, type TalkTiming } from './talkGate';
 
 export const SLOT_COUNT = 3;
 
@@ -46,6 +55,17 @@ export interface MediaLink {
   readonly remoteStreams: MediaStream[];
   negotiate(signalling: MediaSignalling): Promise<void>;
   setSending(sending: boolean): Promise<void>;
+  /**
+   * A press, before the service has heard of the unmute: the uplink gets ready to send from just before
+   * `pressedAt` (the pre-roll, for a push-to-talk press) on, and sends once `setSending(true)` follows.
+   * Without a frame gate it starts sending at once, which the service drops until it hears.
+   */
+  prepareSending(pressedAt: number, withPreRoll: boolean): Promise<void>;
+  /**
+   * A push-to-talk release: stops sending after the tail. Resolves true once stopped, false when a press
+   * during the tail kept the talk going.
+   */
+  stopSendingAfterTail(): Promise<boolean>;
   /** Puts a microphone opened after the connection was made on the uplink. */
   attachMicrophone(microphone: MediaStreamTrack): Promise<void>;
   /** What arrived of the room's audio so far, over all its slots. */
@@ -64,6 +84,7 @@ export interface MediaLinkSettings {
   readonly iceServers: readonly RTCIceServer[];
   /** The volume the room's audio starts at (a replay may be ducking it); 1 when absent. */
   readonly volume?: number;
+  readonly talkTiming: TalkTiming;
 }
 
 export type MediaLinkFactory = (settings: MediaLinkSettings, events: MediaConnectionEvents) => MediaLink;
@@ -88,22 +109,31 @@ export class MediaConnection implements MediaLink {
   private sendingChange: Promise<void> = Promise.resolve();
 
   private microphone: MediaStreamTrack | undefined;
+  /** The encoded-frame gate and its worker, where the browser has frame transforms. */
+  private readonly gate: { readonly talk: TalkGate; readonly worker: Worker } | undefined;
 
   private volume: number;
 
   constructor(
-    { microphone, sending, iceServers, volume }: MediaLinkSettings,
+    { microphone, sending, iceServers, volume, talkTiming }: MediaLinkSettings,
     private readonly events: MediaConnectionEvents,
   ) {
     this.volume = volume ?? 1;
     // STUN or TURN only when the cloud names them: on one network the room service is reached directly.
     this.pc = new RTCPeerConnection({ iceServers: [...iceServers], bundlePolicy: 'max-bundle' });
     this.microphone = microphone;
+    const gated = typeof RTCRtpScriptTransform === 'function';
     // A listener's uplink carries no track at all, so nothing is captured; the line stays in the offer so
     // that a later microphone needs no new negotiation, only a track put on it.
     this.uplink = microphone
-      ? this.pc.addTransceiver(microphone, { direction: 'sendonly', sendEncodings: [{ active: sending }] })
+      ? this.pc.addTransceiver(microphone, {
+          direction: 'sendonly',
+          sendEncodings: [{ active: gated || sending }],
+        })
       : this.pc.addTransceiver('audio', { direction: 'sendonly' });
+    // A transform the page already put on the sender is the page's own: the encoding switch is left to it.
+    this.gate = gated && !this.uplink.sender.transform ? this.gateUplink(talkTiming, sending) : undefined;
+    if (gated && !this.gate && microphone && !sending) this.setSending(false).catch(() => undefined);
     for (let slot = 0; slot < SLOT_COUNT; slot++) this.pc.addTransceiver('audio', { direction: 'recvonly' });
     this.pc.addEventListener('track', (event) => this.play(event.track));
     this.pc.addEventListener('connectionstatechange', () => this.connectionChanged());
@@ -173,11 +203,55 @@ export class MediaConnection implements MediaLink {
     }
   }
 
+  private gateUplink(talkTiming: TalkTiming, sending: boolean): NonNullable<MediaConnection['gate']> {
+    const script = URL.createObjectURL(
+      new Blob([frameGateWorkerSource({ ...FRAME_GATE_LIMITS, preRollMs: talkTiming.preRollMs })], {
+        type: 'text/javascript',
+      }),
+    );
+    const worker = new Worker(script);
+    URL.revokeObjectURL(script);
+    const channel = new MessageChannel();
+    this.uplink.sender.transform = new RTCRtpScriptTransform(worker, { port: channel.port2 }, [
+      channel.port2,
+    ]);
+    const talk = new TalkGate(
+      (command) => channel.port1.postMessage(command),
+      globalScheduler,
+      () => talkTiming,
+    );
+    if (sending) talk.open();
+    return { talk, worker };
+  }
+
+  async prepareSending(pressedAt: number, withPreRoll: boolean): Promise<void> {
+    if (!this.gate) return this.setSending(true);
+    if (!this.microphone) throw new Error('There is no microphone to send from.');
+    this.gate.talk.arm(pressedAt, withPreRoll);
+  }
+
+  async stopSendingAfterTail(): Promise<boolean> {
+    if (!this.gate) {
+      await this.setSending(false);
+      return true;
+    }
+    return this.gate.talk.release(true);
+  }
+
   /** Resolves once the sender is in the wanted state; a failure leaves it as it was and rejects. */
   setSending(sending: boolean): Promise<void> {
+    if (this.gate) return this.setGate(sending);
     const change = this.sendingChange.then(() => this.applySending(sending));
     this.sendingChange = change.catch(() => undefined);
     return change;
+  }
+
+  /** The gate answers at once: a command is a message to its worker, and frames follow it in order. */
+  private async setGate(sending: boolean): Promise<void> {
+    if (!this.gate || this.pc.signalingState === 'closed') return;
+    if (!sending) return this.gate.talk.close();
+    if (!this.microphone) throw new Error('There is no microphone to send from.');
+    this.gate.talk.open();
   }
 
   async attachMicrophone(microphone: MediaStreamTrack): Promise<void> {
@@ -185,8 +259,12 @@ export class MediaConnection implements MediaLink {
     if (this.pc.signalingState === 'closed') return;
     const sender = this.uplink.sender;
     const parameters = sender.getParameters();
-    // Put on inactive, so that attaching is not yet sending; setSending decides that.
-    if (parameters.encodings.length > 0) {
+    // Put on inactive, so that attaching is not yet sending; setSending decides that. Behind a gate the
+    // encoding runs and the closed gate holds the frames back.
+    if (this.gate) {
+      for (const encoding of parameters.encodings) encoding.active = true;
+      if (parameters.encodings.length > 0) await sender.setParameters(parameters);
+    } else if (parameters.encodings.length > 0) {
       for (const encoding of parameters.encodings) encoding.active = false;
       await sender.setParameters(parameters);
     }
@@ -215,6 +293,8 @@ export class MediaConnection implements MediaLink {
   }
 
   close(): void {
+    this.gate?.talk.close();
+    this.gate?.worker.terminate();
     this.pc.close();
     for (const element of this.audioElements) {
       element.srcObject = null;

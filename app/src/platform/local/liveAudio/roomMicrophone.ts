@@ -11,19 +11,26 @@ export interface RoomMicrophoneContext {
   readonly settings: () => HMSAudioTrackSettings;
   readonly session: () => RoomSession | undefined;
   readonly isRecovering: () => boolean;
+  /** The clock a press is stamped with. */
+  readonly now: () => number;
   /** Tells the app the microphone is closed, where the service cannot echo the mute back. */
   readonly reportLocalMute: (session: RoomSession) => void;
 }
 
 export class RoomMicrophone {
+  /** Counts the toggles: an unmute whose answer comes after a later toggle must not open the uplink. */
+  private toggles = 0;
+
   constructor(private readonly ctx: RoomMicrophoneContext) {}
 
-  async toggle(): Promise<HMSException | undefined> {
+  /** `pushToTalk`: a press sends its pre-roll and a release its tail, where the uplink can. */
+  async toggle(pushToTalk = false): Promise<HMSException | undefined> {
     const session = this.ctx.session();
     if (!session) return liveAudioError(undefined, 'Not joined', 'Join a channel first.', false);
     const local = localPeerOf(session);
     const unmuting = local?.audioTrack?.isMute ?? true;
-    if (!unmuting) return this.mute(session);
+    const toggle = ++this.toggles;
+    if (!unmuting) return this.mute(session, pushToTalk);
     if (!session.socket.isOpen || this.ctx.isRecovering())
       return liveAudioError(
         ErrorCode.connectionLost,
@@ -32,16 +39,18 @@ export class RoomMicrophone {
         false,
       );
     // The server drops what a peer sends before it hears of the unmute, so the request goes out first and
-    // the microphone starts while it travels, so neither waits for the other.
+    // the uplink gets ready while it travels; behind a frame gate what is said meanwhile is held, not lost.
+    const pressedAt = this.ctx.now();
     const answering = session.socket
       .request({ type: 'mute', muted: false })
       .catch((error: unknown) =>
         liveAudioError(ErrorCode.connectionLost, 'Connection lost', describe(error), false),
       );
-    if (local && canPublish(local.role)) {
+    const publishes = local !== undefined && canPublish(local.role);
+    if (publishes) {
       try {
         await this.ensureOpen(session);
-        await session.media.setSending(true);
+        if (toggle === this.toggles) await session.media.prepareSending(pressedAt, pushToTalk);
       } catch (error) {
         await answering;
         session.socket.send({ type: 'mute', muted: true });
@@ -59,17 +68,27 @@ export class RoomMicrophone {
     if (error) {
       setLocalMute(session, true);
       await session.media.setSending(false);
+    } else if (publishes && toggle === this.toggles) {
+      await session.media.setSending(true);
     }
     return error;
   }
 
   /**
    * Muting acts on the device first: the uplink stops before anything is sent, so it works while the
-   * service cannot be reached, and the service is told on the resume.
+   * service cannot be reached, and the service is told on the resume. A push-to-talk release first sends
+   * its tail; a press during the tail takes the talk back, and then the service is told nothing.
    */
-  private async mute(session: RoomSession): Promise<HMSException | undefined> {
+  private async mute(session: RoomSession, pushToTalk: boolean): Promise<HMSException | undefined> {
     setLocalMute(session, true);
-    await session.media.setSending(false);
+    if (pushToTalk) {
+      if (!(await session.media.stopSendingAfterTail())) {
+        setLocalMute(session, false);
+        return undefined;
+      }
+    } else {
+      await session.media.setSending(false);
+    }
     // While the connection comes back nobody would echo the mute: the app hears of it from here.
     if (!session.socket.isOpen || this.ctx.isRecovering()) {
       this.ctx.reportLocalMute(session);
@@ -80,7 +99,12 @@ export class RoomMicrophone {
     return answer?.type === 'result' && answer.error ? fromWire(answer.error) : undefined;
   }
 
-  /** A member who joined listening, and now may talk, opens the microphone at the first unmute. */
+  /** Opens the microphone of a member who may talk now, muted, ahead of the first press. */
+  prewarm(session: RoomSession): Promise<void> {
+    return this.ensureOpen(session);
+  }
+
+  /** A member who joined listening opens the microphone once a talking role is theirs, or at the unmute. */
   private async ensureOpen(session: RoomSession): Promise<void> {
     if (session.microphone) return;
     const microphone = await this.open();

@@ -129,6 +129,15 @@ export class FakeMedia implements MediaLink {
     this.sending = sending;
   }
 
+  async prepareSending(): Promise<void> {
+    await this.setSending(true);
+  }
+
+  async stopSendingAfterTail(): Promise<boolean> {
+    await this.setSending(false);
+    return true;
+  }
+
   async attachMicrophone(microphone: MediaStreamTrack): Promise<void> {
     this.microphone = microphone;
   }

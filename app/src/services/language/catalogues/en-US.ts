@@ -34,6 +34,7 @@ export const english = {
   'speech.noVoice': 'No voice for {language} on this device; calls are read with the default voice.',
   'talk.listenOnly': 'Listen Only',
   'talk.pushToTalk': 'Push to Talk',
+  'talk.heldUntilConnected': 'Talk held: it goes out once connected',
   'talk.mute': 'Mute',
   'talk.unmute': 'Unmute',
   'talk.allChannels': 'All Channels',

@@ -32,6 +32,7 @@ export const spanish: Catalogue = {
     'No hay voz en {language} en este dispositivo; las llamadas se leen con la voz predeterminada.',
   'talk.listenOnly': 'Solo escuchar',
   'talk.pushToTalk': 'Pulsar para hablar',
+  'talk.heldUntilConnected': 'Mensaje en espera: se enviará al conectar',
   'talk.mute': 'Silenciar',
   'talk.unmute': 'Activar micrófono',
   'talk.allChannels': 'Todos los canales',

@@ -31,6 +31,7 @@ export const japanese: Catalogue = {
   'speech.noVoice': 'この端末には{language}の音声がありません。既定の音声で読み上げます。',
   'talk.listenOnly': '聞くだけ',
   'talk.pushToTalk': '押して話す',
+  'talk.heldUntilConnected': '発話を保留中：接続後に送信されます',
   'talk.mute': 'ミュート',
   'talk.unmute': 'ミュート解除',
   'talk.allChannels': '全チャンネル',

@@ -31,6 +31,7 @@ export const korean: Catalogue = {
   'speech.noVoice': '이 기기에 {language} 음성이 없습니다. 기본 음성으로 읽습니다.',
   'talk.listenOnly': '듣기 전용',
   'talk.pushToTalk': '눌러서 말하기',
+  'talk.heldUntilConnected': '말하기 대기 중: 연결되면 전송됩니다',
   'talk.mute': '음소거',
   'talk.unmute': '음소거 해제',
   'talk.allChannels': '모든 채널',

@@ -31,6 +31,7 @@ export const portuguese: Catalogue = {
   'speech.noVoice': 'Não há voz em {language} neste aparelho; as chamadas são lidas com a voz padrão.',
   'talk.listenOnly': 'Só ouvir',
   'talk.pushToTalk': 'Aperte para falar',
+  'talk.heldUntilConnected': 'Fala em espera: será enviada ao conectar',
   'talk.mute': 'Silenciar',
   'talk.unmute': 'Ativar microfone',
   'talk.allChannels': 'Todos os canais',
