@@ -45,6 +45,8 @@ import { webScheduler } from './web/webScheduler';
 import { createWebSoundPool } from './web/webSoundPool';
 import { SqliteWasmDatabaseFactory } from './web/sqliteWasmDatabase';
 import { WebTalkKey } from './web/webTalkKey';
+import { webSessionStorage } from './web/webSessionStorage';
+import type { SessionStorage } from './SessionStorage';
 import { WatchedMicrophone } from './web/watchedMicrophone';
 import type { MicrophoneEvents } from './MicrophoneEvents';
 import { createWebTextToSpeech } from './web/webTextToSpeech';
@@ -80,6 +82,8 @@ export interface Platform {
   readonly talkKey?: TalkKey;
   /** The open microphone's interruptions and losses, where the live-audio client's microphone is followed. */
   readonly microphoneEvents?: MicrophoneEvents;
+  /** Kept through a reload of this tab; absent where the browser blocks it. */
+  readonly sessionStorage?: SessionStorage;
 }
 
 /** The adapters that differ between back ends; everything else runs on browser APIs either way. */
@@ -180,6 +184,7 @@ export async function createPlatform(config: AppConfig): Promise<Platform> {
     inAppReview: new WebInAppReview((url) => urlLauncher.launchUrl(url), config.storeListingUrl),
     urlLauncher,
     talkKey: WebTalkKey.forWindow(),
+    sessionStorage: webSessionStorage(),
     // The hosted service's SDK opens its own microphone, out of our sight.
     ...(microphone && config.backend === 'local' ? { microphoneEvents: microphone } : {}),
   };

@@ -15,6 +15,7 @@ import type { ProviderChannel, Team } from '../models/Team';
 import type { Platform } from '../platform';
 import type { Permission, PermissionStatus, Permissions } from '../platform/Permissions';
 import type { HMSDataStore } from '../providers/HMSDataStore';
+import type { JoinOptions } from '../providers/hmsDataStore/sessionLifecycle';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import { useGlobalSettings, useOrvaneUser, useTeam, useTeams } from '../providers/scopedValues';
 import { FirestoreFunctionService } from '../services/FirestoreFunctionService';
@@ -24,6 +25,7 @@ import type { KeyValueStore as ScreenKeyValues } from './adminServices';
 import type { KeyValueStore as SessionKeyValues } from '../providers/HMSSessionTimer';
 import { ChannelButtonGrid, isChannelActive } from './ChannelButtonGrid';
 import { useMicrophoneRecovery } from './useMicrophoneRecovery';
+import { useReloadRejoin } from './useReloadRejoin';
 import { useHMSDataStore } from './useHMSDataStore';
 
 const updateNoticeMs = 8_000;
@@ -125,7 +127,12 @@ function showPermissionDialog(deps: JoinDependencies, dialog: { title: string; m
  * The user-facing join: permissions, the minimum version and the backend's permission to connect,
  * then the store's join. When already in the room this is a channel switch and goes straight on.
  */
-async function runJoin(deps: JoinDependencies, channel: ProviderChannel, user: OrvaneUser): Promise<void> {
+async function runJoin(
+  deps: JoinDependencies,
+  channel: ProviderChannel,
+  user: OrvaneUser,
+  options: JoinOptions = {},
+): Promise<void> {
   const { store, settings } = deps;
   const wasConnected = store.isConnected;
   const current = (await deps.platform.packageInfo.fromPlatform()).version;
@@ -156,7 +163,7 @@ async function runJoin(deps: JoinDependencies, channel: ProviderChannel, user: O
     void deps.onConnect();
     token = result.message === '' ? undefined : result.message;
   }
-  void store.joinChannel(user, channel, settings, token, listenOnly);
+  void store.joinChannel(user, channel, settings, token, listenOnly, options);
 }
 
 /**
@@ -256,6 +263,10 @@ export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenPr
     );
     return handler.register();
   }, [store, platform, keyValueStore]);
+
+  useReloadRejoin(store, user, team === undefined ? undefined : firstTeam, (channel) =>
+    runJoin(deps, channel, user, { afterReload: true }),
+  );
 
   useMicrophoneRecovery(platform.microphoneEvents, {
     isConnected: () => store.isConnected,
