@@ -178,7 +178,9 @@ async function earlierCases(): Promise<Record<string, RecoveryTimes>> {
     const results = JSON.parse(await readFile(new URL('./results.json', import.meta.url), 'utf8')) as {
       recovery?: Record<string, RecoveryTimes>;
     };
-    return results.recovery ?? {};
+    // Only the cases: the figure's own machine stamp is written again by the run.
+    const { machine: _machine, ...cases } = (results.recovery ?? {}) as Record<string, unknown>;
+    return cases as Record<string, RecoveryTimes>;
   } catch {
     return {};
   }
