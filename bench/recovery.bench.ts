@@ -101,7 +101,7 @@ const frozen = (name: string, seconds: number): Case => ({
     );
     const times = await timeRecovery(
       call,
-      { lose: () => phone.freeze(), holdMs: seconds * 1000, giveBack: () => phone.thaw() },
+      { lose: () => phone.suspend(), holdMs: seconds * 1000, giveBack: () => phone.resume() },
       30_000,
       view,
     );
@@ -126,17 +126,20 @@ const CASES: readonly Case[] = [
   frozen('frozen50s', 50),
   frozen('frozen180s', 180),
   {
-    // The page comes back when its main screen shows again; from there on the clock runs.
+    // The page is back when its main screen shows again; from there on the clock runs. It goes back to
+    // its channel muted, so the tone returns after a tap on "Unmute", made as soon as the control offers
+    // it (included in the audio figure). A reload has no "Reconnecting..." cue: firstCueS stays null.
     name: 'reload',
     run: async (_rig, call) => {
       await stopFrozenTalker(call);
       return timeRecovery(call, {
-        lose: async () => undefined,
-        holdMs: 0,
-        giveBack: async () => {
+        lose: async () => {
           await call.coach.reload();
           await call.coach.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
         },
+        holdMs: 0,
+        giveBack: async () => undefined,
+        afterBack: () => unmute(call.coach).catch(() => undefined),
       });
     },
   },
