@@ -99,6 +99,8 @@ const frozen = (name: string, seconds: number): Case => ({
     await phone.evaluate(
       'window.__beats = []; setInterval(() => window.__beats.push(Date.now()), 100); true',
     );
+    // Beats from before the loss, or the pause would not show between two of them.
+    await new Promise((done) => setTimeout(done, 1_000));
     const times = await timeRecovery(
       call,
       { lose: () => phone.suspend(), holdMs: seconds * 1000, giveBack: () => phone.resume() },
