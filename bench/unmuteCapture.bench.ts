@@ -32,10 +32,8 @@ const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
 async function call(keepCapture) {
-  const sending = new RTCPeerConnection({ encodedInsertableStreams: true });
-  const receiving = new RTCPeerConnection({ encodedInsertableStreams: true });
-  sending.onicecandidate = (e) => e.candidate && receiving.addIceCandidate(e.candidate);
-  receiving.onicecandidate = (e) => e.candidate && sending.addIceCandidate(e.candidate);
+  const sending = new RTCPeerConnection();
+  const receiving = new RTCPeerConnection();
   let track = await open();
   const { sender } = sending.addTransceiver(track, { direction: 'sendonly', sendEncodings: [{ active: false }] });
   let firstFrame;
@@ -44,10 +42,16 @@ async function call(keepCapture) {
     channel.port1.onmessage = (message) => firstFrame?.(message.data);
     event.receiver.transform = new RTCRtpScriptTransform(worker, { port: channel.port2 }, [channel.port2]);
   };
+  // Candidates travel inside the descriptions: each side's are all in before it is handed over.
+  const described = async (pc) => {
+    if (pc.iceGatheringState !== 'complete')
+      await new Promise((done) => pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && done()));
+    return pc.localDescription;
+  };
   await sending.setLocalDescription();
-  await receiving.setRemoteDescription(sending.localDescription);
+  await receiving.setRemoteDescription(await described(sending));
   await receiving.setLocalDescription();
-  await sending.setRemoteDescription(receiving.localDescription);
+  await sending.setRemoteDescription(await described(receiving));
   const setActive = async (active) => {
     const parameters = sender.getParameters();
     for (const encoding of parameters.encodings) encoding.active = active;
