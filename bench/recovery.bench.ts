@@ -99,9 +99,11 @@ const frozen = (name: string, seconds: number): Case => ({
     await phone.evaluate(
       'window.__beats = []; setInterval(() => window.__beats.push(Date.now()), 100); true',
     );
+    // Beats from before the loss, or the pause would not show between two of them.
+    await new Promise((done) => setTimeout(done, 1_000));
     const times = await timeRecovery(
       call,
-      { lose: () => phone.freeze(), holdMs: seconds * 1000, giveBack: () => phone.thaw() },
+      { lose: () => phone.suspend(), holdMs: seconds * 1000, giveBack: () => phone.resume() },
       30_000,
       view,
     );
@@ -126,17 +128,20 @@ const CASES: readonly Case[] = [
   frozen('frozen50s', 50),
   frozen('frozen180s', 180),
   {
-    // The page comes back when its main screen shows again; from there on the clock runs.
+    // The page is back when its main screen shows again; from there on the clock runs. It goes back to
+    // its channel muted, so the tone returns after a tap on "Unmute", made as soon as the control offers
+    // it (included in the audio figure). A reload has no "Reconnecting..." cue: firstCueS stays null.
     name: 'reload',
     run: async (_rig, call) => {
       await stopFrozenTalker(call);
       return timeRecovery(call, {
-        lose: async () => undefined,
-        holdMs: 0,
-        giveBack: async () => {
+        lose: async () => {
           await call.coach.reload();
           await call.coach.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
         },
+        holdMs: 0,
+        giveBack: async () => undefined,
+        afterBack: () => unmute(call.coach).catch(() => undefined),
       });
     },
   },
@@ -178,7 +183,9 @@ async function earlierCases(): Promise<Record<string, RecoveryTimes>> {
     const results = JSON.parse(await readFile(new URL('./results.json', import.meta.url), 'utf8')) as {
       recovery?: Record<string, RecoveryTimes>;
     };
-    return results.recovery ?? {};
+    // Only the cases: the figure's own machine stamp is written again by the run.
+    const { machine: _machine, ...cases } = (results.recovery ?? {}) as Record<string, unknown>;
+    return cases as Record<string, RecoveryTimes>;
   } catch {
     return {};
   }

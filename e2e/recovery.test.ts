@@ -74,6 +74,20 @@ describe('a call that loses its network, its cloud or its microphone', () => {
     expect(await statusOf(call.player)).toBe('Connected');
   }, 90_000);
 
+  it('goes back to its channel by itself after a reload mid-call, muted, and says so', async () => {
+    expect(await firstTime(() => hearsTone(call.player), 10_000)).toBeDefined();
+    await call.coach.reload();
+    await call.coach.getByRole('heading', { name: TEAM_NAME }).waitFor({ timeout: 15_000 });
+    const backAt = Date.now();
+    const connectedAt = await firstTime(async () => (await statusOf(call.coach)) === 'Connected', 10_000);
+    expect(connectedAt).toBeDefined();
+    console.info('[recovery] reload: connected', ((connectedAt ?? backAt) - backAt) / 1000, 's');
+    expect(await firstTime(showsText(call.coach, REJOINED_NOTICE), 5_000)).toBeDefined();
+    expect(await firstTime(() => hearsTone(call.player), 2_000)).toBeUndefined();
+    await unmute(call.coach);
+    expect(await firstTime(() => hearsTone(call.player), 5_000)).toBeDefined();
+  }, 90_000);
+
   it('lets a listen-only member with no microphone device at all join and hear the channel', async () => {
     const listener = await listeningPhone(rig, true);
     await inviteToTeam(rig.cloud, COACH, call.teamId, LISTENER.email);

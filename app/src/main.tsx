@@ -124,6 +124,7 @@ async function start(): Promise<void> {
       });
     },
     tokenSubdomain: platform.config.tokenSubdomain,
+    sessionStorage: platform.sessionStorage,
   });
   voiceSessionStore.addListener(() => callStats.observe(callMomentOf(voiceSessionStore)));
   window.addEventListener('pagehide', () => voiceSessionStore.dispose());

@@ -3,6 +3,11 @@
  * framework drives stays visible and running whatever it is told (its timers kept ticking through
  * Page.setWebLifecycleState "frozen" here), so a page that must really be hidden and frozen is one of
  * these. The account is signed in beforehand in the same profile, through the framework.
+ *
+ * `freeze` is the page lifecycle's freeze: the page's own tasks (script, timers) stop. `suspend` goes
+ * further, as the system does with a phone's browser in the background: the page is hidden and frozen,
+ * then every process of this browser is stopped (SIGSTOP) until `resume`, so its sockets and its media
+ * stand still too.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { WebSocket } from 'ws';
@@ -19,6 +24,9 @@ export interface PlainCdpPhone {
   evaluate<T>(expression: string): Promise<T>;
   freeze(): Promise<void>;
   thaw(): Promise<void>;
+  /** Hides the page and stops this browser's processes; `resume` lets them run again. */
+  suspend(): Promise<void>;
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,16 +35,20 @@ export async function openPlainCdpPhone(
   url: string,
   initScripts: readonly { content: string }[],
 ): Promise<PlainCdpPhone> {
-  const browser: ChildProcess = spawn(chromiumExecutable(), [
-    ...QUIET_ARGS,
-    ...MEDIA_ARGS,
-    AUTOPLAY_ARG,
-    '--headless=new',
-    '--no-sandbox',
-    `--user-data-dir=${profileDir}`,
-    '--remote-debugging-port=0',
-    'about:blank',
-  ]);
+  const browser: ChildProcess = spawn(
+    chromiumExecutable(),
+    [
+      ...QUIET_ARGS,
+      ...MEDIA_ARGS,
+      AUTOPLAY_ARG,
+      '--headless=new',
+      '--no-sandbox',
+      `--user-data-dir=${profileDir}`,
+      '--remote-debugging-port=0',
+      'about:blank',
+    ],
+    { detached: true },
+  );
   const endpoint = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('Chromium gave no DevTools address')), 20_000);
     browser.stderr?.on('data', (data: Buffer) => {
@@ -47,6 +59,10 @@ export async function openPlainCdpPhone(
       }
     });
   });
+  // Its own process group (spawned detached), so that one signal reaches every process of this browser.
+  const signalBrowser = (signal: NodeJS.Signals): void => {
+    if (browser.pid !== undefined && browser.exitCode === null) process.kill(-browser.pid, signal);
+  };
   const socket = new WebSocket(endpoint);
   await new Promise((resolve) => socket.once('open', resolve));
   let nextId = 0;
@@ -90,7 +106,17 @@ export async function openPlainCdpPhone(
     thaw: async () => {
       await send('Page.setWebLifecycleState', { state: 'active' }, sessionId);
     },
+    suspend: async () => {
+      await send('Emulation.setFocusEmulationEnabled', { enabled: false }, sessionId);
+      await send('Page.setWebLifecycleState', { state: 'frozen' }, sessionId);
+      signalBrowser('SIGSTOP');
+    },
+    resume: async () => {
+      signalBrowser('SIGCONT');
+      await send('Page.setWebLifecycleState', { state: 'active' }, sessionId);
+    },
     close: async () => {
+      signalBrowser('SIGCONT');
       socket.close();
       browser.kill();
       await new Promise((resolve) => browser.once('exit', resolve));

@@ -140,6 +140,8 @@ export interface HMSConfig {
   /** Peer-list and personal-data events are delivered. */
   readonly isPersonalDataEventsSkipped?: false;
   readonly captureNetworkQualityInPreview?: false;
+  /** Joins with the microphone muted whatever the audio settings say (a join the user did not tap). */
+  readonly startMuted?: boolean;
 }
 
 /** One speaker's stretch of the room's recent audio, as the room kept it. */

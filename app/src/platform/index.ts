@@ -46,6 +46,8 @@ import { webScheduler } from './web/webScheduler';
 import { createWebSoundPool } from './web/webSoundPool';
 import { SqliteWasmDatabaseFactory } from './web/sqliteWasmDatabase';
 import { WebTalkKey } from './web/webTalkKey';
+import { webSessionStorage } from './web/webSessionStorage';
+import type { SessionStorage } from './SessionStorage';
 import { WatchedMicrophone } from './web/watchedMicrophone';
 import type { MicrophoneEvents } from './MicrophoneEvents';
 import { createWebClipPlayer } from './web/webClipPlayer';
@@ -84,6 +86,8 @@ export interface Platform {
   readonly microphoneEvents?: MicrophoneEvents;
   /** Plays a room replay's clips over the live audio; absent where nothing can decode them. */
   readonly clipPlayer?: ClipPlayer;
+  /** Kept through a reload of this tab; absent where the browser blocks it. */
+  readonly sessionStorage?: SessionStorage;
 }
 
 /** The adapters that differ between back ends; everything else runs on browser APIs either way. */
@@ -185,6 +189,7 @@ export async function createPlatform(config: AppConfig): Promise<Platform> {
     urlLauncher,
     talkKey: WebTalkKey.forWindow(),
     ...(typeof AudioContext === 'function' ? { clipPlayer: createWebClipPlayer() } : {}),
+    sessionStorage: webSessionStorage(),
     // The hosted service's SDK opens its own microphone, out of our sight.
     ...(microphone && config.backend === 'local' ? { microphoneEvents: microphone } : {}),
   };

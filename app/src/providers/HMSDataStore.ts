@@ -38,7 +38,7 @@ import { PitchCalls } from './hmsDataStore/pitchCalls';
 import type { PitchCall } from './hmsDataStore/pitchCalls';
 import type { ReceiptView } from './hmsDataStore/receiptTally';
 import { RoomRoster } from './hmsDataStore/roomRoster';
-import { SessionLifecycle } from './hmsDataStore/sessionLifecycle';
+import { SessionLifecycle, type JoinOptions } from './hmsDataStore/sessionLifecycle';
 import { SoundCues } from './hmsDataStore/soundCues';
 import { TalkControls } from './hmsDataStore/talkControls';
 import { composeWatchStateLine } from './hmsDataStore/watchStateLine';
@@ -289,8 +289,19 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     settings: GlobalSettings,
     token: string | undefined,
     listenOnly: boolean,
+    options: JoinOptions = {},
   ): Promise<void> {
-    return this._lifecycle.joinChannel(user, channel, settings, token, listenOnly);
+    return this._lifecycle.joinChannel(user, channel, settings, token, listenOnly, options);
+  }
+
+  /** The channel this page was in before it was reloaded, taken once (a join keeps it again). */
+  takeJoinedChannel(userId: string, teamId: string): string | undefined {
+    return this._lifecycle.joinedChannel.take(userId, teamId);
+  }
+
+  /** Nothing is gone back to after a reload: the user signed out, or is no longer in the team. */
+  forgetJoinedChannel(): void {
+    this._lifecycle.joinedChannel.forget();
   }
 
   /**
@@ -312,7 +323,7 @@ export class HMSDataStore implements HMSUpdateListener, HMSActionResultListener 
     this._log.info(`channel of ${currentRole ?? ''} deleted, moving to ${move.role}`);
     this._snackbar.show(channelDeletedNotice(move.channel.name, this._texts));
     this._lifecycle
-      .moveTo(move.role)
+      .moveTo(move.role, move.channel.id)
       .catch((error: unknown) => this._reportError(error, 'Channel move failed'));
   }
 

@@ -26,6 +26,7 @@ export function stopForegroundServiceWithSession(
 
 /** Signing out (deleting the account signs out too) ends the call the account was in. */
 export function leaveOnSignOut(store: VoiceSessionObservable, reportError: (error: unknown) => void): void {
+  store.forgetJoinedChannel?.();
   if (!store.isConnected && store.isConnecting !== true) return;
   store.leave?.().catch(reportError);
 }

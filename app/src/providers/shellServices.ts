@@ -47,6 +47,8 @@ export interface VoiceSessionObservable {
   /** A join or a reconnection is under way; absent on observers that never join. */
   readonly isConnecting?: boolean;
   leave?(): Promise<void>;
+  /** Whatever channel the page was in is not gone back to after a reload. */
+  forgetJoinedChannel?(): void;
   /** The user's language, in which the store says arriving calls; absent on observers that never hear one. */
   language?: AppLanguage;
   addListener(listener: () => void): void;

@@ -15,6 +15,7 @@ import type { ProviderChannel, Team } from '../models/Team';
 import type { Platform } from '../platform';
 import type { Permission, PermissionStatus, Permissions } from '../platform/Permissions';
 import type { HMSDataStore } from '../providers/HMSDataStore';
+import type { JoinOptions } from '../providers/hmsDataStore/sessionLifecycle';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import { useGlobalSettings, useOrvaneUser, useTeam, useTeams } from '../providers/scopedValues';
 import { FirestoreFunctionService } from '../services/FirestoreFunctionService';
@@ -25,6 +26,7 @@ import type { KeyValueStore as SessionKeyValues } from '../providers/HMSSessionT
 import { ChannelButtonGrid, isChannelActive } from './ChannelButtonGrid';
 import { ReplayControl } from './ReplayControl';
 import { useMicrophoneRecovery } from './useMicrophoneRecovery';
+import { useReloadRejoin } from './useReloadRejoin';
 import { useHMSDataStore } from './useHMSDataStore';
 import { FALLBACK_LANGUAGE } from '../services/language/appLanguage';
 import { translatorFor } from '../services/language/translator';
@@ -134,7 +136,12 @@ function showPermissionDialog(deps: JoinDependencies, dialog: PermissionDialog):
  * The user-facing join: permissions, the minimum version and the backend's permission to connect,
  * then the store's join. When already in the room this is a channel switch and goes straight on.
  */
-async function runJoin(deps: JoinDependencies, channel: ProviderChannel, user: OrvaneUser): Promise<void> {
+async function runJoin(
+  deps: JoinDependencies,
+  channel: ProviderChannel,
+  user: OrvaneUser,
+  options: JoinOptions = {},
+): Promise<void> {
   const { store, settings } = deps;
   const wasConnected = store.isConnected;
   const current = (await deps.platform.packageInfo.fromPlatform()).version;
@@ -164,7 +171,7 @@ async function runJoin(deps: JoinDependencies, channel: ProviderChannel, user: O
     void deps.onConnect();
     token = result.message === '' ? undefined : result.message;
   }
-  void store.joinChannel(user, channel, settings, token, listenOnly);
+  void store.joinChannel(user, channel, settings, token, listenOnly, options);
 }
 
 /**
@@ -266,6 +273,10 @@ export function HMSChannelScreen({ onConnect, onDisconnect }: HMSChannelScreenPr
     );
     return handler.register();
   }, [store, platform, keyValueStore]);
+
+  useReloadRejoin(store, user, team === undefined ? undefined : firstTeam, (channel) =>
+    runJoin(deps, channel, user, { afterReload: true }),
+  );
 
   useMicrophoneRecovery(platform.microphoneEvents, {
     isConnected: () => store.isConnected,

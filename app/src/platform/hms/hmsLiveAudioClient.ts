@@ -93,7 +93,10 @@ export class HmsLiveAudioClient implements LiveAudioClient {
       await this.sdk.actions.join({
         userName: config.userName,
         authToken: config.authToken,
-        settings: { isAudioMuted: this.settings.initialStateMuted, isVideoMuted: true },
+        settings: {
+          isAudioMuted: this.settings.initialStateMuted || config.startMuted === true,
+          isVideoMuted: true,
+        },
         captureNetworkQualityInPreview: config.captureNetworkQualityInPreview ?? false,
         autoVideoSubscribe: false,
       });

@@ -119,6 +119,33 @@ describe('signals of trouble', () => {
     await eventually(() => alice.listener.events.includes('reconnected'), 300);
   });
 
+  // A hung connect is given up only after its time-out (3 s); the case below must not wait for it.
+  const slowOpens = { socket: { openTimeoutMs: 3_000 }, recovery: { connectStaggerMs: 1_000 } };
+
+  it.each([
+    ['the device says it is online again', 500, (alice: TestClient) => alice.network.set(true)],
+    ['nothing says so (the next open goes beside the hung one)', 1_500, () => undefined],
+  ])(
+    'does not wait out a connect that hung in the dead network once it is back: %s',
+    async (_, withinMs, networkBack) => {
+      await setUp();
+      const alice = testClient(() => server, slowOpens);
+      clients.push(alice);
+      await alice.client.join({ userName: 'alice', authToken: await server.token('alice', 'channel1') });
+      await eventually(() => alice.listener.events.includes('join'));
+      alice.sockets.hanging = true;
+      alice.sockets.cut();
+      await eventually(() => alice.listener.events.includes('reconnecting'), 1_000);
+      // The first attempt's open goes out into the dead network and hangs.
+      await new Promise((done) => setTimeout(done, 100));
+      alice.sockets.hanging = false;
+      const backAt = Date.now();
+      networkBack(alice);
+      await eventually(() => alice.listener.events.includes('reconnected'), withinMs);
+      expect(Date.now() - backAt).toBeLessThan(withinMs);
+    },
+  );
+
   it('builds the media link again when it does not come back by itself', async () => {
     await setUp();
     const alice = await joinedClient('alice', 'channel1');

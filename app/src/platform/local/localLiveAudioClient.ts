@@ -183,7 +183,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
         return this.abandon(socket, undefined, microphoneError(error));
       }
     }
-    const sending = talker && !this.settings.initialStateMuted;
+    const sending = talker && !this.settings.initialStateMuted && config.startMuted !== true;
     const localPeer: WirePeer = {
       ...joined.localPeer,
       audioTrack: {

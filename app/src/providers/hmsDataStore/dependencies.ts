@@ -5,6 +5,7 @@ import type { HttpClient } from '../../platform/HttpClient';
 import type { LiveAudioClient } from '../../platform/LiveAudioClient';
 import type { MethodChannelFactory } from '../../platform/MethodChannel';
 import type { Scheduler } from '../../platform/Scheduler';
+import type { SessionStorage } from '../../platform/SessionStorage';
 import type { SoundPoolFactory } from '../../platform/SoundPool';
 import type { TextToSpeech } from '../../platform/TextToSpeech';
 
@@ -44,6 +45,8 @@ export interface HMSDataStoreDependencies {
   /** Where notices go; the application-wide snack bar when not given. */
   readonly snackbar?: Snackbar;
   readonly logger?: StoreLogger;
+  /** Where the joined channel is kept through a reload of the page; nothing is kept when not given. */
+  readonly sessionStorage?: SessionStorage;
   /** Ids of the calls this device sends; random UUIDs when not given. */
   readonly newCallId?: () => string;
 }

@@ -15,6 +15,7 @@ import type {
 import type { SessionCueTimers } from './cueTimers';
 import type { ConnectionLog, HMSDataStoreDependencies, StoreLogger, UsageRecorder } from './dependencies';
 import type { RoomRoster } from './roomRoster';
+import { JoinedChannelMemory, type JoinedChannel } from './joinedChannelMemory';
 import { SoundCue } from './soundCues';
 import type { SoundCues } from './soundCues';
 import type { TalkControls } from './talkControls';
@@ -57,6 +58,11 @@ interface RoomJoin {
   readonly token: string | undefined;
 }
 
+export interface JoinOptions {
+  /** The page went back by itself to the channel it was in before a reload: muted, and the user told. */
+  readonly afterReload?: boolean;
+}
+
 /**
  * Joining the team's room, switching channels inside it, and leaving it: the connection state, the
  * room's roles, and the usage record and connection log that follow each connection.
@@ -73,8 +79,14 @@ export class SessionLifecycle {
   private _sessionTimer: UsageRecorder | undefined;
   private _logger: ConnectionLog | undefined;
   private _leaving: Promise<void> | undefined;
+  /** The channel kept for a reload of the page. */
+  readonly joinedChannel: JoinedChannelMemory;
+  /** The channel a join under way is for; kept as the joined one once the room has taken it. */
+  private _joining: (JoinedChannel & JoinOptions) | undefined;
 
-  constructor(private readonly ctx: LifecycleContext) {}
+  constructor(private readonly ctx: LifecycleContext) {
+    this.joinedChannel = new JoinedChannelMemory(ctx.deps.sessionStorage);
+  }
 
   /** The global settings given with the last join. */
   get settings(): GlobalSettings | undefined {
@@ -107,6 +119,7 @@ export class SessionLifecycle {
     settings: GlobalSettings,
     token: string | undefined,
     listenOnly: boolean,
+    options: JoinOptions = {},
   ): Promise<void> {
     this._settings = settings;
     this.ctx.talk.followSavedTalkMode(user.id, user.isTapToTalk);
@@ -118,11 +131,14 @@ export class SessionLifecycle {
     const role = listenOnly ? listenOnlyFormOf(provider.roleName) : provider.roleName;
     this.ctx.channelState.currentRole = role;
 
+    const joined: JoinedChannel = { userId: user.id, teamId: user.teams[0] ?? '', channelId: channel.id };
     const localPeer = this.ctx.roster.localPeer;
     if (!this.isConnected || !localPeer) {
+      this._joining = { ...joined, ...options };
       await this._joinRoom({ roomId: provider.roomId, role, user, settings, token });
       return;
     }
+    this.joinedChannel.keep(joined);
     await this._switchRole(localPeer, role);
   }
 
@@ -134,9 +150,10 @@ export class SessionLifecycle {
   }
 
   /** Moves the local peer to `role` inside the room, as a channel tap does; nothing when not in it. */
-  async moveTo(role: string): Promise<void> {
+  async moveTo(role: string, channelId: string): Promise<void> {
     const localPeer = this.ctx.roster.localPeer;
     if (!this.isConnected || !localPeer) return;
+    this.joinedChannel.moved(channelId);
     this.ctx.channelState.currentRole = role;
     await this._switchRole(localPeer, role);
   }
@@ -177,7 +194,7 @@ export class SessionLifecycle {
       this.ctx.snackbar.show(translatorFor(this.ctx.language()).t('join.tokenFailed'));
       return;
     }
-    await this._askClientToJoin(user.displayName, authToken);
+    await this._askClientToJoin(user.displayName, authToken, this._joining?.afterReload === true);
     await this._applyNoiseCancellation();
     this.ctx.deps.crashReporter.log(`Joined as ${join.role}`);
   }
@@ -199,7 +216,7 @@ export class SessionLifecycle {
     }
   }
 
-  private async _askClientToJoin(userName: string, authToken: string): Promise<void> {
+  private async _askClientToJoin(userName: string, authToken: string, startMuted: boolean): Promise<void> {
     const client = this.ctx.deps.liveAudioClient;
     client.addUpdateListener(this.ctx.listener);
     try {
@@ -208,6 +225,7 @@ export class SessionLifecycle {
         authToken,
         isPersonalDataEventsSkipped: false,
         captureNetworkQualityInPreview: false,
+        ...(startMuted ? { startMuted } : {}),
       });
     } catch (error) {
       client.removeUpdateListener(this.ctx.listener);
@@ -225,6 +243,7 @@ export class SessionLifecycle {
   /** A join that never reached the room leaves the user free to tap again. */
   private _returnToIdle(): void {
     this.ctx.log.info('join failed, idle');
+    this._joining = undefined;
     this.ctx.channelState.currentRole = undefined;
     this.setIsConnecting(false);
   }
@@ -236,6 +255,9 @@ export class SessionLifecycle {
       this.isConnecting = false;
       this.isReconnecting = false;
       this.ctx.log.info(`connected to room ${room.id}`);
+      const joining = this._joining;
+      this._joining = undefined;
+      if (joining) this.joinedChannel.keep(joining);
       for (const peer of room.peers) this.ctx.roster.updatePeer(peer);
       // Closed first: the microphone is live from the join on, and nothing after this may keep it open;
       // but a press held while connecting is the user's wish to talk, and opens it once joined.
@@ -245,7 +267,10 @@ export class SessionLifecycle {
       await this._startUsageRecord();
       await this._applyNoiseCancellation();
       await this._removeDuplicateConnections(room);
-      this.ctx.snackbar.show(translatorFor(this.ctx.language()).t('status.connected'));
+      const language = translatorFor(this.ctx.language());
+      this.ctx.snackbar.show(
+        language.t(joining?.afterReload === true ? 'recovery.rejoined' : 'status.connected'),
+      );
       this.ctx.notify();
       this.ctx.cueTimers.scheduleJoinCue();
     } catch (error) {
@@ -303,8 +328,14 @@ export class SessionLifecycle {
     }
   }
 
-  /** A leave already under way is not started again, so a failing leave cannot loop. */
+  /** The user's leave, or a refusal that ends the call: the page does not go back to the channel. */
   leave(): Promise<void> {
+    this.joinedChannel.forget();
+    return this._leaveOnce();
+  }
+
+  /** A leave already under way is not started again, so a failing leave cannot loop. */
+  private _leaveOnce(): Promise<void> {
     this._leaving ??= this._leave().finally(() => {
       this._leaving = undefined;
     });
@@ -331,6 +362,8 @@ export class SessionLifecycle {
 
   private _resetSession(): void {
     this.clearRoom();
+    this._joining = undefined;
+    this.joinedChannel.sessionEnded();
     this.ctx.channelState.currentRole = undefined;
     this.ctx.channelState.members = [];
     this.isConnecting = false;
@@ -345,9 +378,12 @@ export class SessionLifecycle {
     this.isConnected = false;
   }
 
-  /** The store is going away: leave, and close the usage record without waiting for the leave. */
+  /**
+   * The store is going away with its page (closed, or reloading): leave, and close the usage record
+   * without waiting for the leave. The joined channel stays kept, so that a reload goes back to it.
+   */
   end(): void {
-    void this.leave();
+    void this._leaveOnce();
     void this._sessionTimer?.stopSession().catch((error: unknown) => this.ctx.reportError(error));
   }
 

@@ -11,7 +11,7 @@
  * Only a refusal that no retry can change (removed, the team gone) ends the session.
  */
 import type { ServerMessage, WireError, WirePeer } from '@orvane/protocol';
-import type { Scheduler } from '../../Scheduler';
+import type { Scheduler, TimerHandle } from '../../Scheduler';
 import { ReconnectLoop, type AttemptOutcome } from '../transport/reconnectLoop';
 import { backoffPolicy, type ReconnectPolicy } from '../transport/reconnectPolicy';
 import type { MediaLink } from './mediaConnection';
@@ -32,9 +32,17 @@ export interface RecoveryTiming {
   readonly mediaSelfHealMs: number;
   /** How long an attempt waits for a (re)built media link to connect. */
   readonly mediaConnectMs: number;
+  /** While no socket has opened, another open is started this often (at most `MAX_OPENS_AT_ONCE`). */
+  readonly connectStaggerMs: number;
 }
 
-export const DEFAULT_RECOVERY_TIMING: RecoveryTiming = { mediaSelfHealMs: 3_000, mediaConnectMs: 5_000 };
+export const DEFAULT_RECOVERY_TIMING: RecoveryTiming = {
+  mediaSelfHealMs: 3_000,
+  mediaConnectMs: 5_000,
+  connectStaggerMs: 1_000,
+};
+
+const MAX_OPENS_AT_ONCE = 3;
 
 export interface RecoveryHost {
   readonly session: () => RoomSession | undefined;
@@ -54,6 +62,8 @@ export class RoomRecovery {
   private recovering = false;
   private offline = false;
   private mediaDownSinceMs: number | undefined;
+  /** Starts one more open beside those under way; set while a socket is being opened. */
+  private openOneMore: (() => void) | undefined;
 
   constructor(
     private readonly host: RecoveryHost,
@@ -91,8 +101,9 @@ export class RoomRecovery {
 
   networkChanged(online: boolean): void {
     this.offline = !online;
-    if (!online) this.noticeLoss('device offline');
-    else this.loop.retryNow();
+    if (!online) return this.noticeLoss('device offline');
+    this.openOneMore?.();
+    this.loop.retryNow();
   }
 
   /** The user left, or the session ended: no more attempts. */
@@ -125,13 +136,62 @@ export class RoomRecovery {
   private async socketFor(session: RoomSession): Promise<RoomSocket | 'retry' | 'stop'> {
     let socket: RoomSocket;
     try {
-      socket = await this.host.openSocket();
+      socket = await this.openRacing();
     } catch {
       return 'retry';
     }
     if (this.host.session() === session) return socket;
     socket.close();
     return 'stop';
+  }
+
+  /**
+   * Opens a socket, starting another open every `connectStaggerMs`, and at once when the device says it is
+   * online again, while none has opened yet. A connect sent into a dead network can hang until its
+   * time-out after the network is back (its first packets were lost), where a fresh one gets through at
+   * once. The first to open is used and the later ones are closed; the attempt fails when all have failed.
+   */
+  private openRacing(): Promise<RoomSocket> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let pending = 0;
+      let started = 0;
+      let timer: TimerHandle | undefined;
+      const stopStaggering = (): void => {
+        if (timer !== undefined) this.scheduler.clearTimeout(timer);
+        timer = undefined;
+      };
+      const settle = (): void => {
+        settled = true;
+        stopStaggering();
+        if (this.openOneMore === launch) this.openOneMore = undefined;
+      };
+      const launch = (): void => {
+        if (settled) return;
+        stopStaggering();
+        started += 1;
+        pending += 1;
+        this.host.openSocket().then(
+          (socket) => {
+            if (settled) return socket.close();
+            settle();
+            resolve(socket);
+          },
+          (error: unknown) => {
+            pending -= 1;
+            if (settled || pending > 0) return;
+            settle();
+            // The last attempt's own failure, passed on as the socket gave it.
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+            reject(error);
+          },
+        );
+        if (!settled && started < MAX_OPENS_AT_ONCE)
+          timer = this.scheduler.setTimeout(launch, this.timing.connectStaggerMs);
+      };
+      this.openOneMore = launch;
+      launch();
+    });
   }
 
   /** A new socket for the session: the same peer resumed, or, if the service forgot it, joined afresh. */

@@ -17,7 +17,8 @@ import type {
 import type { ConnectionStats } from '../../ConnectionStats';
 import { LocalLiveAudioClient } from '../localLiveAudioClient';
 import type { MediaConnectionEvents, MediaLink, MediaLinkSettings, MediaSignalling } from './mediaConnection';
-import type { RoomWebSocket } from './roomSocket';
+import type { RoomWebSocket, RoomSocketTiming } from './roomSocket';
+import type { RecoveryTiming } from './roomRecovery';
 
 export interface SignalFrame {
   readonly type: string;
@@ -170,8 +171,11 @@ export class SocketControl {
   readonly sockets: WebSocket[] = [];
   silenced = false;
   refusing = false;
+  /** Opens go nowhere and never complete, as a connect sent into a dead radio link. */
+  hanging = false;
 
   readonly create = (url: string): RoomWebSocket => {
+    if (this.hanging) return hungSocket();
     const socket = new WebSocket(this.refusing ? 'ws://127.0.0.1:9/' : url);
     this.sockets.push(socket);
     const listeners: ((event: { data: unknown }) => void)[] = [];
@@ -198,6 +202,18 @@ export class SocketControl {
   cut(): void {
     for (const socket of this.sockets) socket.terminate();
   }
+}
+
+function hungSocket(): RoomWebSocket {
+  let readyState = 0;
+  return {
+    get readyState() {
+      return readyState;
+    },
+    send: () => undefined,
+    close: () => void (readyState = 3),
+    addEventListener: () => undefined,
+  };
 }
 
 export function fakeMicrophones(): MediaDevices & { opened: number; stopped: number } {
@@ -265,7 +281,10 @@ export interface TestClient {
 }
 
 /** A client on quick timings: a dead link is noticed in about 300 ms, attempts every 50 ms. */
-export function testClient(server: () => RoomServer): TestClient {
+export function testClient(
+  server: () => RoomServer,
+  timing: { socket?: Partial<RoomSocketTiming>; recovery?: Partial<RecoveryTiming> } = {},
+): TestClient {
   const sockets = new SocketControl();
   const microphones = fakeMicrophones();
   const media: FakeMedia[] = [];
@@ -291,8 +310,9 @@ export function testClient(server: () => RoomServer): TestClient {
       silenceLimitMs: 300,
       requestTimeoutMs: 2_000,
       openTimeoutMs: 500,
+      ...timing.socket,
     },
-    recoveryTiming: { mediaSelfHealMs: 300, mediaConnectMs: 500 },
+    recoveryTiming: { mediaSelfHealMs: 300, mediaConnectMs: 500, connectStaggerMs: 200, ...timing.recovery },
     log: process.env['ROOM_CLIENT_LOG'] ? (line) => console.log(line) : () => undefined,
   });
   void client.build({
