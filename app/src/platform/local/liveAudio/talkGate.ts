@@ -12,8 +12,13 @@ export interface TalkTiming {
   readonly tailMs: number;
 }
 
-/** Long enough for a first syllable spoken with the press, short enough not to delay the talk much. */
-export const DEFAULT_TALK_TIMING: TalkTiming = { preRollMs: 300, tailMs: 300 };
+/**
+ * The listener plays the pre-roll before the press's own audio, so each pre-roll ms is a ms of delay for
+ * the whole talk: measured through the app (talkClip bench), 300 ms put press-to-ear at about 400 ms p50,
+ * 100 ms at about 210 ms (181 ms with no gate), both with the press's start clipped by under 6 ms p95.
+ * 100 ms still carries a syllable begun just before the press. The tail delays nothing.
+ */
+export const DEFAULT_TALK_TIMING: TalkTiming = { preRollMs: 100, tailMs: 300 };
 
 interface PendingTail {
   readonly timer: TimerHandle;
