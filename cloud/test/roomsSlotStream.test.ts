@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { SlotStream } from '../src/rooms/slotStream';
+import { SlotStream, TALKSPURT_LEAD_MS } from '../src/rooms/slotStream';
 
 const FRAME = 960;
 const TICKS_PER_MS = 48;
+/** A talkspurt after a pause starts this much sooner than the time that passed. */
+const LEAD = TALKSPURT_LEAD_MS * TICKS_PER_MS;
 
 /** A slot fed by one publisher "a", starting at sequence 100 / timestamp 0 in and out. */
 function slot() {
@@ -20,12 +22,12 @@ describe('a slot stream across a pause of its one publisher', () => {
     // The track came off the sender for 1.5 s; the browser resumes one frame on.
     expect(send(3, 2 * FRAME, 1520)).toEqual({
       sequenceNumber: 102,
-      timestamp: FRAME + 1500 * TICKS_PER_MS,
+      timestamp: FRAME + 1500 * TICKS_PER_MS - LEAD,
       marker: true,
     });
     expect(send(4, 3 * FRAME, 1540)).toEqual({
       sequenceNumber: 103,
-      timestamp: 2 * FRAME + 1500 * TICKS_PER_MS,
+      timestamp: 2 * FRAME + 1500 * TICKS_PER_MS - LEAD,
       marker: false,
     });
   });
@@ -79,8 +81,16 @@ describe('a slot stream whose talkspurt was ended', () => {
     // Muted for a second; the publisher's clock counted only 900 ms of it.
     expect(send(3, FRAME + 900 * TICKS_PER_MS, 1020)).toEqual({
       sequenceNumber: 102,
-      timestamp: FRAME + 1000 * TICKS_PER_MS,
+      timestamp: FRAME + 1000 * TICKS_PER_MS - LEAD,
       marker: true,
     });
+  });
+
+  it('never stamps a new talkspurt less than one frame after the packet before it', () => {
+    const { send, stream } = slot();
+    send(1, 0, 0);
+    stream.endTalkspurt();
+    // Unmuted again 25 ms later: less the lead, the stamp would fall on the frame just sent.
+    expect(send(2, FRAME * 50, 25)).toEqual({ sequenceNumber: 101, timestamp: FRAME, marker: true });
   });
 });

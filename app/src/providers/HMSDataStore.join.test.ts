@@ -285,41 +285,30 @@ describe('switching channels', () => {
       return { finish: () => finish() };
     }
 
-    it('that never answers still switches, after a bounded wait, and so does the next switch', async () => {
+    it('that never answers holds neither the join nor the switches after it', async () => {
       const h = createHarness();
-      await h.connect('channel1');
+      await h.store.ready;
       holdUploads(h);
-      let switched = false;
-      const switching = h.store
-        .joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false)
-        .then(() => (switched = true));
-      await h.scheduler.advance(LOG_UPLOAD_WAIT_MS - 1);
-      expect(h.client.callsOf('changeRoleOfPeer')).toEqual([]);
-      await h.scheduler.advance(1);
-      await switching;
-      expect(switched).toBe(true);
-      expect(h.client.callsOf('changeRoleOfPeer')).toEqual([
-        { op: 'changeRoleOfPeer', peerId: 'me', role: 'channel2', force: false },
-      ]);
+      await h.store.joinChannel(makeUser(), makeChannel(1), makeSettings(), 'cloud-token', false);
+      expect(h.client.callsOf('join')).toHaveLength(1);
+      await h.client.listener?.onJoin({ id: 'room-1', peers: [h.localPeer('channel1')] });
 
-      const back = h.store.joinChannel(makeUser(), makeChannel(1), makeSettings(), undefined, false);
-      await h.scheduler.advance(LOG_UPLOAD_WAIT_MS);
-      await back;
+      await h.store.joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false);
+      await h.store.joinChannel(makeUser(), makeChannel(1), makeSettings(), undefined, false);
       expect(h.client.callsOf('changeRoleOfPeer').map((call) => call.role)).toEqual(['channel2', 'channel1']);
-      expect(h.diagnostics.events).toEqual(['sync', 'sync']);
+      // Each connection still hands its lines over, once the room has been asked.
+      expect(h.diagnostics.events.filter((event) => event === 'sync')).toHaveLength(3);
+      expect(h.crash.reports).toEqual([]);
     });
 
-    it('that answers within the bound is waited for before the role change', async () => {
+    it('that fails is reported and the switch still happens', async () => {
       const h = createHarness();
       await h.connect('channel1');
-      const upload = holdUploads(h);
-      const switching = h.store.joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false);
-      await h.scheduler.advance(LOG_UPLOAD_WAIT_MS / 2);
-      expect(h.client.callsOf('changeRoleOfPeer')).toEqual([]);
-      upload.finish();
-      await switching;
+      h.diagnostics.syncLogsToFirestore = () => Promise.reject(new Error('unavailable'));
+      await h.store.joinChannel(makeUser(), makeChannel(2), makeSettings(), undefined, false);
+      await h.scheduler.advance(0);
       expect(h.client.callsOf('changeRoleOfPeer')).toHaveLength(1);
-      expect(h.crash.reports).toEqual([]);
+      expect(h.crash.reports.length).toBeGreaterThan(0);
     });
 
     it('that never answers does not hold a leave, nor the leave after it', async () => {

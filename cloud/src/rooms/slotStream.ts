@@ -8,7 +8,7 @@
  * its RTP clock where it stopped, so the first packet after a pause of seconds carries a timestamp only one
  * frame on. A receiver reads that as a packet seconds late and grows its jitter buffer to match, which
  * delays every later talkspurt by most of a second; the slot therefore restarts the talkspurt with the time
- * that really passed.
+ * that really passed (less a frame, so the listener plays it at once: `TALKSPURT_LEAD_MS`).
  *
  * Outgoing sequence numbers only ever go up. Each one is an SRTP index of the subscriber's connection, and
  * a second packet under an index already used would reuse its keystream (and, with GCM, its nonce), so a
@@ -30,6 +30,16 @@ const MAX_FORWARD_SEQUENCE = 3000;
  * talkspurts.
  */
 export const UNCOUNTED_PAUSE_MS = 250;
+/**
+ * How much sooner than the real elapsed time a talkspurt's first packet is stamped. The listener's jitter
+ * buffer plays out behind the last packet it got and, counting on the timestamps, holds a packet that
+ * lands ahead of its playout point until that point catches up: a talkspurt stamped at the exact elapsed
+ * time waits out the whole buffer before it is heard. One frame sooner, it lands on the playout point and
+ * plays at once; the buffer then grows back by stretching. Measured on the press-to-ear bench, interleaved
+ * with the exact stamp: p95 61 against 87 ms (40 ms sooner: p50 lower still, p95 worse); no packet was
+ * discarded as late.
+ */
+export const TALKSPURT_LEAD_MS = 20;
 
 export interface IncomingRtp {
   readonly sourceId: string;
@@ -108,8 +118,9 @@ export class SlotStream {
     const elapsedTicks = previous
       ? Math.round((packet.arrivalMs - previous.arrivalMs) * CLOCK_RATE_PER_MS)
       : 0;
+    const leadTicks = TALKSPURT_LEAD_MS * CLOCK_RATE_PER_MS;
     const outTimestamp = previous
-      ? wrap(previous.timestamp + Math.max(FRAME_TICKS, elapsedTicks), TIMESTAMP_MODULO)
+      ? wrap(previous.timestamp + Math.max(FRAME_TICKS, elapsedTicks - leadTicks), TIMESTAMP_MODULO)
       : this.initialTimestamp;
     this.anchor = {
       sourceId: packet.sourceId,

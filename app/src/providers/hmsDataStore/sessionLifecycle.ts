@@ -24,7 +24,7 @@ import { translatorFor } from '../../services/language/translator';
 import type { AppLanguage } from '../../services/language/appLanguage';
 
 /**
- * The longest a join, a switch or a leave waits for the connection-log upload. The upload crosses the
+ * The longest a leave waits for the connection-log upload (a join or a switch never waits for it). The upload crosses the
  * SQLite worker and the network, either of which can stall; past this it goes on in the background and
  * its lines stay on the device until it lands.
  */
@@ -124,22 +124,26 @@ export class SessionLifecycle {
     this._settings = settings;
     this.ctx.talk.followSavedTalkMode(user.id, user.isTapToTalk);
     this._ensureDiagnostics(user);
-    await this.uploadConnectionLog();
+    try {
+      const provider = hmsProviderOf(channel);
+      if (!provider) throw new Error(`Channel "${channel.name}" has no live-audio provider.`);
+      const role = listenOnly ? listenOnlyFormOf(provider.roleName) : provider.roleName;
+      this.ctx.channelState.currentRole = role;
 
-    const provider = hmsProviderOf(channel);
-    if (!provider) throw new Error(`Channel "${channel.name}" has no live-audio provider.`);
-    const role = listenOnly ? listenOnlyFormOf(provider.roleName) : provider.roleName;
-    this.ctx.channelState.currentRole = role;
-
-    const joined: JoinedChannel = { userId: user.id, teamId: user.teams[0] ?? '', channelId: channel.id };
-    const localPeer = this.ctx.roster.localPeer;
-    if (!this.isConnected || !localPeer) {
-      this._joining = { ...joined, ...options };
-      await this._joinRoom({ roomId: provider.roomId, role, user, settings, token });
-      return;
+      const joined: JoinedChannel = { userId: user.id, teamId: user.teams[0] ?? '', channelId: channel.id };
+      const localPeer = this.ctx.roster.localPeer;
+      if (!this.isConnected || !localPeer) {
+        this._joining = { ...joined, ...options };
+        await this._joinRoom({ roomId: provider.roomId, role, user, settings, token });
+        return;
+      }
+      this.joinedChannel.keep(joined);
+      await this._switchRole(localPeer, role);
+    } finally {
+      // The upload shares the device's link with the join: it goes once the room has been asked, and
+      // nothing waits for it (the lines stay on the device until it lands).
+      void this.uploadConnectionLog();
     }
-    this.joinedChannel.keep(joined);
-    await this._switchRole(localPeer, role);
   }
 
   /** Made once, for the first user and team, and kept for the store's lifetime. */
