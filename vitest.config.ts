@@ -1,10 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * Many unit files start an in-process cloud over real sockets, SQLite and worker threads; on a machine
+ * busy with other work that takes longer than vitest's 5 s and 10 s defaults without anything being wrong.
+ */
+const overRealSockets = { testTimeout: 20_000, hookTimeout: 30_000 } as const;
+
 export default defineConfig({
   test: {
     projects: [
       { test: { name: 'protocol', include: ['protocol/src/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node', ...overRealSockets } },
       {
         extends: './app/vite.config.ts',
         test: {
@@ -19,6 +25,7 @@ export default defineConfig({
           name: 'cloud',
           include: ['cloud/src/**/*.test.ts', 'cloud/test/**/*.test.ts'],
           environment: 'node',
+          ...overRealSockets,
         },
       },
       { test: { name: 'tools', include: ['tools/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node' } },
@@ -27,6 +34,7 @@ export default defineConfig({
           name: 'functions',
           include: ['functions/src/**/*.test.ts', 'functions/test/**/*.test.ts'],
           environment: 'node',
+          ...overRealSockets,
         },
       },
       {
