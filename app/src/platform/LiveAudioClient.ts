@@ -177,7 +177,9 @@ export interface LiveAudioTalkTest {
   /** What the uplink sends from before a press and after a release, in ms. */
   readonly preRollMs: number;
   readonly tailMs: number;
-  /** Rejects when not joined or not in a role that talks. */
+  /** Whether a test can start now: joined to a channel, in a role that talks. */
+  readiness(): 'ready' | 'notJoined' | 'listenOnly';
+  /** Rejects when not ready or the room refuses. */
   start(): Promise<void>;
   /** The push-to-talk press and release, with their pre-roll and tail; resolve once done. */
   press(): Promise<void>;

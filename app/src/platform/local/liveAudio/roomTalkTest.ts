@@ -54,6 +54,12 @@ export function createRoomTalkTest(ctx: RoomTalkTestContext): LiveAudioTalkTest 
     get tailMs() {
       return ctx.timing().tailMs;
     },
+    readiness() {
+      const session = ctx.session();
+      if (!session) return 'notJoined';
+      const local = localPeerOf(session);
+      return local && canPublish(local.role) ? 'ready' : 'listenOnly';
+    },
     async start() {
       const session = joined();
       const local = localPeerOf(session);
