@@ -174,16 +174,13 @@ export interface LiveAudioReplay {
  * it back to this member alone. Errors are `HMSException` records.
  */
 export interface LiveAudioTalkTest {
-  /** What the uplink sends from before a press and after a release, in ms. */
+  /** What the uplink sends from before a push-to-talk press and after its release, in ms. */
   readonly preRollMs: number;
   readonly tailMs: number;
   /** Whether a test can start now: joined to a channel, in a role that talks. */
   readiness(): 'ready' | 'notJoined' | 'listenOnly';
   /** Rejects when not ready or the room refuses. */
   start(): Promise<void>;
-  /** The push-to-talk press and release, with their pre-roll and tail; resolve once done. */
-  press(): Promise<void>;
-  release(): Promise<void>;
   /** Ends the test: the talk as the room received it, one clip per stretch, `startMs` after the start. */
   finish(): Promise<readonly ReplayClip[]>;
 }

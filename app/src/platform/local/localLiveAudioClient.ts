@@ -103,7 +103,6 @@ export class LocalLiveAudioClient implements LiveAudioClient {
   };
   readonly talkTest: LiveAudioTalkTest = createRoomTalkTest({
     session: () => this.session,
-    toggle: (pushToTalk) => this.microphone.toggle(pushToTalk),
     timing: () => this.talkTiming(),
   });
   private readonly onDeviceChange = (): void => void this.reportAudioDevices();

@@ -202,6 +202,7 @@ export function SettingsScreen() {
     talkTest && platform.talkTestAudio && platform.clipPlayer
       ? {
           talkTest,
+          pushToTalk: (talking: boolean) => store.pushToTalkUpdate(talking),
           audio: platform.talkTestAudio,
           player: platform.clipPlayer,
           scheduler: platform.scheduler,

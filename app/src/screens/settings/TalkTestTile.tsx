@@ -24,6 +24,7 @@ import { SettingsTile } from './settingsList';
 
 export interface TalkTestPorts {
   readonly talkTest: LiveAudioTalkTest;
+  readonly pushToTalk: (talking: boolean) => Promise<void>;
   readonly audio: TalkTestAudio;
   readonly player: ClipPlayer;
   readonly scheduler: Scheduler;
@@ -34,7 +35,7 @@ type Phase =
   | { readonly kind: 'ready' }
   | { readonly kind: 'talking' }
   | { readonly kind: 'working' }
-  | { readonly kind: 'done'; readonly comparison: TalkComparison }
+  | { readonly kind: 'done' }
   | { readonly kind: 'failed'; readonly failure: TalkTestFailure };
 
 const failureOf = (error: unknown): TalkTestFailure =>
@@ -43,10 +44,12 @@ const failureOf = (error: unknown): TalkTestFailure =>
 function TalkTestDialog({ ports, onClose }: { ports: TalkTestPorts; onClose: () => void }) {
   const { t, formatNumber } = useTranslator();
   const [test] = useState(
-    () => new TalkButtonTest(ports.talkTest, ports.audio, ports.player, ports.scheduler),
+    () => new TalkButtonTest(ports.talkTest, ports.pushToTalk, ports.audio, ports.player, ports.scheduler),
   );
   const [phase, setPhase] = useState<Phase>({ kind: 'preparing' });
   const [round, setRound] = useState(0);
+  // Kept while the next go gets ready, until the next press.
+  const [comparison, setComparison] = useState<TalkComparison | undefined>(undefined);
 
   useEffect(() => {
     let current = true;
@@ -62,6 +65,7 @@ function TalkTestDialog({ ports, onClose }: { ports: TalkTestPorts; onClose: () 
 
   const press = () => {
     if (phase.kind !== 'ready') return;
+    setComparison(undefined);
     setPhase({ kind: 'talking' });
     test.press().catch((error: unknown) => setPhase({ kind: 'failed', failure: failureOf(error) }));
   };
@@ -70,7 +74,8 @@ function TalkTestDialog({ ports, onClose }: { ports: TalkTestPorts; onClose: () 
     setPhase({ kind: 'working' });
     test.release().then(
       (result) => {
-        setPhase({ kind: 'done', comparison: result.comparison });
+        setComparison(result.comparison);
+        setPhase({ kind: 'done' });
         // The next go records anew once the loopback has played, so it does not hear itself.
         void result.finished.then(() => setRound((n) => n + 1));
       },
@@ -85,7 +90,6 @@ function TalkTestDialog({ ports, onClose }: { ports: TalkTestPorts; onClose: () 
     else release();
   };
 
-  const comparison = phase.kind === 'done' ? phase.comparison : undefined;
   return (
     <Dialog open onClose={onClose} aria-labelledby="talk-test-title">
       <DialogTitle id="talk-test-title">{t('talkTest.tile')}</DialogTitle>

@@ -47,6 +47,8 @@ export class TalkButtonTest {
 
   constructor(
     private readonly talk: LiveAudioTalkTest,
+    /** The app's push-to-talk press (true) and release, as the channel's own button makes them. */
+    private readonly pushToTalk: (talking: boolean) => Promise<void>,
     private readonly audio: TalkTestAudio,
     private readonly player: ClipPlayer,
     private readonly scheduler: Scheduler,
@@ -71,7 +73,7 @@ export class TalkButtonTest {
 
   async press(): Promise<void> {
     this.pressedAtMs = this.scheduler.now();
-    await this.talk.press().catch(async (error: unknown) => {
+    await this.pushToTalk(true).catch(async (error: unknown) => {
       await this.discardRecording();
       throw new TalkTestError('failed', error);
     });
@@ -85,7 +87,7 @@ export class TalkButtonTest {
     this.recording = undefined;
     if (!recording) throw new TalkTestError('failed');
     try {
-      await this.talk.release();
+      await this.pushToTalk(false);
       await this.sleep(this.talk.tailMs + SETTLE_MS);
       const [local, clips] = await Promise.all([recording.stop(), this.talk.finish()]);
       if (clips.length === 0) return { comparison: { kind: 'nothingBack' }, finished: Promise.resolve() };
@@ -116,7 +118,7 @@ export class TalkButtonTest {
   /** Lets go of the microphone when the test is left half-way. */
   async cancel(): Promise<void> {
     await this.discardRecording();
-    if (this.pressedAtMs !== undefined) await this.talk.release().catch(() => undefined);
+    if (this.pressedAtMs !== undefined) await this.pushToTalk(false).catch(() => undefined);
     await this.talk.finish().catch(() => undefined);
   }
 

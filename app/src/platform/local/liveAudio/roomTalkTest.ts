@@ -1,12 +1,12 @@
 /**
  * The talk-button test on the local room service: `echoTest` requests on the member's own signalling
- * connection around a push-to-talk press, so the press goes through the same gate, pre-roll and tail as
- * any talk, while the room keeps it for this member alone.
+ * connection around an ordinary push-to-talk press (the same gate, pre-roll and tail as any talk), which
+ * the room meanwhile keeps for this member alone.
  */
 /* eslint-disable @typescript-eslint/only-throw-error -- the port fails with HMSException records, as the
    hosted SDK does, and the screen reads their code and description. */
 import type { EchoTestAction, ServerMessage } from '@orvane/protocol';
-import type { HMSException, LiveAudioTalkTest, ReplayClip } from '../../LiveAudioClient';
+import type { LiveAudioTalkTest, ReplayClip } from '../../LiveAudioClient';
 import { ErrorCode, fromWire, liveAudioError } from './liveAudioErrors';
 import { recordingOf } from './roomReplay';
 import { canPublish, localPeerOf, type RoomSession } from './roomSession';
@@ -14,8 +14,6 @@ import type { TalkTiming } from './talkGate';
 
 export interface RoomTalkTestContext {
   readonly session: () => RoomSession | undefined;
-  /** The microphone's push-to-talk toggle. */
-  readonly toggle: (pushToTalk: boolean) => Promise<HMSException | undefined>;
   readonly timing: () => TalkTiming;
 }
 
@@ -27,7 +25,6 @@ export function createRoomTalkTest(ctx: RoomTalkTestContext): LiveAudioTalkTest 
     if (!session) throw notJoined();
     return session;
   };
-  const muted = (session: RoomSession) => localPeerOf(session)?.audioTrack?.isMute ?? true;
   const ask = async (action: EchoTestAction): Promise<Extract<ServerMessage, { type: 'echoTest' }>> => {
     const answer = await joined()
       .socket.request({ type: 'echoTest', action })
@@ -42,10 +39,6 @@ export function createRoomTalkTest(ctx: RoomTalkTestContext): LiveAudioTalkTest 
     if (answer.type === 'echoTest') return answer;
     if (answer.type === 'result' && answer.error) throw fromWire(answer.error);
     throw liveAudioError(undefined, 'Talk test failed', 'Unexpected answer.', false);
-  };
-  const toggle = async (): Promise<void> => {
-    const error = await ctx.toggle(true);
-    if (error) throw error;
   };
   return {
     get preRollMs() {
@@ -66,12 +59,6 @@ export function createRoomTalkTest(ctx: RoomTalkTestContext): LiveAudioTalkTest 
       if (!local || !canPublish(local.role))
         throw liveAudioError(undefined, 'Listen only', 'This channel role does not talk.', false);
       await ask('start');
-    },
-    async press() {
-      if (muted(joined())) await toggle();
-    },
-    async release() {
-      if (!muted(joined())) await toggle();
     },
     async finish(): Promise<readonly ReplayClip[]> {
       const answer = await ask('finish');
