@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTeam, leaveChannel, signUp } from './support/appSteps';
+import { createTeam, signUp } from './support/appSteps';
 import { AUDIO_PAGE_ARGS } from './support/chromium';
 import { startAppRig, type AppRig } from './support/phones';
 import { uidOf } from './support/testCloud';
@@ -69,9 +69,6 @@ async function closeTalkTest(): Promise<void> {
 beforeAll(async () => {
   rig = await startAppRig(AUDIO_PAGE_ARGS);
   page = await rig.newPhone({ initScripts: [heldToneMicrophone] });
-  page.on('console', (m) => {
-    if (m.text().includes('DEBUG')) console.info(m.text());
-  });
   await signUp(page, rig.cloud, OWNER);
   await createTeam(page, rig.cloud, 'Echo Wrens');
   rig.cloud.store.set(`users/${uidOf(rig.cloud, OWNER.email)}`, { isTapToTalk: true }, { merge: true });
@@ -118,6 +115,5 @@ describe('testing the talk button', () => {
     expect(clippedEnd).toBeLessThanOrEqual(20);
     expect(await figures.innerText()).toMatch(/Press to ear: [\d,]+ ms/);
     await closeTalkTest();
-    await leaveChannel(page);
   });
 });
