@@ -4,6 +4,7 @@ export * from './wireValues';
 export * from './fieldValues';
 export * from './roomWire';
 export * from './replayWire';
+export * from './echoTestWire';
 export * from './roomRoles';
 export * from './documentWire';
 export * from './wireWriteData';

@@ -6,6 +6,7 @@
  * `parseRoomClientMessage`, so a malformed one is answered with the first thing wrong with it.
  */
 import { z } from 'zod';
+import { echoTestAnswerSchema, echoTestRequestSchema } from './echoTestWire';
 import { replayAnswerSchema } from './replayWire';
 
 export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
@@ -144,6 +145,8 @@ export const roomClientMessageSchema = z.discriminatedUnion(
     z.object({ type: z.literal('leave'), requestId }),
     /** What the caller's role would have heard of the room's recent audio (`replayWire.ts`). */
     z.object({ type: z.literal('replay'), requestId }),
+    /** The caller's own talk looped back to it alone (`echoTestWire.ts`). */
+    echoTestRequestSchema,
     z.object({ type: z.literal('ping') }),
   ],
   {
@@ -218,6 +221,7 @@ export const roomServerMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('error'), error: wireErrorSchema }),
   z.object({ type: z.literal('pong') }),
   replayAnswerSchema,
+  echoTestAnswerSchema,
 ]);
 
 export type WireTrack = z.infer<typeof wireTrackSchema>;

@@ -171,7 +171,25 @@ export interface LiveAudioReplay {
   setLiveVolume(volume: number): void;
 }
 
+/**
+ * A member's test of its own talk button: the room keeps its next talk, forwards it to nobody, and sends
+ * it back to this member alone. Errors are `HMSException` records.
+ */
+export interface LiveAudioTalkTest {
+  /** What the uplink sends from before a push-to-talk press and after its release, in ms. */
+  readonly preRollMs: number;
+  readonly tailMs: number;
+  /** Whether a test can start now: joined to a channel, in a role that talks. */
+  readiness(): 'ready' | 'notJoined' | 'listenOnly';
+  /** Rejects when not ready or the room refuses. */
+  start(): Promise<void>;
+  /** Ends the test: the talk as the room received it, one clip per stretch, `startMs` after the start. */
+  finish(): Promise<readonly ReplayClip[]>;
+}
+
 export interface LiveAudioClient {
+  /** Present where the room can loop a member's talk back to it alone (the local room service). */
+  readonly talkTest?: LiveAudioTalkTest;
   /**
    * Present where the service keeps the room's recent audio for its members (the local room service);
    * absent where it cannot, and the app then offers no replay.

@@ -6,6 +6,7 @@ import type { AppConfig } from '../config';
 import type { AssetLoader } from './AssetLoader';
 import type { AttributionClientFactory } from './AttributionClient';
 import type { ClipPlayer } from './ClipPlayer';
+import type { TalkTestAudio } from './TalkTestAudio';
 import type { CloudFunctions } from './CloudFunctions';
 import type { CrashReporter } from './CrashReporter';
 import type { DeviceInfoPlugin } from './DeviceInfo';
@@ -51,6 +52,7 @@ import type { SessionStorage } from './SessionStorage';
 import { WatchedMicrophone } from './web/watchedMicrophone';
 import type { MicrophoneEvents } from './MicrophoneEvents';
 import { createWebClipPlayer } from './web/webClipPlayer';
+import { createWebTalkTestAudio } from './web/webTalkTestAudio';
 import { createWebTextToSpeech } from './web/webTextToSpeech';
 import { WebUrlLauncher } from './web/webUrlLauncher';
 
@@ -88,6 +90,8 @@ export interface Platform {
   readonly clipPlayer?: ClipPlayer;
   /** Kept through a reload of this tab; absent where the browser blocks it. */
   readonly sessionStorage?: SessionStorage;
+  /** Records the microphone and decodes a loopback for the talk-button test; absent without Web Audio. */
+  readonly talkTestAudio?: TalkTestAudio;
 }
 
 /** The adapters that differ between back ends; everything else runs on browser APIs either way. */
@@ -188,7 +192,9 @@ export async function createPlatform(config: AppConfig): Promise<Platform> {
     inAppReview: new WebInAppReview((url) => urlLauncher.launchUrl(url), config.storeListingUrl),
     urlLauncher,
     talkKey: WebTalkKey.forWindow(),
-    ...(typeof AudioContext === 'function' ? { clipPlayer: createWebClipPlayer() } : {}),
+    ...(typeof AudioContext === 'function'
+      ? { clipPlayer: createWebClipPlayer(), talkTestAudio: createWebTalkTestAudio(() => scheduler.now()) }
+      : {}),
     sessionStorage: webSessionStorage(),
     // The hosted service's SDK opens its own microphone, out of our sight.
     ...(microphone && config.backend === 'local' ? { microphoneEvents: microphone } : {}),

@@ -138,6 +138,9 @@ export class FakeVoiceStore implements AdminVoiceStore {
   async leave(): Promise<void> {
     this.calls.push({ name: 'leave', args: [] });
   }
+  async pushToTalkUpdate(talking: boolean): Promise<void> {
+    this.calls.push({ name: 'pushToTalkUpdate', args: [talking] });
+  }
   updateRemoteRolesListenOnlyChanges(listenOnlyUserIds: readonly string[]): void {
     this.calls.push({ name: 'updateRemoteRolesListenOnlyChanges', args: [listenOnlyUserIds] });
   }

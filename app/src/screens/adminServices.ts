@@ -40,6 +40,8 @@ export interface AdminVoiceStore extends VoiceSessionObservable {
   setNoiseCancellation(enabled: boolean): Promise<void>;
   setPushToTalk(enabled: boolean, saving?: Promise<unknown>): void;
   leave(): Promise<void>;
+  /** The push-to-talk press (true) and release, with their pre-roll and tail. */
+  pushToTalkUpdate(talking: boolean): Promise<void>;
   updateRemoteRolesListenOnlyChanges(listenOnlyUserIds: readonly string[]): void;
 }
 
@@ -61,7 +63,13 @@ const databaseMethods = [
   'permanentlyDeleteUserFromEverythingPleaseUseCaution',
 ] as const;
 const functionMethods = ['inviteUserToTeam', 'deleteInvite', 'removeUserFromTeam'] as const;
-const storeMethods = ['setNoiseCancellation', 'setPushToTalk', 'leave', 'updateRemoteRolesListenOnlyChanges'];
+const storeMethods = [
+  'setNoiseCancellation',
+  'setPushToTalk',
+  'leave',
+  'pushToTalkUpdate',
+  'updateRemoteRolesListenOnlyChanges',
+];
 
 function hasMethods(value: object, names: readonly string[]): boolean {
   const record = value as Record<string, unknown>;

@@ -19,6 +19,7 @@ import {
   parseRoomClientMessage,
   roomExitReasonOf,
   type ClientMessage,
+  type EchoTestAction,
   type ReplaySpeaker,
   type ServerMessage,
   type WireIceServer,
@@ -33,6 +34,7 @@ import {
 } from './resumeGrace';
 import { directMessageOf, relayDirectMessage, type DirectMessageFrame } from './directMessages';
 import { RoomReplay } from './roomReplay';
+import { EchoTests } from './echoTests';
 
 export interface RoomTokenCheck {
   /** Resolves with the grant and the token's unique id, or rejects with a `RoomError`. */
@@ -107,6 +109,8 @@ interface Room {
   readonly peers: Map<string, Peer>;
   readonly media: RoomMedia;
   readonly replay: RoomReplay;
+  /** Members testing their talk button: their packets come back to them alone. */
+  readonly echoTests: EchoTests;
   lastSpeakers: string;
 }
 
@@ -269,6 +273,8 @@ export class RoomService {
         return this.broadcast(room, peer, message.message, message.messageType);
       case 'replay':
         return this.replay(session, room, peer, message.requestId);
+      case 'echoTest':
+        return this.echoTest(session, room, peer, message.action, message.requestId);
       case 'leave':
         this.removeFromRoom(room, peer);
         session.peer = undefined;
@@ -476,12 +482,32 @@ export class RoomService {
     session.connection.send({ ...answer, ...withRequestId(requestId) });
   }
 
+  /**
+   * Starts or ends the caller's talk-button test. While it runs the caller's packets reach nobody (not
+   * even the replay, since nobody heard them); `finish` answers with them on the caller's own connection.
+   */
+  private async echoTest(
+    session: Session,
+    room: Room,
+    peer: Peer,
+    action: EchoTestAction,
+    requestId: string | undefined,
+  ): Promise<void> {
+    if (action === 'start') room.echoTests.start(peer.peerId, this.options.clock.now());
+    const segments = action === 'finish' ? await room.echoTests.finish(peer.peerId) : [];
+    room.media.routingChanged();
+    session.connection.send({ type: 'echoTest', action, segments, ...withRequestId(requestId) });
+  }
+
   private recordForReplay(room: Room, publisherId: string, rtpTimestamp: number, payload: Uint8Array): void {
     const peer = room.peers.get(publisherId);
-    if (!peer || !room.replay.isEnabled) return;
+    if (!peer) return;
+    const testing = room.echoTests.isTesting(publisherId);
+    if (!testing && !room.replay.isEnabled) return;
     if (peer.replaySpeaker?.role !== peer.role)
       peer.replaySpeaker = { peerId: peer.peerId, userId: peer.userId, name: peer.name, role: peer.role };
-    room.replay.record(peer.replaySpeaker, this.options.clock.now(), rtpTimestamp, payload);
+    if (testing) room.echoTests.record(peer.replaySpeaker, this.options.clock.now(), rtpTimestamp, payload);
+    else room.replay.record(peer.replaySpeaker, this.options.clock.now(), rtpTimestamp, payload);
   }
 
   /** Team documents changed: take out whoever may no longer be here, move listen-only members. */
@@ -526,6 +552,7 @@ export class RoomService {
     if (room.peers.get(peer.peerId) !== peer) return;
     this.options.clock.clearTimeout(peer.graceTimer);
     room.peers.delete(peer.peerId);
+    room.echoTests.drop(peer.peerId);
     if (this.peersByToken.get(peer.tokenId) === peer) this.peersByToken.delete(peer.tokenId);
     room.media.closePeer(peer.peerId);
     this.sendToAll(room, {
@@ -580,7 +607,10 @@ export class RoomService {
 
   private dropSilentSessions(): void {
     const now = this.options.clock.now();
-    for (const room of this.rooms.values()) room.replay.prune(now);
+    for (const room of this.rooms.values()) {
+      room.replay.prune(now);
+      if (room.echoTests.expire(now)) room.media.routingChanged();
+    }
     const deadline = now - this.heartbeatTimeoutMs;
     for (const session of [...this.sessions]) {
       if (session.lastHeardMs >= deadline) continue;
@@ -590,7 +620,9 @@ export class RoomService {
 
   private publishSpeakers(): void {
     for (const room of this.rooms.values()) {
-      const speakers = room.media.speakers().filter((speaker) => room.peers.has(speaker.peerId));
+      const speakers = room.media
+        .speakers()
+        .filter((speaker) => room.peers.has(speaker.peerId) && !room.echoTests.isTesting(speaker.peerId));
       const key = speakers.map((speaker) => speaker.peerId).join(',');
       if (key === room.lastSpeakers) continue;
       room.lastSpeakers = key;
@@ -603,8 +635,10 @@ export class RoomService {
     if (existing) return existing;
     const peers = new Map<string, Peer>();
     const replay = new RoomReplay(this.options.teams.teamById(teamId)?.replayEnabled ?? false);
+    const echoTests = new EchoTests();
     const routing = {
-      audienceOf: (publisherId: string) => audienceOf(peers, publisherId),
+      audienceOf: (publisherId: string) =>
+        echoTests.isTesting(publisherId) ? [] : audienceOf(peers, publisherId),
       mayPublish: (publisherId: string) => mayPublish(peers.get(publisherId)),
       received: (publisherId: string, rtpTimestamp: number, payload: Uint8Array) =>
         this.recordForReplay(room, publisherId, rtpTimestamp, payload),
@@ -615,6 +649,7 @@ export class RoomService {
       peers,
       media: this.options.createMedia(roomId, routing),
       replay,
+      echoTests,
       lastSpeakers: '',
     };
     this.rooms.set(roomId, room);
@@ -689,7 +724,8 @@ function answersItself(message: ClientMessage): boolean {
     message.type === 'join' ||
     message.type === 'resume' ||
     message.type === 'offer' ||
-    message.type === 'replay'
+    message.type === 'replay' ||
+    message.type === 'echoTest'
   );
 }
 

@@ -23,6 +23,7 @@ import type {
   InboundAudioStats,
   LiveAudioClient,
   LiveAudioReplay,
+  LiveAudioTalkTest,
 } from '../LiveAudioClient';
 import type { NetworkStatus } from '../NetworkStatus';
 import type { Scheduler } from '../Scheduler';
@@ -39,7 +40,8 @@ import {
 import { RoomEvents } from './liveAudio/roomEvents';
 import { recordingOf } from './liveAudio/roomReplay';
 import { RoomMicrophone } from './liveAudio/roomMicrophone';
-import { DEFAULT_TALK_TIMING } from './liveAudio/talkGate';
+import { DEFAULT_TALK_TIMING, type TalkTiming } from './liveAudio/talkGate';
+import { createRoomTalkTest } from './liveAudio/roomTalkTest';
 import { RoomRecovery, type RecoveryTiming } from './liveAudio/roomRecovery';
 import { canPublish, isSending, type RoomSession } from './liveAudio/roomSession';
 import {
@@ -99,6 +101,10 @@ export class LocalLiveAudioClient implements LiveAudioClient {
       this.session?.media.setVolume(volume);
     },
   };
+  readonly talkTest: LiveAudioTalkTest = createRoomTalkTest({
+    session: () => this.session,
+    timing: () => this.talkTiming(),
+  });
   private readonly onDeviceChange = (): void => void this.reportAudioDevices();
 
   constructor(private readonly options: LocalLiveAudioClientOptions) {
@@ -313,6 +319,13 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     return socket;
   }
 
+  private talkTiming(): TalkTiming {
+    return {
+      preRollMs: this.settings.talkPreRollMs ?? DEFAULT_TALK_TIMING.preRollMs,
+      tailMs: this.settings.talkTailMs ?? DEFAULT_TALK_TIMING.tailMs,
+    };
+  }
+
   private createMedia(session: RoomSession, sending: boolean): MediaLink {
     // Events of a link the session has since replaced are old news.
     const link: MediaLink = (this.options.createMedia ?? createMediaConnection)(
@@ -321,10 +334,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
         sending,
         iceServers: session.iceServers,
         volume: this.liveVolume,
-        talkTiming: {
-          preRollMs: this.settings.talkPreRollMs ?? DEFAULT_TALK_TIMING.preRollMs,
-          tailMs: this.settings.talkTailMs ?? DEFAULT_TALK_TIMING.tailMs,
-        },
+        talkTiming: this.talkTiming(),
       },
       {
         onConnected: () => current() && this.recovery.mediaConnected(),

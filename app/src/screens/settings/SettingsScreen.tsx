@@ -40,6 +40,7 @@ import { ChannelsSettingsScreen } from './ChannelsSettingsScreen';
 import { initReviewPrompt } from './reviewPrompt';
 import { DeviceSection, audioDeviceLabel } from './DeviceSection';
 import { LanguageTile } from './LanguageTile';
+import { TalkTestTile } from './TalkTestTile';
 import { useTranslator } from '../useAppLanguage';
 import { LiveTeamsScope, SettingsSection, SettingsTile, SwitchTile } from './settingsList';
 import { translatorFor } from '../../services/language/translator';
@@ -196,6 +197,17 @@ export function SettingsScreen() {
   const showsTapToTalk = settings.features.includes(TAP_TO_TALK_FEATURE);
   const showsDevice = team?.betaFeatures.includes(DEVICE_BETA_FEATURE) === true;
   const forward = <ArrowForwardIosIcon fontSize="small" />;
+  const talkTest = platform.liveAudio?.talkTest;
+  const talkTestPorts =
+    talkTest && platform.talkTestAudio && platform.clipPlayer
+      ? {
+          talkTest,
+          pushToTalk: (talking: boolean) => store.pushToTalkUpdate(talking),
+          audio: platform.talkTestAudio,
+          player: platform.clipPlayer,
+          scheduler: platform.scheduler,
+        }
+      : undefined;
   // The store page and the rating have nowhere to go unless the deployment names them.
   const storeConfigured = platform.config.storeConfigured;
 
@@ -225,6 +237,7 @@ export function SettingsScreen() {
             onChange={onTapToTalkToggle}
           />
         ) : null}
+        {talkTestPorts ? <TalkTestTile ports={talkTestPorts} /> : null}
       </SettingsSection>
       {/* A member's own line of the game-day report; the owner opens the whole report from the Team tab. */}
       {!isOwner ? <GameDayReportButton team={team} users={[user]} viewerId={user.id} /> : null}

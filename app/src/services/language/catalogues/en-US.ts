@@ -68,6 +68,26 @@ export const english = {
   'replay.timeline': 'Who spoke in the last 30 s',
   'settings.replay': 'Replay last 30 s',
   'settings.replayDescription': "Each channel's last 30 seconds stay in memory for anyone who missed them.",
+  'talkTest.tile': 'Test my talk button',
+  'talkTest.tileDescription': 'Hear your own talk back through the room, and how much of it was cut off.',
+  'talkTest.instructions': 'Hold the button and say a few words',
+  'talkTest.hold': 'Hold to talk',
+  'talkTest.talking': 'Talking… let go to hear it back',
+  'talkTest.working': 'Fetching what the room got…',
+  'talkTest.pressToEar': 'Press to ear: {ms} ms',
+  'talkTest.pressToEarExplained':
+    'From your press until your first word played back here, after you let go; it includes how long you held the button and the fetch.',
+  'talkTest.clipped': 'Clipped: {start} ms at the start, {end} ms at the end',
+  'talkTest.clippedExplained':
+    'Speech your microphone picked up while you held the button that is missing from what came back through the room. Your teammates did not hear this test.',
+  'talkTest.silent': 'Your microphone heard nothing while you held the button. Speak up and try again.',
+  'talkTest.nothingBack': 'Nothing came back from the room. Try again.',
+  'talkTest.notJoined': 'You are not in a channel. Join one first, then test your talk button.',
+  'talkTest.listenOnly': 'You can only listen in this channel, so there is no talk to test.',
+  'talkTest.noMicrophone':
+    'No microphone can be used. Check that one is connected and that the app may use it.',
+  'talkTest.failed': 'The test could not be run. Try again.',
+  'talkTest.close': 'Close',
 } as const;
 
 export type MessageId = keyof typeof english;

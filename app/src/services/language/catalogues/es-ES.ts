@@ -68,4 +68,25 @@ export const spanish: Catalogue = {
   'settings.replay': 'Repetir últimos 30 s',
   'settings.replayDescription':
     'Los últimos 30 segundos de cada canal se guardan en memoria para que los miembros oigan lo que se perdieron.',
+  'talkTest.tile': 'Probar mi botón para hablar',
+  'talkTest.tileDescription': 'Escucha tu propia voz de vuelta por la sala y cuánto se cortó.',
+  'talkTest.instructions': 'Mantén pulsado el botón y di unas palabras',
+  'talkTest.hold': 'Mantén pulsado para hablar',
+  'talkTest.talking': 'Hablando… suelta para escucharlo',
+  'talkTest.working': 'Recuperando lo que recibió la sala…',
+  'talkTest.pressToEar': 'De la pulsación al oído: {ms} ms',
+  'talkTest.pressToEarExplained':
+    'Desde que pulsaste hasta que tu primera palabra sonó aquí, después de soltar; incluye cuánto mantuviste el botón y la descarga.',
+  'talkTest.clipped': 'Cortado: {start} ms al principio, {end} ms al final',
+  'talkTest.clippedExplained':
+    'Voz que tu micrófono captó mientras mantenías el botón y que falta en lo que volvió por la sala. Tus compañeros no oyeron esta prueba.',
+  'talkTest.silent':
+    'Tu micrófono no oyó nada mientras mantenías el botón. Habla más alto y vuelve a intentarlo.',
+  'talkTest.nothingBack': 'No volvió nada de la sala. Vuelve a intentarlo.',
+  'talkTest.notJoined': 'No estás en un canal. Únete a uno primero y luego prueba tu botón para hablar.',
+  'talkTest.listenOnly': 'En este canal solo puedes escuchar, así que no hay voz que probar.',
+  'talkTest.noMicrophone':
+    'No se puede usar ningún micrófono. Comprueba que haya uno conectado y que la app pueda usarlo.',
+  'talkTest.failed': 'No se pudo hacer la prueba. Vuelve a intentarlo.',
+  'talkTest.close': 'Cerrar',
 };

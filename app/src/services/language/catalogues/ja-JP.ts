@@ -66,4 +66,24 @@ export const japanese: Catalogue = {
   'settings.replay': '直近30秒を再生',
   'settings.replayDescription':
     '各チャンネルの直近30秒をメモリに保持し、メンバーが聞き逃した内容を聞けるようにします。',
+  'talkTest.tile': 'トークボタンをテスト',
+  'talkTest.tileDescription': '自分の声をルーム経由で聞き返し、どれだけ途切れたかを確認します。',
+  'talkTest.instructions': 'ボタンを押したまま少し話してください',
+  'talkTest.hold': '押して話す',
+  'talkTest.talking': '話しています… 離すと聞き返せます',
+  'talkTest.working': 'ルームが受け取った音声を取得しています…',
+  'talkTest.pressToEar': '押してから聞こえるまで: {ms} ms',
+  'talkTest.pressToEarExplained':
+    '押した瞬間から、離した後に最初の言葉がここで再生されるまで。押していた時間と取得の時間を含みます。',
+  'talkTest.clipped': '途切れ: 最初 {start} ms、最後 {end} ms',
+  'talkTest.clippedExplained':
+    'ボタンを押している間にマイクが拾った声のうち、ルームから戻った音声に欠けている部分です。このテストはチームメイトには聞こえていません。',
+  'talkTest.silent':
+    'ボタンを押している間、マイクに何も聞こえませんでした。もう少し大きな声でもう一度お試しください。',
+  'talkTest.nothingBack': 'ルームから何も戻りませんでした。もう一度お試しください。',
+  'talkTest.notJoined': 'チャンネルに参加していません。まず参加してから、トークボタンをテストしてください。',
+  'talkTest.listenOnly': 'このチャンネルでは聞くだけなので、テストできる声がありません。',
+  'talkTest.noMicrophone': '使えるマイクがありません。接続されているか、アプリが使えるかを確認してください。',
+  'talkTest.failed': 'テストを実行できませんでした。もう一度お試しください。',
+  'talkTest.close': '閉じる',
 };

@@ -66,4 +66,25 @@ export const korean: Catalogue = {
   'settings.replay': '최근 30초 다시 듣기',
   'settings.replayDescription':
     '각 채널의 최근 30초를 메모리에 보관해 멤버가 놓친 내용을 들을 수 있게 합니다.',
+  'talkTest.tile': '말하기 버튼 테스트',
+  'talkTest.tileDescription': '내 목소리를 방을 거쳐 다시 듣고, 얼마나 잘렸는지 확인합니다.',
+  'talkTest.instructions': '버튼을 누른 채 몇 마디 말해 보세요',
+  'talkTest.hold': '누르고 말하기',
+  'talkTest.talking': '말하는 중… 손을 떼면 다시 들을 수 있습니다',
+  'talkTest.working': '방이 받은 소리를 가져오는 중…',
+  'talkTest.pressToEar': '누름부터 들릴 때까지: {ms} ms',
+  'talkTest.pressToEarExplained':
+    '누른 순간부터, 손을 뗀 뒤 첫 단어가 여기서 재생될 때까지입니다. 버튼을 누르고 있던 시간과 가져오는 시간이 포함됩니다.',
+  'talkTest.clipped': '잘림: 시작 {start} ms, 끝 {end} ms',
+  'talkTest.clippedExplained':
+    '버튼을 누르는 동안 마이크가 잡았지만 방을 거쳐 돌아온 소리에는 없는 부분입니다. 팀원들은 이 테스트를 듣지 못했습니다.',
+  'talkTest.silent':
+    '버튼을 누르는 동안 마이크에 아무 소리도 들리지 않았습니다. 더 크게 말하고 다시 시도하세요.',
+  'talkTest.nothingBack': '방에서 아무것도 돌아오지 않았습니다. 다시 시도하세요.',
+  'talkTest.notJoined': '채널에 있지 않습니다. 먼저 채널에 참여한 뒤 말하기 버튼을 테스트하세요.',
+  'talkTest.listenOnly': '이 채널에서는 듣기만 할 수 있어 테스트할 말이 없습니다.',
+  'talkTest.noMicrophone':
+    '사용할 수 있는 마이크가 없습니다. 마이크가 연결되어 있고 앱이 사용할 수 있는지 확인하세요.',
+  'talkTest.failed': '테스트를 실행할 수 없습니다. 다시 시도하세요.',
+  'talkTest.close': '닫기',
 };

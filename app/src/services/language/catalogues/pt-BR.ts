@@ -66,4 +66,25 @@ export const portuguese: Catalogue = {
   'settings.replay': 'Repetir últimos 30 s',
   'settings.replayDescription':
     'Os últimos 30 segundos de cada canal ficam na memória para que os membros ouçam o que perderam.',
+  'talkTest.tile': 'Testar meu botão de falar',
+  'talkTest.tileDescription': 'Ouça sua própria fala de volta pela sala e quanto dela foi cortado.',
+  'talkTest.instructions': 'Segure o botão e diga algumas palavras',
+  'talkTest.hold': 'Segure para falar',
+  'talkTest.talking': 'Falando… solte para ouvir de volta',
+  'talkTest.working': 'Buscando o que a sala recebeu…',
+  'talkTest.pressToEar': 'Do toque ao ouvido: {ms} ms',
+  'talkTest.pressToEarExplained':
+    'Do seu toque até sua primeira palavra tocar aqui, depois de soltar; inclui quanto tempo você segurou o botão e a busca.',
+  'talkTest.clipped': 'Cortado: {start} ms no início, {end} ms no fim',
+  'talkTest.clippedExplained':
+    'Fala que seu microfone captou enquanto você segurava o botão e que falta no que voltou pela sala. Seus colegas não ouviram este teste.',
+  'talkTest.silent':
+    'Seu microfone não ouviu nada enquanto você segurava o botão. Fale mais alto e tente de novo.',
+  'talkTest.nothingBack': 'Nada voltou da sala. Tente de novo.',
+  'talkTest.notJoined': 'Você não está em um canal. Entre em um primeiro e depois teste seu botão de falar.',
+  'talkTest.listenOnly': 'Neste canal você só pode ouvir, então não há fala para testar.',
+  'talkTest.noMicrophone':
+    'Nenhum microfone pode ser usado. Verifique se há um conectado e se o app pode usá-lo.',
+  'talkTest.failed': 'Não foi possível fazer o teste. Tente de novo.',
+  'talkTest.close': 'Fechar',
 };
