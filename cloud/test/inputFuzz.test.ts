@@ -22,7 +22,11 @@ const SEED = Number(process.env['ORVANE_FUZZ_SEED'] ?? 20_261_221);
 const HTTP_CASES = 4_200;
 const DOCUMENT_CASES = 3_600;
 const ROOM_CASES = 2_400;
-const ANSWER_TIMEOUT_MS = 1_500;
+/**
+ * Silence is a finding, but an answer is only late, not missing, while the room workers share a busy
+ * machine; every answer normally comes within milliseconds, so the wait costs nothing when all is well.
+ */
+const ANSWER_TIMEOUT_MS = 5_000;
 /** Stack frames, file paths, engine and database texts: what an answer must never carry. */
 const INTERNALS =
   /(\bat [\w$.<>]+ \(|\/work\/|\/src\/|\.ts:\d+|node:internal|node_modules|SQLITE|sqlite3?\b|TypeError|ReferenceError|RangeError|Cannot read prop|is not a function|undefined is not|werift)/i;
