@@ -10,14 +10,22 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'protocol', include: ['protocol/src/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node', ...overRealSockets } },
+      {
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['./app/test/setup-catalogues.ts'],
+          ...overRealSockets,
+        },
+      },
       {
         extends: './app/vite.config.ts',
         test: {
           name: 'app-dom',
           include: ['app/src/**/*.test.tsx'],
           environment: 'jsdom',
-          setupFiles: ['./app/test/setup-dom.ts'],
+          setupFiles: ['./app/test/setup-dom.ts', './app/test/setup-catalogues.ts'],
         },
       },
       {

@@ -26,7 +26,7 @@ import { FirestoreFunctionService } from './services/FirestoreFunctionService';
 import { LocalStorageService } from './services/LocalStorageService';
 import { deviceLanguages } from './screens/useAppLanguage';
 import { resolveAppLanguage } from './services/language/appLanguage';
-import { translatorFor } from './services/language/translator';
+import { loadCatalogue, translatorFor } from './services/language/translator';
 
 const rootElement = document.getElementById('root') as HTMLElement;
 
@@ -74,9 +74,14 @@ async function start(): Promise<void> {
   lockPortrait();
   // Before the back end is reached, so a start that fails (no network) still installs the offline shell.
   registerServiceWorker();
+  // The device's language is fetched beside the platform, so the first screen is drawn in it.
+  const deviceCatalogue = loadCatalogue(resolveAppLanguage(undefined, deviceLanguages())).catch(
+    () => undefined,
+  );
   let platform: Platform;
   try {
     platform = await createPlatform(loadConfig(import.meta.env, window.location.origin));
+    await deviceCatalogue;
   } catch (error) {
     // Without a back end there is nothing the app can do; start-up stops here.
     showStartFailure(error);

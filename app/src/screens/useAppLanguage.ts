@@ -1,7 +1,7 @@
-import { useLayoutEffect, useMemo } from 'react';
+import { useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { useOrvaneUser } from '../providers/scopedValues';
 import { resolveAppLanguage } from '../services/language/appLanguage';
-import { translatorFor } from '../services/language/translator';
+import { loadedCatalogue, onCatalogueLoaded, translatorFor } from '../services/language/translator';
 import type { Translator } from '../services/language/translator';
 import type { AppLanguage } from '../services/language/appLanguage';
 
@@ -14,7 +14,10 @@ export function deviceLanguages(): readonly string[] {
 /** The signed-in user's language: the stored choice, else the device's where the app has it. */
 export function useAppLanguage(): AppLanguage {
   const stored = useOrvaneUser().language;
-  return useMemo(() => resolveAppLanguage(stored, deviceLanguages()), [stored]);
+  const language = useMemo(() => resolveAppLanguage(stored, deviceLanguages()), [stored]);
+  // Drawn again once the language's catalogue has arrived (translatorFor asks for it).
+  useSyncExternalStore(onCatalogueLoaded, () => loadedCatalogue(language));
+  return language;
 }
 
 /** The texts, dates and numbers of the user's language. */

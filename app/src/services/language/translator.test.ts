@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parse, TYPE } from '@formatjs/icu-messageformat-parser';
 import { APP_LANGUAGES } from './appLanguage';
 import { english } from './catalogues/en-US';
 import type { MessageId } from './catalogues/en-US';
-import { CATALOGUES, translatorFor } from './translator';
+import { loadCatalogue, loadedCatalogue, translatorFor } from './translator';
 
 const ids = Object.keys(english) as MessageId[];
 const placeholders = (message: string) =>
@@ -24,8 +24,9 @@ describe('the message catalogues', () => {
 
   it.each(APP_LANGUAGES.filter((language) => language !== 'en-US'))(
     '%s translates every text, with the same placeholders as English',
-    (language) => {
-      const catalogue = CATALOGUES[language];
+    async (language) => {
+      await loadCatalogue(language);
+      const catalogue = loadedCatalogue(language) ?? {};
       for (const id of ids) {
         const message = catalogue[id];
         expect(message, `${language} ${id}`).toBeDefined();
@@ -44,5 +45,23 @@ describe('the message catalogues', () => {
     const date = Date.UTC(2026, 11, 21, 12);
     expect(translatorFor('en-US').formatDate(date)).toBe('Dec 21, 2026');
     expect(translatorFor('ja-JP').formatDate(date)).toBe('2026/12/21');
+  });
+});
+
+describe('a catalogue fetched when first needed', () => {
+  it('shows English until the language has arrived, then that language, and fetches it once', async () => {
+    vi.resetModules();
+    const fresh = await import('./translator');
+    expect(fresh.loadedCatalogue('pt-BR')).toBeUndefined();
+    expect(fresh.translatorFor('pt-BR').t('settings.help')).toBe('Help & Support');
+    let arrivals = 0;
+    const stop = fresh.onCatalogueLoaded(() => (arrivals += 1));
+    await Promise.all([fresh.loadCatalogue('pt-BR'), fresh.loadCatalogue('pt-BR')]);
+    stop();
+    expect(arrivals).toBe(1);
+    expect(fresh.translatorFor('pt-BR').t('settings.help')).toBe(
+      fresh.loadedCatalogue('pt-BR')?.['settings.help'],
+    );
+    expect(fresh.translatorFor('pt-BR').t('settings.help')).not.toBe('Help & Support');
   });
 });
