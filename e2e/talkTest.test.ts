@@ -1,7 +1,7 @@
 /**
  * "Test my talk button" in Settings, through the real room: the page's microphone is a tone that sounds
  * only while the test's button is held (a talker who speaks with the press), so the figures shown come
- * from a real onset and offset. Without a channel the test says to join one first.
+ * from a real onset and offset, and the loopback is received live, well before the release. Without a channel the test says to join one first.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -111,7 +111,12 @@ describe('testing the talk button', () => {
     const clippedEnd = Number(await clipped.getAttribute('data-end-ms'));
     console.info(`talk test: press-to-ear ${pressToEar} ms, clipped ${clippedStart}/${clippedEnd} ms`);
     expect(pressToEar).toBeGreaterThan(0);
-    expect(clippedStart).toBeLessThanOrEqual(20);
+    // The talk came back live, as a teammate hears it: not after the release.
+    expect(pressToEar).toBeLessThan(Math.min(HOLD_MS, 1000));
+    // Received live, the tone comes back a few tens of ms shorter than it was held (the receiver's jitter
+    // buffer playing out the press's pre-roll burst); a steady tone cannot show whether from its start or
+    // its end, and the match counts it at the start.
+    expect(clippedStart).toBeLessThanOrEqual(60);
     expect(clippedEnd).toBeLessThanOrEqual(20);
     expect(await figures.innerText()).toMatch(/Press to ear: [\d,]+ ms/);
     await closeTalkTest();

@@ -1,10 +1,9 @@
 /**
- * A member's talk-button test over real sockets and media: its burst comes back to it alone, a teammate
- * in the same channel gets neither the packets, nor the answer, nor the burst in its replay, and the
- * member is heard again once the test has finished.
+ * A member's talk-button test over real sockets and media: its packets come back to it alone while it
+ * talks, a teammate in the same channel gets neither the packets, nor the answer, nor the burst in its
+ * replay, and the member is heard again once the test has finished.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReplaySegment } from '@orvane/protocol';
 import { SignalClient, startRoomServer, type RoomServer } from './roomsHarness';
 import { MEDIA_TEST_TIMEOUT_MS, MediaPeer } from './roomsMediaPeer';
 
@@ -44,24 +43,20 @@ async function talk(media: MediaPeer, marker: number, frames: number): Promise<v
 const carries = (marker: number) => (packet: { payload: Buffer }) => packet.payload[1] === marker;
 
 describe('the talk-button test', () => {
-  it('loops the burst back to the caller only, and the caller is heard again after it', async () => {
+  it('loops the talk back live to the caller only, and the caller is heard again after it', async () => {
     const coach = await joinWithMedia('coach');
     const staff = await joinWithMedia('staff');
     await coach.signal.request({ type: 'mute', muted: false });
 
     const started = await coach.signal.request({ type: 'echoTest', action: 'start' });
-    expect(started).toMatchObject({ type: 'echoTest', action: 'start', segments: [] });
-    await talk(coach.media, 7, 25);
+    expect(started).toMatchObject({ type: 'echoTest', action: 'start' });
+    await talk(coach.media, 7, 3);
+    // The first packet is back on the caller's own link while the caller is still talking.
+    await coach.media.waitForPayload(Buffer.from([0xf8, 7, 0]));
+    await talk(coach.media, 7, 22);
+    await coach.media.waitForPayload(Buffer.from([0xf8, 7, 21]));
     const answer = await coach.signal.request({ type: 'echoTest', action: 'finish' });
-
-    const segments = answer['segments'] as ReplaySegment[];
-    expect(segments.map((segment) => segment.speaker.name)).toEqual(['Name of coach']);
-    expect(segments[0]?.durationMs).toBeGreaterThanOrEqual(20 * 20);
-    expect(
-      Buffer.from(segments[0]?.audio ?? '', 'base64')
-        .subarray(0, 4)
-        .toString(),
-    ).toBe('OggS');
+    expect(answer).toMatchObject({ type: 'echoTest', action: 'finish' });
 
     expect(staff.media.received.filter(carries(7))).toEqual([]);
     expect(staff.signal.frames.filter((frame) => frame.type === 'echoTest')).toEqual([]);
@@ -78,12 +73,13 @@ describe('the talk-button test', () => {
 
     await talk(coach.media, 8, 5);
     await staff.media.waitForPayload(Buffer.from([0xf8, 8, 4]));
+    expect(coach.media.received.filter(carries(8))).toEqual([]);
   });
 
   it('answers a finish without a start with nothing', async () => {
     const coach = await joinWithMedia('coach');
     const answer = await coach.signal.request({ type: 'echoTest', action: 'finish' });
-    expect(answer).toMatchObject({ type: 'echoTest', action: 'finish', segments: [] });
+    expect(answer).toMatchObject({ type: 'echoTest', action: 'finish' });
   });
 
   it('refuses a test from a connection that has not joined', async () => {

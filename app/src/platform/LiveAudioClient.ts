@@ -3,6 +3,7 @@
  * in it. One client exists per process; the voice session store is its only update listener.
  */
 import type { ConnectionStats } from './ConnectionStats';
+import type { RoomAudioTap } from './TalkTestAudio';
 import type { RoomExitReason } from '@orvane/protocol';
 
 export type HMSPeerUpdate =
@@ -181,10 +182,12 @@ export interface LiveAudioTalkTest {
   readonly tailMs: number;
   /** Whether a test can start now: joined to a channel, in a role that talks. */
   readiness(): 'ready' | 'notJoined' | 'listenOnly';
-  /** Rejects when not ready or the room refuses. */
+  /** The room's audio as this client receives it; while a test is open it carries the member's own talk. */
+  readonly roomAudio: RoomAudioTap;
+  /** The room sends the member's talk back to it alone, live; rejects when not ready or the room refuses. */
   start(): Promise<void>;
-  /** Ends the test: the talk as the room received it, one clip per stretch, `startMs` after the start. */
-  finish(): Promise<readonly ReplayClip[]>;
+  /** Ends the loopback: teammates hear the member again. */
+  finish(): Promise<void>;
 }
 
 export interface LiveAudioClient {

@@ -1,4 +1,7 @@
-/** The device's side of a talk-button test: its own recording of the microphone, and decoding what came back. */
+/**
+ * The device's side of a talk-button test: its microphone and the room's audio as received, recorded
+ * together on one clock, and playing what came back.
+ */
 
 export interface RecordedAudio {
   /** Mono samples, -1..1. */
@@ -8,14 +11,26 @@ export interface RecordedAudio {
   readonly startedAtMs: number;
 }
 
-export interface MicrophoneRecording {
-  /** Ends the recording and lets go of the microphone. */
-  stop(): Promise<RecordedAudio>;
+/** The room's audio as the live-audio client receives and plays it. */
+export interface RoomAudioTap {
+  /** The received streams (on the web, `MediaStream`s); the client's own playback of them goes on. */
+  streams(): readonly unknown[];
+  /** Silences (true) or restores the client's own playback of the room. */
+  setMuted(muted: boolean): void;
+}
+
+export interface TalkRecording {
+  /** Ends the recording and lets go of the microphone; both are sample for sample on one clock. */
+  stop(): Promise<{ readonly microphone: RecordedAudio; readonly room: RecordedAudio }>;
+}
+
+export interface AudioPlayback {
+  /** Settles when the audio has played out. */
+  readonly finished: Promise<void>;
 }
 
 export interface TalkTestAudio {
-  /** Rejects when there is no microphone or it may not be used. */
-  record(): Promise<MicrophoneRecording>;
-  /** An encoded file (Ogg Opus) as mono samples; the start time is that of its first sample (0). */
-  decode(data: Uint8Array): Promise<RecordedAudio>;
+  /** Records the microphone and the room's audio; rejects when there is no microphone or it may not be used. */
+  record(room: RoomAudioTap): Promise<TalkRecording>;
+  play(audio: RecordedAudio): Promise<AudioPlayback>;
 }

@@ -483,8 +483,8 @@ export class RoomService {
   }
 
   /**
-   * Starts or ends the caller's talk-button test. While it runs the caller's packets reach nobody (not
-   * even the replay, since nobody heard them); `finish` answers with them on the caller's own connection.
+   * Starts or ends the caller's talk-button test. While it runs the caller's packets go back live to the
+   * caller alone and stay out of the replay, since no teammate heard them.
    */
   private async echoTest(
     session: Session,
@@ -494,20 +494,18 @@ export class RoomService {
     requestId: string | undefined,
   ): Promise<void> {
     if (action === 'start') room.echoTests.start(peer.peerId, this.options.clock.now());
-    const segments = action === 'finish' ? await room.echoTests.finish(peer.peerId) : [];
+    else room.echoTests.finish(peer.peerId);
     room.media.routingChanged();
-    session.connection.send({ type: 'echoTest', action, segments, ...withRequestId(requestId) });
+    session.connection.send({ type: 'echoTest', action, ...withRequestId(requestId) });
   }
 
   private recordForReplay(room: Room, publisherId: string, rtpTimestamp: number, payload: Uint8Array): void {
     const peer = room.peers.get(publisherId);
     if (!peer) return;
-    const testing = room.echoTests.isTesting(publisherId);
-    if (!testing && !room.replay.isEnabled) return;
+    if (room.echoTests.isTesting(publisherId) || !room.replay.isEnabled) return;
     if (peer.replaySpeaker?.role !== peer.role)
       peer.replaySpeaker = { peerId: peer.peerId, userId: peer.userId, name: peer.name, role: peer.role };
-    if (testing) room.echoTests.record(peer.replaySpeaker, this.options.clock.now(), rtpTimestamp, payload);
-    else room.replay.record(peer.replaySpeaker, this.options.clock.now(), rtpTimestamp, payload);
+    room.replay.record(peer.replaySpeaker, this.options.clock.now(), rtpTimestamp, payload);
   }
 
   /** Team documents changed: take out whoever may no longer be here, move listen-only members. */
@@ -638,7 +636,9 @@ export class RoomService {
     const echoTests = new EchoTests();
     const routing = {
       audienceOf: (publisherId: string) =>
-        echoTests.isTesting(publisherId) ? [] : audienceOf(peers, publisherId),
+        echoTests.isTesting(publisherId) && mayPublish(peers.get(publisherId))
+          ? [publisherId]
+          : audienceOf(peers, publisherId),
       mayPublish: (publisherId: string) => mayPublish(peers.get(publisherId)),
       received: (publisherId: string, rtpTimestamp: number, payload: Uint8Array) =>
         this.recordForReplay(room, publisherId, rtpTimestamp, payload),

@@ -1,29 +1,22 @@
 /**
- * The talk-button tests running in one room: while a member's test is open, its packets are kept here
- * (copied, as received) and the room forwards them to nobody, so only the member itself hears the burst
- * back. A test ends with `finish`, when the member leaves, or on its own after `ECHO_TEST_MAX_MS` of
- * keeping, past which nothing more is kept.
+ * The talk-button tests running in one room: while a member's test is open the room forwards its packets
+ * to the member alone and keeps them out of the replay. A test ends with `finish`, when the member leaves,
+ * or on its own a grace after `ECHO_TEST_MAX_MS`.
  */
-import { ECHO_TEST_MAX_MS, type ReplaySegment, type ReplaySpeaker } from '@orvane/protocol';
-import type { ReplayFrame } from './replayBuffer';
-import { replaySegments } from './replayFile';
+import { ECHO_TEST_MAX_MS } from '@orvane/protocol';
 
-/** Time for the finish request to arrive after the longest burst. */
+/** Time for the finish request to arrive after the longest test. */
 const EXPIRY_GRACE_MS = 5_000;
 
-interface OpenTest {
-  readonly startedAtMs: number;
-  readonly frames: ReplayFrame[];
-}
-
 export class EchoTests {
-  private readonly open = new Map<string, OpenTest>();
+  /** When each open test started, by peer. */
+  private readonly open = new Map<string, number>();
 
   constructor(private readonly maxMs = ECHO_TEST_MAX_MS) {}
 
-  /** A second start drops what the first kept: the member pressed again. */
+  /** A second start restarts the test's clock: the member pressed again. */
   start(peerId: string, nowMs: number): void {
-    this.open.set(peerId, { startedAtMs: nowMs, frames: [] });
+    this.open.set(peerId, nowMs);
   }
 
   isTesting(peerId: string): boolean {
@@ -34,28 +27,15 @@ export class EchoTests {
     return this.open.size;
   }
 
-  record(speaker: ReplaySpeaker, nowMs: number, rtpTimestamp: number, payload: Uint8Array): void {
-    const test = this.open.get(speaker.peerId);
-    if (!test || nowMs - test.startedAtMs > this.maxMs) return;
-    test.frames.push({ atMs: nowMs, rtpTimestamp, payload: payload.slice(), speaker });
-  }
-
-  /** The member's burst as segments timed from the test's start; empty when it sent nothing. */
-  async finish(peerId: string): Promise<ReplaySegment[]> {
-    const test = this.open.get(peerId);
+  finish(peerId: string): void {
     this.open.delete(peerId);
-    if (!test) return [];
-    return replaySegments(test.frames, test.startedAtMs);
   }
 
-  /**
-   * Ends tests left open past the longest burst and a grace (a page that went away mid-test), so the
-   * member is heard again. True when one ended and the routing changed.
-   */
+  /** Ends tests left open past the longest test and a grace. True when one ended and the routing changed. */
   expire(nowMs: number): boolean {
     let ended = false;
-    for (const [peerId, test] of this.open)
-      if (nowMs - test.startedAtMs > this.maxMs + EXPIRY_GRACE_MS) {
+    for (const [peerId, startedAtMs] of this.open)
+      if (nowMs - startedAtMs > this.maxMs + EXPIRY_GRACE_MS) {
         this.open.delete(peerId);
         ended = true;
       }

@@ -199,12 +199,11 @@ export function SettingsScreen() {
   const forward = <ArrowForwardIosIcon fontSize="small" />;
   const talkTest = platform.liveAudio?.talkTest;
   const talkTestPorts =
-    talkTest && platform.talkTestAudio && platform.clipPlayer
+    talkTest && platform.talkTestAudio
       ? {
           talkTest,
           pushToTalk: (talking: boolean) => store.pushToTalkUpdate(talking),
           audio: platform.talkTestAudio,
-          player: platform.clipPlayer,
           scheduler: platform.scheduler,
         }
       : undefined;

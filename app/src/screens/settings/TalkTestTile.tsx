@@ -13,7 +13,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import MicIcon from '@mui/icons-material/Mic';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
-import type { ClipPlayer } from '../../platform/ClipPlayer';
 import type { LiveAudioTalkTest } from '../../platform/LiveAudioClient';
 import type { Scheduler } from '../../platform/Scheduler';
 import type { TalkTestAudio } from '../../platform/TalkTestAudio';
@@ -26,7 +25,6 @@ export interface TalkTestPorts {
   readonly talkTest: LiveAudioTalkTest;
   readonly pushToTalk: (talking: boolean) => Promise<void>;
   readonly audio: TalkTestAudio;
-  readonly player: ClipPlayer;
   readonly scheduler: Scheduler;
 }
 
@@ -44,7 +42,7 @@ const failureOf = (error: unknown): TalkTestFailure =>
 function TalkTestDialog({ ports, onClose }: { ports: TalkTestPorts; onClose: () => void }) {
   const { t, formatNumber } = useTranslator();
   const [test] = useState(
-    () => new TalkButtonTest(ports.talkTest, ports.pushToTalk, ports.audio, ports.player, ports.scheduler),
+    () => new TalkButtonTest(ports.talkTest, ports.pushToTalk, ports.audio, ports.scheduler),
   );
   const [phase, setPhase] = useState<Phase>({ kind: 'preparing' });
   const [round, setRound] = useState(0);

@@ -1,16 +1,17 @@
 /**
- * One run of the talk-button test: the device records its microphone while the member holds the test's
- * button, the press goes through the room's push-to-talk path into a loopback only this member gets, and
- * what came back is played and compared with the recording.
+ * One run of the talk-button test: the press goes through the room's push-to-talk path, the room sends it
+ * back live to this member alone, and the device records its microphone next to what it receives from the
+ * room. After the release what came back is played and compared with the microphone.
  */
-import type { ClipPlayer } from '../../platform/ClipPlayer';
 import type { LiveAudioTalkTest } from '../../platform/LiveAudioClient';
 import type { Scheduler } from '../../platform/Scheduler';
-import type { MicrophoneRecording, RecordedAudio, TalkTestAudio } from '../../platform/TalkTestAudio';
+import type { RecordedAudio, TalkRecording, TalkTestAudio } from '../../platform/TalkTestAudio';
 import { compareTalk, type TalkComparison } from './talkComparison';
 
-/** After the tail, time for the last packets to reach the room before the loopback is asked for. */
-export const SETTLE_MS = 250;
+/** After the tail, time for the last packets to come back through the room before the recording stops. */
+export const SETTLE_MS = 400;
+/** What of the loopback is played back from before the press. */
+const PLAYBACK_LEAD_MS = 100;
 
 export type TalkTestFailure = 'notJoined' | 'listenOnly' | 'noMicrophone' | 'failed';
 
@@ -29,20 +30,14 @@ export interface TalkTestResult {
   readonly finished: Promise<void>;
 }
 
-/** The clips laid on one buffer at their offsets, as the player plays them. */
-function joinClips(clips: readonly { atMs: number; audio: RecordedAudio }[]): RecordedAudio {
-  const sampleRate = clips[0]?.audio.sampleRate ?? 48_000;
-  const length = clips.reduce(
-    (end, clip) => Math.max(end, Math.round((clip.atMs * sampleRate) / 1000) + clip.audio.samples.length),
-    0,
-  );
-  const samples = new Float32Array(length);
-  for (const clip of clips) samples.set(clip.audio.samples, Math.round((clip.atMs * sampleRate) / 1000));
-  return { samples, sampleRate, startedAtMs: 0 };
+/** The recording from `fromMs` (device clock) on. */
+function from(audio: RecordedAudio, fromMs: number): RecordedAudio {
+  const first = Math.max(0, Math.round(((fromMs - audio.startedAtMs) * audio.sampleRate) / 1000));
+  return { ...audio, samples: audio.samples.subarray(first), startedAtMs: fromMs };
 }
 
 export class TalkButtonTest {
-  private recording: MicrophoneRecording | undefined;
+  private recording: TalkRecording | undefined;
   private pressedAtMs: number | undefined;
 
   constructor(
@@ -50,16 +45,15 @@ export class TalkButtonTest {
     /** The app's push-to-talk press (true) and release, as the channel's own button makes them. */
     private readonly pushToTalk: (talking: boolean) => Promise<void>,
     private readonly audio: TalkTestAudio,
-    private readonly player: ClipPlayer,
     private readonly scheduler: Scheduler,
   ) {}
 
-  /** Opens the microphone's recording and the room's loopback, ahead of the press. */
+  /** Opens the recording and the room's loopback, ahead of the press. */
   async prepare(): Promise<void> {
     const readiness = this.talk.readiness();
     if (readiness !== 'ready') throw new TalkTestError(readiness);
     try {
-      this.recording = await this.audio.record();
+      this.recording = await this.audio.record(this.talk.roomAudio);
     } catch (error) {
       throw new TalkTestError('noMicrophone', error);
     }
@@ -79,7 +73,7 @@ export class TalkButtonTest {
     });
   }
 
-  /** Ends the talk, fetches and plays what came back, and compares it with what the device heard. */
+  /** Ends the talk and the loopback, plays what came back, and compares it with what the device heard. */
   async release(): Promise<TalkTestResult> {
     const releasedAtMs = this.scheduler.now();
     const pressedAtMs = this.pressedAtMs ?? releasedAtMs;
@@ -89,26 +83,15 @@ export class TalkButtonTest {
     try {
       await this.pushToTalk(false);
       await this.sleep(this.talk.tailMs + SETTLE_MS);
-      const [local, clips] = await Promise.all([recording.stop(), this.talk.finish()]);
-      if (clips.length === 0) return { comparison: { kind: 'nothingBack' }, finished: Promise.resolve() };
-      const firstMs = Math.min(...clips.map((clip) => clip.startMs));
-      const scheduled = clips.map((clip) => ({ atMs: clip.startMs - firstMs, data: clip.data }));
-      const decoded = await Promise.all(
-        scheduled.map(async (clip) => ({ atMs: clip.atMs, audio: await this.audio.decode(clip.data) })),
-      );
-      const playback = await this.player.play(scheduled);
-      const playedAtMs = this.scheduler.now();
+      const { microphone, room } = await recording.stop();
+      await this.talk.finish();
       const comparison = compareTalk(
-        { samples: local.samples, sampleRate: local.sampleRate },
-        joinClips(decoded),
-        {
-          recordingStartedAtMs: local.startedAtMs,
-          pressedAtMs,
-          releasedAtMs,
-          expectedLoopStartAtMs: pressedAtMs - this.talk.preRollMs,
-          playedAtMs,
-        },
+        { samples: microphone.samples, sampleRate: microphone.sampleRate },
+        { samples: room.samples, sampleRate: room.sampleRate },
+        { recordingStartedAtMs: microphone.startedAtMs, pressedAtMs, releasedAtMs },
       );
+      if (comparison.kind === 'nothingBack') return { comparison, finished: Promise.resolve() };
+      const playback = await this.audio.play(from(room, pressedAtMs - PLAYBACK_LEAD_MS));
       return { comparison, finished: playback.finished };
     } catch (error) {
       throw error instanceof TalkTestError ? error : new TalkTestError('failed', error);

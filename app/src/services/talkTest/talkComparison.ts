@@ -1,8 +1,8 @@
 /**
- * What a talk-button test measured: the device's own recording of the microphone against the burst the
- * room sent back, both as mono samples. The loopback is placed on the device's clock where the press's
- * pre-roll says it began, then nudged to where its energy best matches the recording (the pipeline adds a
- * few ms the pre-roll cannot know). Speech is where the short-time energy rises above a part of the
+ * What a talk-button test measured: the device's own recording of the microphone against the room's audio
+ * as received meanwhile, both mono and sample for sample on one clock. Press-to-ear is from the press to
+ * the first speech received; for the clipping, the loopback is moved back by the delay under which its
+ * energy best matches the recording. Speech is where the short-time energy rises above a part of the
  * recording's loudest moment.
  */
 
@@ -12,20 +12,16 @@ export interface TimedSamples {
 }
 
 export interface TalkTestTimes {
-  /** Device clock (ms) of the local recording's first sample. */
+  /** Device clock (ms) of both recordings' first sample. */
   readonly recordingStartedAtMs: number;
   readonly pressedAtMs: number;
   readonly releasedAtMs: number;
-  /** Device clock (ms) the loopback's first sample should have been captured at: the press less its pre-roll. */
-  readonly expectedLoopStartAtMs: number;
-  /** Device clock (ms) the loopback's first sample played at. */
-  readonly playedAtMs: number;
 }
 
 export type TalkComparison =
   | {
       readonly kind: 'measured';
-      /** From the press to the moment the first of the speech came back out of the speaker. */
+      /** From the press to the first of the speech arriving back, as a teammate would receive it. */
       readonly pressToEarMs: number;
       /** Speech after the press (or until the release) that the loopback lacks, at its start and end. */
       readonly clippedStartMs: number;
@@ -41,8 +37,8 @@ export const ENERGY_WINDOW_MS = 5;
 export const SPEECH_RATIO = 0.2;
 /** Below this RMS a recording counts as silent, whatever its loudest window. */
 export const SILENCE_RMS = 0.003;
-/** How far the energy match may move the loopback from where the pre-roll places it: a burst that lost its pre-roll starts that much later. */
-export const ALIGN_SEARCH_MS = 400;
+/** The longest delay the energy match looks for between the microphone and the loopback. */
+export const MAX_DELAY_MS = 1500;
 
 /** RMS of consecutive `ENERGY_WINDOW_MS` windows. */
 export function energyEnvelope(audio: TimedSamples): Float32Array {
@@ -71,24 +67,22 @@ function lastAbove(envelope: Float32Array, level: number, until = envelope.lengt
   return -1;
 }
 
-/** The shift (in windows, from `prior`) under which the loopback's speech best overlaps the recording's. */
-function bestShift(local: Float32Array, loop: Float32Array, prior: number, localLevel: number): number {
-  const loopPeak = loop.reduce((peak, value) => Math.max(peak, value), 0);
-  const loopLevel = loopPeak * SPEECH_RATIO;
-  const reach = Math.round(ALIGN_SEARCH_MS / ENERGY_WINDOW_MS);
+/** The delay (in windows) under which the loopback's speech best overlaps the recording's. */
+function bestDelay(local: Float32Array, loop: Float32Array, localLevel: number, loopLevel: number): number {
+  const reach = Math.round(MAX_DELAY_MS / ENERGY_WINDOW_MS);
   let best = 0;
   let bestScore = Number.NEGATIVE_INFINITY;
-  for (let shift = -reach; shift <= reach; shift++) {
+  for (let delay = 0; delay <= reach; delay++) {
     let score = 0;
-    for (let index = 0; index < loop.length; index++) {
-      const localSpeech = (local[prior + shift + index] ?? 0) >= localLevel;
+    for (let index = delay; index < loop.length; index++) {
+      const localSpeech = (local[index - delay] ?? 0) >= localLevel;
       const loopSpeech = (loop[index] ?? 0) >= loopLevel;
-      score += localSpeech === loopSpeech ? 1 : 0;
+      if (localSpeech || loopSpeech) score += localSpeech === loopSpeech ? 1 : -1;
     }
-    // Ties go to the shift nearest the pre-roll's placement (a steady tone matches anywhere).
-    if (score > bestScore || (score === bestScore && Math.abs(shift) < Math.abs(best))) {
+    // Ties go to the shorter delay (a steady tone matches under many).
+    if (score > bestScore) {
       bestScore = score;
-      best = shift;
+      best = delay;
     }
   }
   return best;
@@ -110,23 +104,26 @@ export function compareTalk(local: TimedSamples, loop: TimedSamples, times: Talk
   const localOnset = firstAbove(localEnvelope, localLevel, pressWindow);
   const localOffset = lastAbove(localEnvelope, localLevel, releaseWindow);
 
-  const loopPeak = loopEnvelope.reduce((peak, value) => Math.max(peak, value), 0);
+  let loopPeak = 0;
+  for (let index = Math.max(0, pressWindow); index < loopEnvelope.length; index++)
+    loopPeak = Math.max(loopPeak, loopEnvelope[index] ?? 0);
   if (loopPeak < SILENCE_RMS) return { kind: 'nothingBack' };
-  const prior = toWindow(times.expectedLoopStartAtMs);
-  const loopStart = prior + bestShift(localEnvelope, loopEnvelope, prior, localLevel);
   const loopLevel = loopPeak * SPEECH_RATIO;
+  const arrived = firstAbove(loopEnvelope, loopLevel, pressWindow);
+  if (arrived < 0) return { kind: 'nothingBack' };
+  const delay = bestDelay(localEnvelope, loopEnvelope, localLevel, loopLevel);
   // Speech the loopback carries from before the press (its pre-roll) counts from the press on.
-  const loopOnset = firstAbove(loopEnvelope, loopLevel, pressWindow - loopStart);
+  const loopOnset = firstAbove(loopEnvelope, loopLevel, pressWindow + delay);
   const loopOffset = lastAbove(loopEnvelope, loopLevel);
   if (loopOnset < 0 || loopOffset < 0) return { kind: 'nothingBack' };
 
-  const heardFromMs = toMs(loopStart + loopOnset);
-  const heardUntilMs = toMs(loopStart + loopOffset + 1);
+  const heardFromMs = toMs(loopOnset - delay);
+  const heardUntilMs = toMs(loopOffset - delay + 1);
   const spokeFromMs = Math.max(times.pressedAtMs, toMs(localOnset));
   const spokeUntilMs = Math.min(times.releasedAtMs, toMs(localOffset + 1));
   return {
     kind: 'measured',
-    pressToEarMs: Math.round(times.playedAtMs + loopOnset * ENERGY_WINDOW_MS - times.pressedAtMs),
+    pressToEarMs: Math.max(0, Math.round(toMs(arrived) - times.pressedAtMs)),
     clippedStartMs: Math.max(0, Math.round(heardFromMs - spokeFromMs)),
     clippedEndMs: Math.max(0, Math.round(spokeUntilMs - heardUntilMs)),
   };

@@ -74,6 +74,8 @@ export interface MediaLink {
   stats(): Promise<ConnectionStats>;
   /** The room's audio plays at this volume (0..1), on every slot, those that open later included. */
   setVolume(volume: number): void;
+  /** Silences the room's playback on every slot, those that open later included, without changing its volume. */
+  setMuted(muted: boolean): void;
   close(): void;
 }
 
@@ -113,6 +115,7 @@ export class MediaConnection implements MediaLink {
   private readonly gate: { readonly talk: TalkGate; readonly worker: Worker } | undefined;
 
   private volume: number;
+  private muted = false;
 
   constructor(
     { microphone, sending, iceServers, volume, talkTiming }: MediaLinkSettings,
@@ -292,6 +295,11 @@ export class MediaConnection implements MediaLink {
     for (const element of this.audioElements) element.volume = volume;
   }
 
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    for (const element of this.audioElements) element.muted = muted;
+  }
+
   close(): void {
     this.gate?.talk.close();
     this.gate?.worker.terminate();
@@ -309,6 +317,7 @@ export class MediaConnection implements MediaLink {
     element.srcObject = new MediaStream([track]);
     element.dataset['roomSlot'] = String(this.audioElements.length);
     element.volume = this.volume;
+    element.muted = this.muted;
     document.body.append(element);
     this.audioElements.push(element);
     void element.play().catch(() => undefined);

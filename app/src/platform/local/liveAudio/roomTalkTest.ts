@@ -1,14 +1,13 @@
 /**
  * The talk-button test on the local room service: `echoTest` requests on the member's own signalling
  * connection around an ordinary push-to-talk press (the same gate, pre-roll and tail as any talk), which
- * the room meanwhile keeps for this member alone.
+ * the room meanwhile forwards live to this member alone, on its ordinary slots.
  */
 /* eslint-disable @typescript-eslint/only-throw-error -- the port fails with HMSException records, as the
    hosted SDK does, and the screen reads their code and description. */
 import type { EchoTestAction, ServerMessage } from '@orvane/protocol';
-import type { LiveAudioTalkTest, ReplayClip } from '../../LiveAudioClient';
+import type { LiveAudioTalkTest } from '../../LiveAudioClient';
 import { ErrorCode, fromWire, liveAudioError } from './liveAudioErrors';
-import { recordingOf } from './roomReplay';
 import { canPublish, localPeerOf, type RoomSession } from './roomSession';
 import type { TalkTiming } from './talkGate';
 
@@ -60,9 +59,12 @@ export function createRoomTalkTest(ctx: RoomTalkTestContext): LiveAudioTalkTest 
         throw liveAudioError(undefined, 'Listen only', 'This channel role does not talk.', false);
       await ask('start');
     },
-    async finish(): Promise<readonly ReplayClip[]> {
-      const answer = await ask('finish');
-      return recordingOf({ type: 'replay', windowMs: 0, segments: answer.segments }).clips;
+    async finish() {
+      await ask('finish');
+    },
+    roomAudio: {
+      streams: () => ctx.session()?.media.remoteStreams ?? [],
+      setMuted: (muted) => ctx.session()?.media.setMuted(muted),
     },
   };
 }

@@ -106,6 +106,7 @@ export class FakeMedia implements MediaLink {
   negotiations = 0;
   microphone: MediaStreamTrack | undefined;
   volume: number;
+  muted = false;
 
   constructor(
     settings: MediaLinkSettings,
@@ -118,6 +119,10 @@ export class FakeMedia implements MediaLink {
 
   setVolume(volume: number): void {
     this.volume = volume;
+  }
+
+  setMuted(muted: boolean): void {
+    this.muted = muted;
   }
 
   async negotiate(_signalling: MediaSignalling): Promise<void> {

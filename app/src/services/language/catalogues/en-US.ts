@@ -76,7 +76,7 @@ export const english = {
   'talkTest.working': 'Fetching what the room got…',
   'talkTest.pressToEar': 'Press to ear: {ms} ms',
   'talkTest.pressToEarExplained':
-    'From your press until your first word played back here, after you let go; it includes how long you held the button and the fetch.',
+    'From your press until your first word came back through the room, as your teammates would hear it.',
   'talkTest.clipped': 'Clipped: {start} ms at the start, {end} ms at the end',
   'talkTest.clippedExplained':
     'Speech your microphone picked up while you held the button that is missing from what came back through the room. Your teammates did not hear this test.',

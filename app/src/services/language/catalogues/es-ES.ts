@@ -76,7 +76,7 @@ export const spanish: Catalogue = {
   'talkTest.working': 'Recuperando lo que recibió la sala…',
   'talkTest.pressToEar': 'De la pulsación al oído: {ms} ms',
   'talkTest.pressToEarExplained':
-    'Desde que pulsaste hasta que tu primera palabra sonó aquí, después de soltar; incluye cuánto mantuviste el botón y la descarga.',
+    'Desde que pulsas hasta que tu primera palabra volvió por la sala, como la oirían tus compañeros.',
   'talkTest.clipped': 'Cortado: {start} ms al principio, {end} ms al final',
   'talkTest.clippedExplained':
     'Voz que tu micrófono captó mientras mantenías el botón y que falta en lo que volvió por la sala. Tus compañeros no oyeron esta prueba.',

@@ -74,7 +74,7 @@ export const japanese: Catalogue = {
   'talkTest.working': 'ルームが受け取った音声を取得しています…',
   'talkTest.pressToEar': '押してから聞こえるまで: {ms} ms',
   'talkTest.pressToEarExplained':
-    '押した瞬間から、離した後に最初の言葉がここで再生されるまで。押していた時間と取得の時間を含みます。',
+    '押してから、最初の言葉がルームを通って戻ってくるまで。チームメイトに聞こえるのと同じ遅れです。',
   'talkTest.clipped': '途切れ: 最初 {start} ms、最後 {end} ms',
   'talkTest.clippedExplained':
     'ボタンを押している間にマイクが拾った声のうち、ルームから戻った音声に欠けている部分です。このテストはチームメイトには聞こえていません。',

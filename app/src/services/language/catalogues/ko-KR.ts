@@ -74,7 +74,7 @@ export const korean: Catalogue = {
   'talkTest.working': '방이 받은 소리를 가져오는 중…',
   'talkTest.pressToEar': '누름부터 들릴 때까지: {ms} ms',
   'talkTest.pressToEarExplained':
-    '누른 순간부터, 손을 뗀 뒤 첫 단어가 여기서 재생될 때까지입니다. 버튼을 누르고 있던 시간과 가져오는 시간이 포함됩니다.',
+    '누른 순간부터 첫 마디가 방을 거쳐 돌아올 때까지로, 팀원들이 듣는 지연과 같습니다.',
   'talkTest.clipped': '잘림: 시작 {start} ms, 끝 {end} ms',
   'talkTest.clippedExplained':
     '버튼을 누르는 동안 마이크가 잡았지만 방을 거쳐 돌아온 소리에는 없는 부분입니다. 팀원들은 이 테스트를 듣지 못했습니다.',

@@ -74,7 +74,7 @@ export const portuguese: Catalogue = {
   'talkTest.working': 'Buscando o que a sala recebeu…',
   'talkTest.pressToEar': 'Do toque ao ouvido: {ms} ms',
   'talkTest.pressToEarExplained':
-    'Do seu toque até sua primeira palavra tocar aqui, depois de soltar; inclui quanto tempo você segurou o botão e a busca.',
+    'Do seu toque até sua primeira palavra voltar pela sala, como seus colegas a ouviriam.',
   'talkTest.clipped': 'Cortado: {start} ms no início, {end} ms no fim',
   'talkTest.clippedExplained':
     'Fala que seu microfone captou enquanto você segurava o botão e que falta no que voltou pela sala. Seus colegas não ouviram este teste.',
