@@ -3,8 +3,9 @@
  * encrypting a packet in place with session keys the DTLS handshake already derived. Every forwarded packet
  * goes through here once per subscriber, so the counter-mode cipher is one long-lived AES-ECB instance fed
  * the counter blocks rather than a cipher object created per packet. bench/srtpProtect.bench.ts measures it
- * against Node's aes-128-ctr and aes-128-gcm made per packet: about 40 % (counter mode) and 50 % (GCM) less
- * time per 80-byte packet, with the index uniqueness guarded before it, in `SrtpRollover`.
+ * against Node's aes-128-ctr and aes-128-gcm made per packet: about 60 % (counter mode, with HMAC-SHA1 on
+ * precomputed pads in place of createHmac: 40 % before it) and 50 % (GCM) less time per 80-byte packet, with
+ * the index uniqueness guarded before it, in `SrtpRollover`.
  */
 import { createCipheriv, type Cipher } from 'node:crypto';
 import { Ghash } from './ghash';
