@@ -1,4 +1,4 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   ProtectionProfileAeadAes128Gcm,
@@ -6,6 +6,7 @@ import {
   RtpHeader,
   SrtpSession,
 } from 'werift';
+import { HmacSha1 } from '../src/rooms/hmacSha1';
 import { RtpHeaderTemplate } from '../src/rooms/rtpHeaderTemplate';
 import { createSrtpProtector } from '../src/rooms/srtpProtector';
 import { SrtpRollover } from '../src/rooms/srtpRollover';
@@ -203,5 +204,32 @@ describe('the sender’s SRTP rollover counter', () => {
   ])('%s', (_case, sequence, counters) => {
     const rollover = new SrtpRollover();
     expect(sequence.map((sequenceNumber) => rollover.counterFor(sequenceNumber))).toEqual(counters);
+  });
+});
+
+describe('HMAC-SHA1 with the pads hashed once', () => {
+  // Message lengths (packet plus the 4-byte trailer) around the 55/56- and 64-byte padding edges, and
+  // keys shorter than, as long as and as long as a block.
+  it.each([
+    [0, 20],
+    [51, 20],
+    [52, 20],
+    [60, 20],
+    [112, 1],
+    [116, 64],
+    [300, 20],
+  ])('matches Node for a %i-byte packet under a %i-byte key, again and again', (length, keyLength) => {
+    const key = randomBytes(keyLength);
+    const hmac = new HmacSha1(key);
+    for (const trailer of [0, 0xffff_ffff, 0x0102_0304]) {
+      const packet = randomBytes(length);
+      const trailerBytes = Buffer.alloc(4);
+      trailerBytes.writeUInt32BE(trailer);
+      const expected = createHmac('sha1', key).update(packet).update(trailerBytes).digest();
+      const out = Buffer.alloc(length + 20);
+      packet.copy(out);
+      hmac.tagInto(out, length, trailer, out, length, 20);
+      expect(out.subarray(length)).toEqual(expected);
+    }
   });
 });

@@ -3,11 +3,13 @@
  * encrypting a packet in place with session keys the DTLS handshake already derived. Every forwarded packet
  * goes through here once per subscriber, so the counter-mode cipher is one long-lived AES-ECB instance fed
  * the counter blocks rather than a cipher object created per packet. bench/srtpProtect.bench.ts measures it
- * against Node's aes-128-ctr and aes-128-gcm made per packet: about 40 % (counter mode) and 50 % (GCM) less
- * time per 80-byte packet, with the index uniqueness guarded before it, in `SrtpRollover`.
+ * against Node's aes-128-ctr and aes-128-gcm made per packet: about 60 % (counter mode, with HMAC-SHA1 on
+ * precomputed pads in place of createHmac: 40 % before it) and 50 % (GCM) less time per 80-byte packet, with
+ * the index uniqueness guarded before it, in `SrtpRollover`.
  */
-import { createCipheriv, createHmac, type Cipher } from 'node:crypto';
+import { createCipheriv, type Cipher } from 'node:crypto';
 import { Ghash } from './ghash';
+import { HmacSha1 } from './hmacSha1';
 
 export const PROFILE_AES128_CM_SHA1_80 = 0x0001;
 export const PROFILE_AEAD_AES128_GCM = 0x0007;
@@ -55,15 +57,16 @@ class CounterModeProtector implements SrtpProtector {
   readonly tagLength = CM_TAG_LENGTH;
   private readonly blockCipher: Cipher;
   private readonly counters = new CounterBlocks();
-  private readonly rolloverBytes = Buffer.alloc(4);
+  private readonly hmac: HmacSha1;
 
   constructor(
     sessionKey: Buffer,
     private readonly sessionSalt: Buffer,
-    private readonly authKey: Buffer,
+    authKey: Buffer,
   ) {
     this.blockCipher = createCipheriv('aes-128-ecb', sessionKey, null);
     this.blockCipher.setAutoPadding(false);
+    this.hmac = new HmacSha1(authKey);
   }
 
   protect(packet: Buffer, headerLength: number, payloadLength: number, index: SrtpIndex): number {
@@ -71,12 +74,7 @@ class CounterModeProtector implements SrtpProtector {
     const keystream = this.keystream(payloadLength, index);
     for (let i = 0; i < payloadLength; i++)
       packet[headerLength + i] = (packet[headerLength + i] ?? 0) ^ (keystream[i] ?? 0);
-    this.rolloverBytes.writeUInt32BE(index.rolloverCounter, 0);
-    const tag = createHmac('sha1', this.authKey)
-      .update(packet.subarray(0, end))
-      .update(this.rolloverBytes)
-      .digest();
-    tag.copy(packet, end, 0, CM_TAG_LENGTH);
+    this.hmac.tagInto(packet, end, index.rolloverCounter, packet, end, CM_TAG_LENGTH);
     return end + CM_TAG_LENGTH;
   }
 
