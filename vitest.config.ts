@@ -63,6 +63,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          // The journeys name buttons in the page's language, from the app's own catalogues.
+          setupFiles: ['./app/test/setup-catalogues.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
           fileParallelism: false,

@@ -5,11 +5,11 @@
  * detection in the audio the listener's page receives. Times in ms, on this machine's loopback.
  */
 import type { Page } from 'playwright-core';
-import { createTeam, joinInvitedTeam, signUp } from '../e2e/support/appSteps';
+import { pushToTalkPairInFirstChannel } from '../e2e/support/appSteps';
 import { AUDIO_PAGE_ARGS } from '../e2e/support/chromium';
 import { startAppRig, type AppRig } from '../e2e/support/phones';
-import { inviteToTeam, uidOf } from '../e2e/support/testCloud';
 import { toneLevel, toneListenerScript, toneMicrophoneScript } from '../e2e/support/tonePages';
+import { percentile, sleep } from './pressSupport';
 
 const PRESSES = 30;
 const TONE_HZ = 440;
@@ -23,17 +23,6 @@ const TALKER = { email: 'talker@example.com', password: 'bench-talker-1', name: 
 const LISTENER = { email: 'listener@example.com', password: 'bench-listener-2', name: 'Listener' };
 
 type Figures = Record<string, Record<string, number>>;
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
-
-async function joinFirstChannel(page: Page): Promise<void> {
-  await page.getByTestId('channel_button0').click();
-  await page.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
-}
 
 async function waitForSilence(listener: Page): Promise<void> {
   const until = Date.now() + 5000;
@@ -106,16 +95,12 @@ export default async function run(): Promise<Figures> {
       initScripts: [toneListenerScript(DETECTOR_WINDOW)],
     });
 
-    await signUp(talker, cloud, TALKER);
-    const teamId = await createTeam(talker, cloud, TEAM_NAME);
-    cloud.store.set(`users/${uidOf(cloud, TALKER.email)}`, { isTapToTalk: true }, { merge: true });
-    await inviteToTeam(cloud, TALKER, teamId, LISTENER.email);
-    await signUp(listener, cloud, LISTENER);
-    await joinInvitedTeam(listener, TEAM_NAME);
-
-    await joinFirstChannel(listener);
-    await joinFirstChannel(talker);
-    await talker.getByTestId('push-to-talk').waitFor();
+    await pushToTalkPairInFirstChannel(
+      cloud,
+      { page: talker, account: TALKER },
+      { page: listener, account: LISTENER },
+      TEAM_NAME,
+    );
     await assertQuietBeforeFirstPress(listener);
 
     const times = await measure(talker, listener);

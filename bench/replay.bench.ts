@@ -11,13 +11,14 @@
  * `bytesPerBusyChannel`: see `replayMemory.ts`.
  */
 import type { Page } from 'playwright-core';
-import { createTeam, joinInvitedTeam, signUp } from '../e2e/support/appSteps';
+import { createTeam, joinFirstChannel, joinInvitedTeam, signUp } from '../e2e/support/appSteps';
 import { AUDIO_PAGE_ARGS } from '../e2e/support/chromium';
 import { startAppRig, type AppRig } from '../e2e/support/phones';
 import { lastTapToAudioMs, replayProbeScript } from '../e2e/support/replayProbe';
 import { inviteToTeam } from '../e2e/support/testCloud';
 import { toneMicrophoneScript } from '../e2e/support/tonePages';
 import { measureReplayMemory } from './replayMemory';
+import { percentile, sleep } from './pressSupport';
 
 // 100 for a p95 worth the name; the issue asks for at least 30.
 const TAPS = 100;
@@ -27,17 +28,6 @@ const STAFF = { email: 'staff@example.com', password: 'bench-staff-2', name: 'St
 const WINDOW_FILL_MS = 31_000;
 
 type Figures = Record<string, Record<string, number | Record<string, number>>>;
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
-
-async function joinFirstChannel(page: Page): Promise<void> {
-  await page.getByTestId('channel_button0').click();
-  await page.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
-}
 
 async function tapTimes(staff: Page): Promise<number[]> {
   const control = staff.getByTestId('replay');

@@ -10,7 +10,7 @@
  * A press that is not heard at all counts as wholly lost at both ends.
  */
 import type { Page } from 'playwright-core';
-import { createTeam, joinInvitedTeam, signUp } from '../e2e/support/appSteps';
+import { createTeam, joinFirstChannel, joinInvitedTeam, signUp } from '../e2e/support/appSteps';
 import { AUDIO_PAGE_ARGS } from '../e2e/support/chromium';
 import { startAppRig, type AppRig } from '../e2e/support/phones';
 import { inviteToTeam, uidOf } from '../e2e/support/testCloud';
@@ -49,11 +49,6 @@ interface Press {
 const withoutFrameTransform = pageScript(() => {
   Reflect.deleteProperty(window, 'RTCRtpScriptTransform');
 }, null);
-
-async function joinFirstChannel(page: Page): Promise<void> {
-  await page.getByTestId('channel_button0').click();
-  await page.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
-}
 
 async function aimAtButton(talker: Page): Promise<void> {
   const box = await talker.getByTestId('push-to-talk').boundingBox();

@@ -9,10 +9,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chirpMicrophoneScript, clipRecorderScript, type TalkMark } from '../bench/pages/talkClipPages';
 import { HEARD_LEVEL, readChirp, type ChirpReading } from '../bench/talkClipSignal';
-import { createTeam, joinInvitedTeam, leaveChannel, signUp } from './support/appSteps';
+import { leaveChannel, pushToTalkPairInFirstChannel } from './support/appSteps';
 import { AUDIO_PAGE_ARGS } from './support/chromium';
 import { startAppRig, type AppRig } from './support/phones';
-import { inviteToTeam, uidOf } from './support/testCloud';
 import { pageScript } from './support/tonePages';
 
 const TEAM_NAME = 'Clip Herons';
@@ -86,25 +85,17 @@ async function holdButton(page: Page, ms: number): Promise<void> {
   await page.mouse.up();
 }
 
-async function joinFirstChannel(page: Page): Promise<void> {
-  await page.getByTestId('channel_button0').click();
-  await page.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
-}
-
 beforeAll(async () => {
   rig = await startAppRig(AUDIO_PAGE_ARGS);
   const { cloud } = rig;
   talker = await rig.newPhone({ initScripts: [chirpMicrophoneScript(), slowOffer] });
   listener = await rig.newPhone({ initScripts: [clipRecorderScript()] });
-  await signUp(talker, cloud, TALKER);
-  const teamId = await createTeam(talker, cloud, TEAM_NAME);
-  cloud.store.set(`users/${uidOf(cloud, TALKER.email)}`, { isTapToTalk: true }, { merge: true });
-  await inviteToTeam(cloud, TALKER, teamId, LISTENER.email);
-  await signUp(listener, cloud, LISTENER);
-  await joinInvitedTeam(listener, TEAM_NAME);
-  await joinFirstChannel(listener);
-  await joinFirstChannel(talker);
-  await talker.getByTestId('push-to-talk').waitFor();
+  await pushToTalkPairInFirstChannel(
+    cloud,
+    { page: talker, account: TALKER },
+    { page: listener, account: LISTENER },
+    TEAM_NAME,
+  );
   // As the bench does: a press in the first moments of a call, before the listener has played anything,
   // may lose a few ms more at its start (seen: 12 and 18 ms), which is the receiving side's.
   await sleep(1000);
@@ -116,6 +107,9 @@ afterAll(async () => {
 
 describe('holding Push to Talk', () => {
   it('is heard from its first 10 ms to its release, the tail included', async () => {
+    // The call's first press meets a listener that has played nothing yet and can lose 12-24 ms more at
+    // its start (the receiving side's warm-up): it is made first and not counted.
+    await record(() => holdButton(talker, HOLD_MS));
     // A few presses, each one meeting the listener's jitter buffer idle again.
     const startsLostMs: number[] = [];
     for (let press = 0; press < 3; press++) {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { RunningCloud } from '../../cloud/src/main';
 import type { AppLanguage } from '../../app/src/services/language/appLanguage';
 import { translatorFor } from '../../app/src/services/language/translator';
-import { teamNamed, verificationLink, type Credentials } from './testCloud';
+import { inviteToTeam, teamNamed, uidOf, verificationLink, type Credentials } from './testCloud';
 
 export interface Account extends Credentials {
   readonly name: string;
@@ -114,4 +114,32 @@ export async function signInAfterCutoff(page: Page, account: Credentials): Promi
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** Taps the first channel and waits until the status line says the call is up. */
+export async function joinFirstChannel(page: Page): Promise<void> {
+  await page.getByTestId('channel_button0').click();
+  await page.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
+}
+
+/**
+ * A new team whose owner talks push-to-talk and an invited listener, both in its first channel, the
+ * talker's button showing; answers the team's id.
+ */
+export async function pushToTalkPairInFirstChannel(
+  cloud: RunningCloud,
+  talker: { readonly page: Page; readonly account: Account },
+  listener: { readonly page: Page; readonly account: Account },
+  teamName: string,
+): Promise<string> {
+  await signUp(talker.page, cloud, talker.account);
+  const teamId = await createTeam(talker.page, cloud, teamName);
+  cloud.store.set(`users/${uidOf(cloud, talker.account.email)}`, { isTapToTalk: true }, { merge: true });
+  await inviteToTeam(cloud, talker.account, teamId, listener.account.email);
+  await signUp(listener.page, cloud, listener.account);
+  await joinInvitedTeam(listener.page, teamName);
+  await joinFirstChannel(listener.page);
+  await joinFirstChannel(talker.page);
+  await talker.page.getByTestId('push-to-talk').waitFor();
+  return teamId;
 }

@@ -25,10 +25,7 @@ export function statusOf(page: Page): Promise<string> {
   return page.getByTestId('status-line').innerText();
 }
 
-export async function joinFirstChannel(page: Page): Promise<void> {
-  await page.getByTestId('channel_button0').click();
-  await page.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
-}
+export { joinFirstChannel } from './appSteps';
 
 export interface Shown {
   readonly at: number;
