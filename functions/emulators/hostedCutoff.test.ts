@@ -10,33 +10,11 @@ import type { AuditEntryRecord } from '@orvane/protocol';
 import { FUNCTION_PREFIX } from '@orvane/cloud/functions';
 import type { AuditEntry } from '../../app/src/models/AuditEntry';
 import { subscribeLive } from '../../app/src/providers/liveQuery';
-import { TEST_PATH, type ContractState } from '../test/hmsContractServer';
 import { PACKETS_UNKNOWN_REASON } from '../src/cutoff/hostedCutoff';
+import { call, connectPeer, contractState, eventually, functionUrl } from './support/hostedSteps';
 import { hostedBackend, type Backend, type Person } from './support/backends';
-import { REGION, type EmulatorEndpoints } from './support/emulatorSuite';
 
 const endpoints = inject('emulators');
-
-function call(person: Person, name: string, data: Record<string, unknown>): Promise<{ data: unknown }> {
-  return person.functions.httpsCallable(`${FUNCTION_PREFIX}${name}`)(data);
-}
-
-function functionUrl(hosts: EmulatorEndpoints, name: string): string {
-  return `http://${hosts.functionsHost}/${hosts.projectId}/${REGION}/${name}`;
-}
-
-async function contractState(hosts: EmulatorEndpoints): Promise<ContractState> {
-  return (await (
-    await fetch(`${new URL(hosts.hmsApiUrl).origin}${TEST_PATH}/state`)
-  ).json()) as ContractState;
-}
-
-async function connectPeer(hosts: EmulatorEndpoints, roomId: string, peer: Record<string, string>) {
-  await fetch(`${new URL(hosts.hmsApiUrl).origin}${TEST_PATH}/peers`, {
-    method: 'POST',
-    body: JSON.stringify({ roomId, peer }),
-  });
-}
 
 /** The team's audit trail as the person's app reads it: the entries, or the refusal's code. */
 function auditTrailOf(person: Person, teamId: string): Promise<AuditEntry[] | string> {
@@ -47,16 +25,6 @@ function auditTrailOf(person: Person, teamId: string): Promise<AuditEntry[] | st
       (error) => resolve(String((error as { code?: unknown }).code)),
     );
   });
-}
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  let value = await read();
-  while (!done(value) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = await read();
-  }
-  return value;
 }
 
 describe.skipIf(!endpoints)('the kill switch on the hosted path', () => {

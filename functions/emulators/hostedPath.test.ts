@@ -8,45 +8,14 @@ import { teamRoomPath, type DocumentData, type WriteData } from '@orvane/protoco
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FUNCTION_PREFIX } from '@orvane/cloud/functions';
 import { emailVerifiedClaim } from '../../app/src/platform/firebase/firebaseIdentityService';
-import type { ContractState } from '../test/hmsContractServer';
-import { TEST_PATH } from '../test/hmsContractServer';
 import { FirebaseAuthorizingHttpClient } from '../../app/src/platform/firebase/firebaseAuthorizingHttpClient';
 import { hmsPeerMovesOver } from '../../app/src/platform/hms/hmsPeerMoves';
 import { FetchHttpClient } from '../../app/src/platform/web/fetchHttpClient';
+import { call, connectPeer, contractState, eventually, functionUrl } from './support/hostedSteps';
 import { hostedBackend, type Backend, type Person } from './support/backends';
-import { REGION, type EmulatorEndpoints } from './support/emulatorSuite';
+import { REGION } from './support/emulatorSuite';
 
 const endpoints = inject('emulators');
-
-function call(person: Person, name: string, data: Record<string, unknown>): Promise<{ data: unknown }> {
-  return person.functions.httpsCallable(`${FUNCTION_PREFIX}${name}`)(data);
-}
-
-function functionUrl(hosts: EmulatorEndpoints, name: string): string {
-  return `http://${hosts.functionsHost}/${hosts.projectId}/${REGION}/${name}`;
-}
-
-async function contractState(hosts: EmulatorEndpoints): Promise<ContractState> {
-  const response = await fetch(`${new URL(hosts.hmsApiUrl).origin}${TEST_PATH}/state`);
-  return (await response.json()) as ContractState;
-}
-
-async function connectPeer(hosts: EmulatorEndpoints, roomId: string, peer: Record<string, string>) {
-  await fetch(`${new URL(hosts.hmsApiUrl).origin}${TEST_PATH}/peers`, {
-    method: 'POST',
-    body: JSON.stringify({ roomId, peer }),
-  });
-}
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  let value = await read();
-  while (!done(value) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = await read();
-  }
-  return value;
-}
 
 async function idTokenOf(person: Person): Promise<string> {
   const user = person.identity.currentUser;

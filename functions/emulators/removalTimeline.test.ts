@@ -4,17 +4,13 @@
  * emulators, timed from the owner's request. A member signed in on two devices is followed on both.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { FUNCTION_PREFIX } from '@orvane/cloud/functions';
 import { OrvaneUser } from '../../app/src/models/OrvaneUser';
 import { subscribeLive, type AnyLiveQuery } from '../../app/src/providers/liveQuery';
+import { call } from './support/hostedSteps';
 import { hostedBackend, type Backend, type Person } from './support/backends';
 
 const endpoints = inject('emulators');
 const FOLLOW_LIMIT_MS = 1_000;
-
-function call(person: Person, name: string, data: Record<string, unknown>): Promise<{ data: unknown }> {
-  return person.functions.httpsCallable(`${FUNCTION_PREFIX}${name}`)(data);
-}
 
 async function join(owner: Person, person: Person, teamId: string): Promise<void> {
   await call(owner, 'inviteUserToTeam', { teamId, email: person.email });
