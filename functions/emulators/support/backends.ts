@@ -119,6 +119,32 @@ function servicesOf(
   return { label, identity, database, functions, service };
 }
 
+/** Signing up, in and out the same way on either back end, through the app's own identity adapter. */
+function accountSteps(
+  connect: (label: string) => Omit<Person, 'uid' | 'email'>,
+  openVerificationLink: (email: string) => Promise<void>,
+): Pick<Backend, 'anonymous' | 'signUp' | 'signIn' | 'openVerificationLink'> {
+  return {
+    anonymous: async (label) => ({ ...connect(label), uid: undefined, email: '' }),
+    signUp: async (label, email, options = {}) => {
+      const person = connect(label);
+      const { user } = await person.identity.createUserWithEmailAndPassword(email, PASSWORD);
+      if (options.verified !== false) {
+        await person.identity.sendEmailVerification(user);
+        await openVerificationLink(email);
+        await person.identity.reload(user);
+      }
+      return { ...person, uid: user.uid, email };
+    },
+    signIn: async (label, email) => {
+      const person = connect(label);
+      const { user } = await person.identity.signInWithEmailAndPassword(email, PASSWORD);
+      return { ...person, uid: user.uid, email };
+    },
+    openVerificationLink,
+  };
+}
+
 /** A statement that changes rows; the test handle's type names only the reading kind. */
 function run(cloud: InProcessCloud, sql: string, ...parameters: unknown[]): void {
   (cloud.db.prepare(sql) as unknown as { run(...values: unknown[]): unknown }).run(...parameters);
@@ -144,23 +170,7 @@ export async function localBackend(): Promise<Backend> {
   };
   return {
     name: 'local cloud',
-    anonymous: async (label) => ({ ...connect(label), uid: undefined, email: '' }),
-    signUp: async (label, email, options = {}) => {
-      const person = connect(label);
-      const { user } = await person.identity.createUserWithEmailAndPassword(email, PASSWORD);
-      if (options.verified !== false) {
-        await person.identity.sendEmailVerification(user);
-        await openVerificationLink(email);
-        await person.identity.reload(user);
-      }
-      return { ...person, uid: user.uid, email };
-    },
-    signIn: async (label, email) => {
-      const person = connect(label);
-      const { user } = await person.identity.signInWithEmailAndPassword(email, PASSWORD);
-      return { ...person, uid: user.uid, email };
-    },
-    openVerificationLink,
+    ...accountSteps(connect, openVerificationLink),
     read: async (path) => cloud.store.get(path)?.data,
     write: async (path, data) => {
       cloud.store.set(path, data, { merge: true });
@@ -230,23 +240,7 @@ export function hostedBackend(endpoints: EmulatorEndpoints): Backend {
 
   return {
     name: 'emulators',
-    anonymous: async (label) => ({ ...connect(label), uid: undefined, email: '' }),
-    signUp: async (label, email, options = {}) => {
-      const person = connect(label);
-      const { user } = await person.identity.createUserWithEmailAndPassword(email, PASSWORD);
-      if (options.verified !== false) {
-        await person.identity.sendEmailVerification(user);
-        await openVerificationLink(email);
-        await person.identity.reload(user);
-      }
-      return { ...person, uid: user.uid, email };
-    },
-    signIn: async (label, email) => {
-      const person = connect(label);
-      const { user } = await person.identity.signInWithEmailAndPassword(email, PASSWORD);
-      return { ...person, uid: user.uid, email };
-    },
-    openVerificationLink,
+    ...accountSteps(connect, openVerificationLink),
     read: async (path) => (await adminDb.doc(path).get()).data(),
     write: async (path, data) => {
       await adminDb.doc(path).set(data, { merge: true });
