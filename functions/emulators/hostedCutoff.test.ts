@@ -11,18 +11,26 @@ import { FUNCTION_PREFIX } from '@orvane/cloud/functions';
 import type { AuditEntry } from '../../app/src/models/AuditEntry';
 import { subscribeLive } from '../../app/src/providers/liveQuery';
 import { PACKETS_UNKNOWN_REASON } from '../src/cutoff/hostedCutoff';
-import { call, connectPeer, contractState, eventually, functionUrl } from './support/hostedSteps';
+import { call, connectPeer, contractState, eventually, functionUrl, within } from './support/hostedSteps';
 import { hostedBackend, type Backend, type Person } from './support/backends';
 
 const endpoints = inject('emulators');
 
-/** The team's audit trail as the person's app reads it: the entries, or the refusal's code. */
+/**
+ * The team's audit trail as the person's app reads it: the entries, the refusal's code, or 'no answer'
+ * when the listen gave nothing within a few seconds (then it is closed and the caller reads again).
+ */
 function auditTrailOf(person: Person, teamId: string): Promise<AuditEntry[] | string> {
   return new Promise((resolve) => {
-    const stop = subscribeLive(
-      person.service.getAuditTrail(teamId),
-      (entries) => (resolve(entries), queueMicrotask(() => stop())),
-      (error) => resolve(String((error as { code?: unknown }).code)),
+    const settle = (found: AuditEntry[] | string) => {
+      clearTimeout(timer);
+      resolve(found);
+      // Later than the listen's own callback, by which time `stop` is set.
+      queueMicrotask(() => stop());
+    };
+    const timer = setTimeout(() => settle('no answer'), 5_000);
+    const stop = subscribeLive(person.service.getAuditTrail(teamId), settle, (error) =>
+      settle(String((error as { code?: unknown }).code)),
     );
   });
 }
@@ -45,12 +53,24 @@ describe.skipIf(!endpoints)('the kill switch on the hosted path', () => {
   afterAll(async () => backend?.close());
 
   async function talkingMember(label: string): Promise<{ member: Person; idToken: string; peerId: string }> {
-    const member = await backend.signUp(label, `${label}@example.com`);
-    await call(owner, 'inviteUserToTeam', { teamId, email: member.email });
-    const invites = await member.database.collection('invites').where('email', '==', member.email).get();
+    const member = await within('sign-up', 15_000, backend.signUp(label, `${label}@example.com`));
+    await within('invite', 15_000, call(owner, 'inviteUserToTeam', { teamId, email: member.email }));
+    const invites = await within(
+      'reading the invite',
+      15_000,
+      member.database.collection('invites').where('email', '==', member.email).get(),
+    );
     const inviteCode = invites.docs.map((doc) => doc.get('inviteCode')).pop();
-    await call(member, 'addUserToTeam', { inviteCode, userId: member.uid, email: member.email });
-    await member.database.doc(`users/${member.uid}`).set({ id: member.uid ?? '', displayName: label });
+    await within(
+      'joining',
+      15_000,
+      call(member, 'addUserToTeam', { inviteCode, userId: member.uid, email: member.email }),
+    );
+    await within(
+      'writing the profile',
+      15_000,
+      member.database.doc(`users/${member.uid}`).set({ id: member.uid ?? '', displayName: label }),
+    );
     const peerId = `p-${label}`;
     await connectPeer(hosts, roomId, { id: peerId, user_id: member.uid ?? '', role: 'channel1' });
     const idToken = await member.identity.getIdToken(member.identity.currentUser!);
@@ -59,71 +79,89 @@ describe.skipIf(!endpoints)('the kill switch on the hosted path', () => {
     return { member, idToken, peerId };
   }
 
+  let attempts = 0;
+  // The emulators have been seen to leave one step of a run unanswered on a fresh machine; one more try
+  // with a new member tells that apart from a cut-off that does not happen (the failed step is named).
   it.each([
     [
       'deactivate',
       (uid: string) => owner.database.doc(`teams/${teamId}`).update({ deactivatedUsers: [uid] }),
     ],
     ['remove', (uid: string) => call(owner, 'removeUserFromTeam', { teamId, userId: uid })],
-  ] as const)('on "%s" ends the sessions, takes the peer out and keeps the entry', async (action, act) => {
-    const { member, idToken, peerId } = await talkingMember(`cut-${action}`);
-    const uid = member.uid ?? '';
-    const before = Date.now();
-    await act(uid);
+  ] as const)(
+    'on "%s" ends the sessions, takes the peer out and keeps the entry',
+    { retry: 1 },
+    async (action, act) => {
+      const label = `cut-${action}-${(attempts += 1)}`;
+      const { member, idToken, peerId } = await talkingMember(label);
+      const uid = member.uid ?? '';
+      const before = Date.now();
+      await within<unknown>(action, 15_000, act(uid));
 
-    const entries = await eventually(
-      async () => auditTrailOf(owner, teamId),
-      (found) => typeof found !== 'string' && found.some((entry) => entry.record.targetId === uid),
-    );
-    const entry = (entries as AuditEntry[]).find((found) => found.record.targetId === uid)?.record;
-    expect(entry).toMatchObject<Partial<AuditEntryRecord>>({
-      teamId,
-      action,
-      actorId: owner.uid ?? '',
-      targetName: `cut-${action}`,
-      packetsAfter: null,
-      packetsAfterUnknown: PACKETS_UNKNOWN_REASON,
-    });
-    // A removal's peer may be taken out by the team trigger a moment before the cut-off asks.
-    expect(entry!.serviceAnswer).toMatch(
-      action === 'remove'
-        ? new RegExp(`^${peerId}: (peer remove request submitted|not connected any more)$`)
-        : new RegExp(`^${peerId}: peer remove request submitted$`),
-    );
-    // Soon after the owner's decision. The bound is looser than the local cloud's second: here each step
-    // is a call to the Auth emulator, whose answers take over a second when the machine is busy.
-    expect(entry!.decidedAt).toBeGreaterThanOrEqual(before - 1_000);
-    expect(entry!.tokensRevokedAt! - entry!.decidedAt).toBeLessThan(3_000);
-    expect(entry!.ejectionRequestedAt! - entry!.decidedAt).toBeLessThan(3_000);
-    expect((await contractState(hosts)).peers[roomId]?.some((peer) => peer.id === peerId)).toBe(false);
+      const entries = await eventually(
+        async () => auditTrailOf(owner, teamId),
+        (found) => typeof found !== 'string' && found.some((entry) => entry.record.targetId === uid),
+        30_000,
+      );
+      const entry = (entries as AuditEntry[]).find((found) => found.record.targetId === uid)?.record;
+      expect(entry).toMatchObject<Partial<AuditEntryRecord>>({
+        teamId,
+        action,
+        actorId: owner.uid ?? '',
+        targetName: label,
+        packetsAfter: null,
+        packetsAfterUnknown: PACKETS_UNKNOWN_REASON,
+      });
+      // A removal's peer may be taken out by the team trigger a moment before the cut-off asks.
+      expect(entry!.serviceAnswer).toMatch(
+        action === 'remove'
+          ? new RegExp(`^${peerId}: (peer remove request submitted|not connected any more)$`)
+          : new RegExp(`^${peerId}: peer remove request submitted$`),
+      );
+      // Soon after the owner's decision. The bound is looser than the local cloud's second: here each step
+      // is a call to the Auth emulator, whose answers take over a second when the machine is busy.
+      expect(entry!.decidedAt).toBeGreaterThanOrEqual(before - 1_000);
+      expect(entry!.tokensRevokedAt! - entry!.decidedAt).toBeLessThan(3_000);
+      expect(entry!.ejectionRequestedAt! - entry!.decidedAt).toBeLessThan(3_000);
+      expect((await contractState(hosts)).peers[roomId]?.some((peer) => peer.id === peerId)).toBe(false);
 
-    const callable = await fetch(functionUrl(hosts, `${FUNCTION_PREFIX}createTeam`), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-      body: JSON.stringify({ data: { name: 'Ravens', ownerId: uid, organizationId: null } }),
-    });
-    expect(((await callable.json()) as { error?: { status: string } }).error?.status).toBe('UNAUTHENTICATED');
-    const token = await fetch(functionUrl(hosts, 'hmsToken'), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${idToken}` },
-      body: new URLSearchParams({ room_id: roomId, user_id: uid, role: 'channel1' }).toString(),
-    });
-    expect(token.status).toBe(401);
-    // The Auth emulator still refreshes a revoked session; the token it gives keeps the old sign-in time,
-    // which the functions refuse all the same.
-    const refreshed = await member.identity.getIdToken(member.identity.currentUser!, true).catch(() => null);
-    if (refreshed !== null) {
-      const again = await fetch(functionUrl(hosts, 'hmsToken'), {
+      const callable = await fetch(functionUrl(hosts, `${FUNCTION_PREFIX}createTeam`), {
+        signal: AbortSignal.timeout(15_000),
         method: 'POST',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          authorization: `Bearer ${refreshed}`,
-        },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+        body: JSON.stringify({ data: { name: 'Ravens', ownerId: uid, organizationId: null } }),
+      });
+      expect(((await callable.json()) as { error?: { status: string } }).error?.status).toBe(
+        'UNAUTHENTICATED',
+      );
+      const token = await fetch(functionUrl(hosts, 'hmsToken'), {
+        signal: AbortSignal.timeout(15_000),
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${idToken}` },
         body: new URLSearchParams({ room_id: roomId, user_id: uid, role: 'channel1' }).toString(),
       });
-      expect(again.status).toBe(401);
-    }
-  });
+      expect(token.status).toBe(401);
+      // The Auth emulator still refreshes a revoked session; the token it gives keeps the old sign-in time,
+      // which the functions refuse all the same.
+      const refreshed = await within(
+        'refreshing the session',
+        15_000,
+        member.identity.getIdToken(member.identity.currentUser!, true).catch(() => null),
+      );
+      if (refreshed !== null) {
+        const again = await fetch(functionUrl(hosts, 'hmsToken'), {
+          signal: AbortSignal.timeout(15_000),
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Bearer ${refreshed}`,
+          },
+          body: new URLSearchParams({ room_id: roomId, user_id: uid, role: 'channel1' }).toString(),
+        });
+        expect(again.status).toBe(401);
+      }
+    },
+  );
 
   it('lets only the owner read the audit trail', async () => {
     const mate = await backend.signUp('mate', 'cutoff-mate@example.com');

@@ -48,3 +48,19 @@ export async function eventually<T>(
   }
   return value;
 }
+
+/**
+ * The step's answer, or a failure naming the step once `ms` has passed: a step that never answers then
+ * says which one it was instead of running into the test's own time-out.
+ */
+export async function within<T>(label: string, ms: number, step: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${label}: no answer within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([step, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
