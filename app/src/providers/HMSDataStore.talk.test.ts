@@ -265,13 +265,13 @@ describe('pitch calls', () => {
     expect(h.tts.requests.includes('speak Slider 7')).toBe(heard);
   });
 
-  it('plays the cue, waits for its 450 ms, then shows and speaks the call as sent', async () => {
+  it('plays the cue, waits 500 ms, then shows and speaks the call as sent', async () => {
     const h = createHarness();
     await h.connect('channel1');
     const order: string[] = [];
     const delivering = h.store.onMessage(call('channel1', 'Changeup '));
     expect(h.sounds.cues).toEqual(['Pitch']);
-    await h.scheduler.advance(449);
+    await h.scheduler.advance(499);
     expect(h.snackbar.messages).toEqual([]);
     await h.scheduler.advance(1);
     await delivering;

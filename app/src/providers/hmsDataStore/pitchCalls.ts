@@ -21,8 +21,8 @@ import type { RoomRoster } from './roomRoster';
 import { SoundCue } from './soundCues';
 import type { SoundCues } from './soundCues';
 
-/** The pitch cue's own length (Pitch.wav, 450 ms): the voice starts as the cue ends, not later. */
-export const pitchCueLeadMs = 450;
+/** The wait between the pitch cue and the call's voice (the cue itself, Pitch.wav, lasts 450 ms). */
+export const pitchCueLeadMs = 500;
 
 /** A call as the coach composed it: the text older apps speak, and what it is made of. */
 export interface PitchCall {
