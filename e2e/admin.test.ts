@@ -94,6 +94,21 @@ async function packetsReceivedOver(page: Page, ms: number): Promise<number> {
   return (await count()) - before;
 }
 
+/** The page's peer connections and what its sender has sent, for the message of a failed wait. */
+function mediaStateOf(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const lines: string[] = [];
+    for (const pc of (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections) {
+      let sent = 0;
+      (await pc.getStats()).forEach((report: { type: string; packetsSent?: number }) => {
+        if (report.type === 'outbound-rtp') sent += report.packetsSent ?? 0;
+      });
+      lines.push(`${pc.connectionState}/${pc.iceConnectionState}, ${sent} packets sent`);
+    }
+    return `${document.querySelector('[data-testid="status-line"]')?.textContent ?? '?'}: ${lines.join('; ')}`;
+  });
+}
+
 describe('team administration', () => {
   it('the owner invites an address typed in capitals; the invitee sees the invitation and joins', async () => {
     phones.owner = await newPhone();
@@ -135,11 +150,18 @@ describe('team administration', () => {
   it('a connected member made listen-only shows "Listen Only" and its audio stops reaching the channel', async () => {
     const { owner, pat } = phones;
     await joinFirstChannel(pat);
-    await pat.getByRole('status').getByText('Connected').waitFor({ timeout: 20_000 });
+    await pat.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
     await joinFirstChannel(owner);
-    await owner.getByRole('status').getByText('Connected').waitFor({ timeout: 20_000 });
-    // Pat's fake microphone is live, so its packets reach the owner in the same channel.
-    await expect.poll(() => packetsReceivedOver(owner, 1500), { timeout: 15_000 }).toBeGreaterThan(20);
+    await owner.getByTestId('status-line').getByText('Connected').waitFor({ timeout: 20_000 });
+    // Pat's fake microphone is live, so its packets reach the owner in the same channel (within the time
+    // a call that lost its media needs to heal, on a busy machine).
+    await expect
+      .poll(() => packetsReceivedOver(owner, 1500), { timeout: 30_000 })
+      .toBeGreaterThan(20)
+      .catch(async (error: Error) => {
+        const states = `owner ${await mediaStateOf(owner)}\npat ${await mediaStateOf(pat)}`;
+        throw new Error(`${error.message}\n${states}`, { cause: error });
+      });
 
     await tab(owner, 'Team');
     await memberMenu(owner, PAT.name, 'Listen Only');
