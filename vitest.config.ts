@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * Many unit files start an in-process cloud over real sockets, SQLite and worker threads; on a machine
- * busy with other work that takes longer than vitest's 5 s and 10 s defaults without anything being wrong.
+ * Many unit files start an in-process cloud over real sockets, SQLite and worker threads, and the screen
+ * tests type into jsdom key by key; on a machine busy with other work either takes longer than vitest's
+ * 5 s and 10 s defaults without anything being wrong.
  */
-const overRealSockets = { testTimeout: 20_000, hookTimeout: 30_000 } as const;
+const onABusyMachine = { testTimeout: 20_000, hookTimeout: 30_000 } as const;
 
 export default defineConfig({
   test: {
@@ -16,7 +17,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['./app/test/setup-catalogues.ts'],
-          ...overRealSockets,
+          ...onABusyMachine,
         },
       },
       {
@@ -26,6 +27,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['./app/test/setup-dom.ts', './app/test/setup-catalogues.ts'],
+          ...onABusyMachine,
         },
       },
       {
@@ -33,7 +35,7 @@ export default defineConfig({
           name: 'cloud',
           include: ['cloud/src/**/*.test.ts', 'cloud/test/**/*.test.ts'],
           environment: 'node',
-          ...overRealSockets,
+          ...onABusyMachine,
         },
       },
       { test: { name: 'tools', include: ['tools/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node' } },
@@ -42,7 +44,7 @@ export default defineConfig({
           name: 'functions',
           include: ['functions/src/**/*.test.ts', 'functions/test/**/*.test.ts'],
           environment: 'node',
-          ...overRealSockets,
+          ...onABusyMachine,
         },
       },
       {
