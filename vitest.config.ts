@@ -38,7 +38,14 @@ export default defineConfig({
           ...onABusyMachine,
         },
       },
-      { test: { name: 'tools', include: ['tools/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'tools',
+          include: ['tools/**/*.test.ts', 'bench/**/*.test.ts'],
+          environment: 'node',
+          ...onABusyMachine,
+        },
+      },
       {
         test: {
           name: 'functions',
