@@ -3,7 +3,7 @@
  * offline; a signed-in offline start says it waits for the network and carries on by itself; a new build
  * waits for the person's "Reload" instead of taking over a running page.
  */
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -70,6 +70,13 @@ describe('the installable shell', () => {
     });
     expect(cached.names.some((name) => name.startsWith('workbox-precache'))).toBe(true);
     expect(cached.urls.some((url) => /\/assets\/sqlite3-[^/]+\.wasm/.test(url))).toBe(true);
+    // The screens fetched on demand too, so that a later start offline can reach each of them; only the
+    // hosted back ends' SDK chunks, which this build never loads, stay out.
+    const scripts = readdirSync(join(appDir, 'assets')).filter(
+      (file) => file.endsWith('.js') && !/^(firebaseBackend|createHmsLiveAudioClient)-/.test(file),
+    );
+    const uncached = scripts.filter((file) => !cached.urls.some((url) => url.endsWith(`/assets/${file}`)));
+    expect(uncached).toEqual([]);
 
     await page.context().setOffline(true);
     await page.reload();

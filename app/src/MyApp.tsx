@@ -13,7 +13,7 @@ import { darkTheme } from './common/themes';
 import type { ScreenAnalytics } from './platform/ScreenAnalytics';
 import { useAppEnvironment } from './providers/PlatformContext';
 import { AuthWrapper } from './screens/AuthWrapper';
-import { GateDestinationContext } from './screens/OnboardTeamInfo';
+import { GateDestinationContext } from './screens/gateDestination';
 import { SignOutRoute } from './screens/SignOutRoute';
 import { MainScreenSlotsContext } from './screens/mainScreenSlots';
 import type { MainScreenSlots } from './screens/mainScreenSlots';

@@ -31,6 +31,20 @@ describe('the device settings', () => {
     expect(next.values).toEqual({ talkKeyCode: 'KeyT', keepScreenOn: true });
   });
 
+  it('leave the storage unread until a screen follows them or one changes', async () => {
+    const store = memoryStore({ 'device.keepScreenOn': 'true' });
+    let reads = 0;
+    const counted: KeyValueStore = { ...store, getValue: (key) => (reads++, store.getValue(key)) };
+    const settings = DeviceSettings.configure(counted);
+    expect(reads).toBe(0);
+    let told = 0;
+    settings.subscribe(() => told++);
+    await settings.whenLoaded();
+    expect(reads).toBeGreaterThan(0);
+    expect(told).toBe(1);
+    expect(settings.values.keepScreenOn).toBe(true);
+  });
+
   it('keep the defaults when the storage cannot be read', async () => {
     const settings = new DeviceSettings({
       getValue: () => Promise.reject(new Error('locked')),

@@ -28,11 +28,9 @@ export class DeviceSettings {
   private static shared: DeviceSettings | undefined;
   private current: DeviceSettingValues = DEFAULT_DEVICE_SETTINGS;
   private readonly listeners = new Set<() => void>();
-  private readonly loaded: Promise<void>;
+  private loading: Promise<void> | undefined;
 
-  constructor(private readonly store: KeyValueStore | undefined) {
-    this.loaded = this.load();
-  }
+  constructor(private readonly store: KeyValueStore | undefined) {}
 
   /** Called once at start-up with the app's storage; before that (and in tests) settings live in memory. */
   static configure(store: KeyValueStore): DeviceSettings {
@@ -49,17 +47,23 @@ export class DeviceSettings {
     return this.current;
   }
 
+  /**
+   * The stored values are read on first use rather than at start-up: the storage is SQLite in a worker,
+   * whose script and engine the sign-in screen has no need of.
+   */
   whenLoaded(): Promise<void> {
-    return this.loaded;
+    this.loading ??= this.load();
+    return this.loading;
   }
 
   subscribe(listener: () => void): () => void {
+    void this.whenLoaded();
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   async update(change: Partial<DeviceSettingValues>): Promise<void> {
-    await this.loaded;
+    await this.whenLoaded();
     this.current = { ...this.current, ...change };
     this.notify();
     if (!this.store) return;

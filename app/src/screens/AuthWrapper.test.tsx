@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { OrvaneUser } from '../models/OrvaneUser';
 import { Team } from '../models/Team';
@@ -6,6 +6,7 @@ import type { IdentityUser } from '../platform/IdentityService';
 import {
   account,
   fakePlatform,
+  renderWithGateScreens,
   scriptedIdentity,
   shellHarness,
   ShellProviders,
@@ -81,7 +82,7 @@ function expectShown(expected: Expectation) {
 describe('sign-in gate', () => {
   it.each(cases)('%s shows the expected step', async (_case, signedIn, arrange, expected) => {
     const harness = shellHarness(fakePlatform({ identity: scriptedIdentity(signedIn ?? null) }));
-    render(
+    await renderWithGateScreens(
       <ShellProviders harness={harness} signedIn={signedIn}>
         <AuthWrapper />
       </ShellProviders>,
@@ -92,7 +93,7 @@ describe('sign-in gate', () => {
 
   it('moves on by itself when the live values change, with no navigation', async () => {
     const harness = shellHarness();
-    render(
+    await renderWithGateScreens(
       <ShellProviders harness={harness} signedIn={account()}>
         <AuthWrapper />
       </ShellProviders>,

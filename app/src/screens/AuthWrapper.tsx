@@ -1,7 +1,13 @@
+import { Suspense, lazy } from 'react';
 import { useSignedInUser } from '../providers/PlatformContext';
 import { FullScreenProgress } from './FullScreenProgress';
 import { SignInScreen } from './SignInScreen';
-import { VerifyEmailPage } from './VerifyEmailPage';
+
+// Everything past the sign-in (verification, the name and team steps, the main screen) is its own chunk,
+// fetched once someone is signed in: a first visit draws the sign-in screen without it.
+const VerifyEmailPage = lazy(() =>
+  import('./VerifyEmailPage').then((module) => ({ default: module.VerifyEmailPage })),
+);
 
 /**
  * The sign-in gate. Every step below it is decided from live values, so the screen changes by itself
@@ -12,5 +18,9 @@ export function AuthWrapper() {
   // Until the identity service has answered once, a returning user would see the sign-in form flash.
   if (account === undefined) return <FullScreenProgress />;
   if (account === null) return <SignInScreen />;
-  return <VerifyEmailPage key={account.uid} />;
+  return (
+    <Suspense fallback={<FullScreenProgress />}>
+      <VerifyEmailPage key={account.uid} />
+    </Suspense>
+  );
 }

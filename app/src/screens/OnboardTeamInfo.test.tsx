@@ -1,14 +1,14 @@
-import { act, render } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { OrvaneUser } from '../models/OrvaneUser';
 import { Team } from '../models/Team';
-import { account, shellHarness, ShellProviders } from '../../test/shell/shellFixture';
+import { account, renderWithGateScreens, shellHarness, ShellProviders } from '../../test/shell/shellFixture';
 import { AuthWrapper } from './AuthWrapper';
 
 async function reachTeamOwnedBy(ownerId: string) {
   const harness = shellHarness();
   const askedForInvites = vi.spyOn(harness.database, 'getTeamInvites');
-  render(
+  await renderWithGateScreens(
     <ShellProviders harness={harness} signedIn={account()}>
       <AuthWrapper />
     </ShellProviders>,

@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo } from 'react';
+import { useContext, useMemo } from 'react';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import {
   OrganizationContext,
@@ -9,6 +9,7 @@ import {
   useTeams,
 } from '../providers/scopedValues';
 import { FullScreenProgress } from './FullScreenProgress';
+import { GateDestinationContext } from './gateDestination';
 import { MainScreen } from './MainScreen';
 import { TeamInfoScreen } from './TeamInfoScreen';
 import { useLiveQuery } from './useLiveQuery';
@@ -17,12 +18,6 @@ import type { OrvaneUser } from '../models/OrvaneUser';
 
 const NO_INVITES: Invite[] = [];
 const NO_USERS: OrvaneUser[] = [];
-
-/**
- * Where the road in ends: the main screen, or, on the "/teaminfo" route, the team form even for a user
- * who has a team (to create another one).
- */
-export const GateDestinationContext = createContext<'main' | 'teaminfo'>('main');
 
 /** The team step of the road in: decided by the live team list alone, never by navigation. */
 export function OnboardTeamInfo() {

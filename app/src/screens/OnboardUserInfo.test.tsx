@@ -1,13 +1,13 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { OrvaneUser } from '../models/OrvaneUser';
-import { account, shellHarness, ShellProviders } from '../../test/shell/shellFixture';
+import { account, renderWithGateScreens, shellHarness, ShellProviders } from '../../test/shell/shellFixture';
 import { AuthWrapper } from './AuthWrapper';
 
-function mount() {
+async function mount() {
   const harness = shellHarness();
-  render(
+  await renderWithGateScreens(
     <ShellProviders harness={harness} signedIn={account()}>
       <AuthWrapper />
     </ShellProviders>,
@@ -17,7 +17,7 @@ function mount() {
 
 describe('display-name step', () => {
   it('enables "Next" from the first character, a blank included', async () => {
-    const harness = mount();
+    const harness = await mount();
     await act(async () => harness.database.user('uid-1').emit(new OrvaneUser({ id: 'uid-1' })));
     const next = screen.getByRole('button', { name: 'Next' });
     expect(next).toBeDisabled();
@@ -30,7 +30,7 @@ describe('display-name step', () => {
     ['  Coach Smith  ', 'Coach Smith'],
     ['   ', ''],
   ])('saves %j as %j and moves on when the document returns with it', async (typed, saved) => {
-    const harness = mount();
+    const harness = await mount();
     await act(async () => harness.database.user('uid-1').emit(new OrvaneUser({ id: 'uid-1' })));
     await userEvent.type(screen.getByLabelText('Display Name'), typed);
     await userEvent.click(screen.getByRole('button', { name: 'Next' }));
@@ -55,7 +55,7 @@ describe('display-name step', () => {
   });
 
   it('keeps the form when the save fails, so "Next" can be pressed again', async () => {
-    const harness = mount();
+    const harness = await mount();
     harness.database.addUpdateUser.mockRejectedValueOnce(new Error('offline'));
     await act(async () => harness.database.user('uid-1').emit(new OrvaneUser({ id: 'uid-1' })));
     await userEvent.type(screen.getByLabelText('Display Name'), 'Coach');

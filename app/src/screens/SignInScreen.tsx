@@ -4,8 +4,8 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { StandardTextField } from '../common/StandardTextField';
 import { IdentityServiceError } from '../platform/IdentityService';
 import { useAppEnvironment } from '../providers/PlatformContext';
 import { LOGO_ASSET } from './LogoImage';
@@ -115,16 +115,14 @@ export function SignInScreen() {
       <Typography variant="h5" component="h1">
         {registering ? t('signIn.register') : t('signIn.signIn')}
       </Typography>
-      <TextField
-        variant="standard"
+      <StandardTextField
         label={t('signIn.email')}
         type="email"
         autoComplete="email"
         value={email}
         onChange={(event) => setEmail(event.target.value)}
       />
-      <TextField
-        variant="standard"
+      <StandardTextField
         label={t('signIn.password')}
         type="password"
         autoComplete={registering ? 'new-password' : 'current-password'}

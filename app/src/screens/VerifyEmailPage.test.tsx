@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdentityServiceError } from '../platform/IdentityService';
 import type { IdentityUser } from '../platform/IdentityService';
@@ -6,6 +6,7 @@ import type { CrashReporter } from '../platform/CrashReporter';
 import {
   account,
   fakePlatform,
+  renderWithGateScreens,
   scriptedIdentity,
   shellHarness,
   ShellProviders,
@@ -16,10 +17,10 @@ import { RESEND_REFUSED_TEXT } from './VerifyEmailPage';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function mount(signedIn: IdentityUser) {
+async function mount(signedIn: IdentityUser) {
   const identity = scriptedIdentity(signedIn);
   const harness = shellHarness(fakePlatform({ identity }));
-  render(
+  await renderWithGateScreens(
     <ShellProviders harness={harness} signedIn={signedIn}>
       <AuthWrapper />
     </ShellProviders>,
@@ -38,7 +39,7 @@ const resendButton = () => screen.queryByRole('button', { name: 'Resend Verifica
 
 describe('verification page', () => {
   it('passes a verified user straight on; one reload 4 s later, then the timer stops', async () => {
-    const { identity } = mount(account({ emailVerified: true }));
+    const { identity } = await mount(account({ emailVerified: true }));
     expect(resendButton()).toBeNull();
     expect(identity.reload).not.toHaveBeenCalled();
     await tick();
@@ -48,7 +49,7 @@ describe('verification page', () => {
   });
 
   it('moves on within 4 s of the address being confirmed elsewhere, without a tap', async () => {
-    const { identity } = mount(account({ emailVerified: false }));
+    const { identity } = await mount(account({ emailVerified: false }));
     await tick();
     expect(resendButton()).not.toBeNull();
     identity.reload.mockImplementation(async () => {
@@ -60,7 +61,7 @@ describe('verification page', () => {
   });
 
   it('logs the network line on every failed tick, records other failures, and recovers once the network is back', async () => {
-    const { identity, crash } = mount(account({ emailVerified: false }));
+    const { identity, crash } = await mount(account({ emailVerified: false }));
     identity.reload.mockRejectedValue(new IdentityServiceError('network-request-failed', 'offline'));
     await tick();
     await tick();
@@ -82,7 +83,7 @@ describe('verification page', () => {
   });
 
   it('shows the rate-limit snack bar for every refused resend', async () => {
-    const { identity } = mount(account({ emailVerified: false }));
+    const { identity } = await mount(account({ emailVerified: false }));
     identity.sendEmailVerification.mockRejectedValue(
       new IdentityServiceError('too-many-requests', 'slow down'),
     );
@@ -96,7 +97,7 @@ describe('verification page', () => {
   });
 
   it('"Sign Out" opens the sign-out route', async () => {
-    mount(account({ emailVerified: false }));
+    await mount(account({ emailVerified: false }));
     await act(async () => screen.getByRole('button', { name: 'Sign Out' }).click());
     expect(screen.getByText('signed out route')).toBeInTheDocument();
   });

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { vi } from 'vitest';
@@ -251,4 +252,16 @@ export function ShellProviders({
       </AppEnvironmentContext.Provider>
     </ThemeProvider>
   );
+}
+
+/**
+ * Renders `ui` and waits for the screens past the sign-in, which the gate fetches on demand, so that a
+ * test sees the step the live values decide rather than the loading page in front of it.
+ */
+export async function renderWithGateScreens(ui: ReactElement): Promise<ReturnType<typeof render>> {
+  const rendered = render(ui);
+  await act(async () => {
+    await import('../../src/screens/VerifyEmailPage');
+  });
+  return rendered;
 }
