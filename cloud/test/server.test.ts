@@ -177,6 +177,10 @@ describe('the built app', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Orvane</title>');
     writeFileSync(join(appDir, 'assets', 'index-B4x9Qz1k.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'sw.js'), 'self.x = 1');
+    // Copied into the build under their own names: no hash, so never cached for long.
+    writeFileSync(join(appDir, 'sw-notifications.js'), 'self.y = 1');
+    mkdirSync(join(appDir, 'assets', 'images'));
+    writeFileSync(join(appDir, 'assets', 'images', 'icon-maskable-512.png'), 'png');
     writeFileSync(join(appDir, 'assets', 'vendor-Cq81mZ0a.js'), BIG_SCRIPT);
     cloud = await startTestCloud({ config: { appDir } });
     writeFileSync(join(cloud.dataDir, 'private.txt'), 'do not serve');
@@ -191,6 +195,8 @@ describe('the built app', () => {
     ['/', page, 200, 'no-cache', 'text/html'],
     ['/assets/index-B4x9Qz1k.js', {}, 200, 'public, max-age=31536000, immutable', 'text/javascript'],
     ['/sw.js', {}, 200, 'no-cache', 'text/javascript'],
+    ['/sw-notifications.js', {}, 200, 'no-cache', 'text/javascript'],
+    ['/assets/images/icon-maskable-512.png', {}, 200, 'no-cache', 'image/png'],
     ['/teaminfo', page, 200, 'no-cache', 'text/html'],
     ['/missing.js', {}, 404, 'no-store', 'application/json'],
     ['/v1/unknown', page, 404, 'no-store', 'application/json'],

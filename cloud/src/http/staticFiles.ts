@@ -12,7 +12,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './cloudApp';
 
 const SCRIPT = /\.m?js$/;
-const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+// The build's own names end in a dash and an eight-character content hash (index-B4x9Qz1k.js); files
+// copied in under their own names (sw-notifications.js, icon-maskable-512.png) must not look hashed.
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
