@@ -145,6 +145,48 @@ describe.skipIf(!endpoints)('the hosted path on the emulators', () => {
     expect((await backend.read(`teams/${teamId}`))?.['pitches']).toEqual(['Curve']);
   });
 
+  it('lets the owner of a full team (six channels of two providers, 200 members) change it', async () => {
+    // Rules stop at 1,000 evaluated expressions; checked key by key, five channels were past that.
+    const team = await backend.read(`teams/${teamId}`);
+    const channels = (team?.['channels'] as DocumentData[] | undefined) ?? [];
+    const provider = (channels[0]?.['providers'] as DocumentData[] | undefined)?.[0] ?? {};
+    const members = (team?.['members'] as string[] | undefined) ?? [];
+    const crowd = Array.from({ length: 200 }, (_, index) => `member${index}`);
+    await backend.write(`teams/${teamId}`, { members: [...members, ...crowd] });
+    const six = Array.from({ length: 6 }, (_, index) => ({
+      id: `full${index}`,
+      name: `Channel ${index + 1}`,
+      index,
+      providers: [
+        { ...provider, roleName: `channel${index + 1}` },
+        { ...provider, roleName: `channel${index + 1}-listen` },
+      ],
+    }));
+    const write = (data: WriteData) => owner.database.doc(`teams/${teamId}`).update(data);
+    await write({ channels: six, pitches: Array.from({ length: 30 }, (_, index) => `Pitch ${index}`) });
+    await write({
+      channels: six.map((channel, index) => (index === 5 ? { ...channel, name: 'Bullpen' } : channel)),
+    });
+    await write({
+      listenOnlyUsers: crowd.slice(0, 50),
+      deactivatedUsers: crowd.slice(50, 100),
+      name: 'Owls II',
+    });
+    const written = await backend.read(`teams/${teamId}`);
+    expect([written?.['name'], (written?.['channels'] as DocumentData[])[5]?.['name']]).toEqual([
+      'Owls II',
+      'Bullpen',
+    ]);
+    // The team as the later cases expect it.
+    await backend.write(`teams/${teamId}`, {
+      channels,
+      members,
+      listenOnlyUsers: [],
+      deactivatedUsers: [],
+      name: 'Owls',
+    });
+  });
+
   it('moves a member made listen-only to "-listen" and takes a deactivated one out, on the service', async () => {
     const team = await backend.read(`teams/${teamId}`);
     const roomId =

@@ -44,11 +44,11 @@ describe('the hosted rules and the local access table', () => {
 
   it('checks as many channels and providers as the records may hold', () => {
     const rules = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
-    expect(rules).toContain(`data.channels.size() <= ${MAX_TEAM_CHANNELS}`);
-    expect(rules).toContain(`channel.providers.size() <= ${MAX_CHANNEL_PROVIDERS}`);
+    expect(rules).toContain(`channels.size() <= ${MAX_TEAM_CHANNELS}`);
+    expect(rules).toContain(`providers.size() <= ${MAX_CHANNEL_PROVIDERS}`);
     for (let index = 0; index < MAX_TEAM_CHANNELS; index++)
-      expect(rules).toContain(`channelAt(data.channels, ${index}, roomId)`);
+      expect(rules).toContain(`channelAt(channels, ${index}, roomId)`);
     for (let index = 0; index < MAX_CHANNEL_PROVIDERS; index++)
-      expect(rules).toContain(`providersAt(channel.providers, ${index}, roomId)`);
+      expect(rules).toContain(`providers[${index}].roomId == roomId`);
   });
 });
