@@ -156,6 +156,20 @@ describe('signals of trouble', () => {
     expect(alice.media[1]?.negotiations).toBe(1);
   });
 
+  it('builds the media link again when it has not connected a while after the join', async () => {
+    await setUp();
+    const alice = testClient(() => server);
+    clients.push(alice);
+    alice.stalledLinks.count = 1;
+    await alice.client.join({ userName: 'alice', authToken: await server.token('alice', 'channel1') });
+    await eventually(() => alice.listener.events.includes('join'));
+    expect(alice.media[0]?.connectionState).toBe('connecting');
+    await eventually(() => alice.listener.events.includes('reconnecting'), 1_000);
+    await eventually(() => alice.listener.events.includes('reconnected'), 2_000);
+    expect(alice.media).toHaveLength(2);
+    expect(alice.media[1]?.connectionState).toBe('connected');
+  });
+
   it('lets a link that heals by itself carry on without a new negotiation', async () => {
     await setUp();
     const alice = await joinedClient('alice', 'channel1');

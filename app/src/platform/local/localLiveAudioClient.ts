@@ -220,6 +220,7 @@ export class LocalLiveAudioClient implements LiveAudioClient {
     }
     this.log(`joined room ${session.roomId} as ${joined.localPeer.role}`);
     this.events.emitJoin(session);
+    this.recovery.watchNewMedia(session);
     this.stopWatchingNetwork = this.options.network?.subscribe((online) =>
       this.recovery.networkChanged(online),
     );

@@ -94,6 +94,21 @@ export class RoomRecovery {
     this.noticeLoss('audio connection interrupted');
   }
 
+  /**
+   * The join is answered once the service has taken the offer, while the media link's handshake goes on
+   * by itself; one that has not connected `mediaConnectMs` later counts as lost and is built again, or
+   * the call would stay silent under "Connected" with nothing to say so.
+   */
+  watchNewMedia(session: RoomSession): void {
+    const joinedAtMs = this.scheduler.now();
+    this.scheduler.setTimeout(() => {
+      if (this.host.session() !== session || this.recovering) return;
+      if (session.media.connectionState === 'connected') return;
+      this.mediaDownSinceMs ??= joinedAtMs;
+      this.noticeLoss('audio connection did not come up after the join');
+    }, this.timing.mediaConnectMs);
+  }
+
   mediaConnected(): void {
     this.mediaDownSinceMs = undefined;
     this.loop.retryNow();
@@ -263,7 +278,9 @@ export class RoomRecovery {
       fresh ||
       state === 'failed' ||
       state === 'closed' ||
-      (state === 'disconnected' && downForMs >= this.timing.mediaSelfHealMs);
+      (state === 'disconnected' && downForMs >= this.timing.mediaSelfHealMs) ||
+      // Never connected, or stuck in its handshake since it was built.
+      ((state === 'new' || state === 'connecting') && downForMs >= this.timing.mediaConnectMs);
     if (state === 'disconnected' && !rebuild) return this.waitForMedia(session, this.timing.mediaSelfHealMs);
     if (rebuild) {
       if (!fresh) {

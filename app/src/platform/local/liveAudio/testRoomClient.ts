@@ -111,6 +111,8 @@ export class FakeMedia implements MediaLink {
   constructor(
     settings: MediaLinkSettings,
     readonly events: MediaConnectionEvents,
+    /** Negotiated, it stays "connecting", as a link whose handshake never completes. */
+    private readonly stalls = false,
   ) {
     this.sending = settings.sending;
     this.microphone = settings.microphone;
@@ -127,7 +129,7 @@ export class FakeMedia implements MediaLink {
 
   async negotiate(_signalling: MediaSignalling): Promise<void> {
     this.negotiations += 1;
-    this.setState('connected');
+    this.setState(this.stalls ? 'connecting' : 'connected');
   }
 
   async setSending(sending: boolean): Promise<void> {
@@ -282,6 +284,8 @@ export interface TestClient {
   readonly sockets: SocketControl;
   readonly microphones: ReturnType<typeof fakeMicrophones>;
   readonly media: FakeMedia[];
+  /** How many of the next media links stay "connecting" once negotiated. */
+  readonly stalledLinks: { count: number };
   readonly network: { set(online: boolean): void };
 }
 
@@ -293,6 +297,7 @@ export function testClient(
   const sockets = new SocketControl();
   const microphones = fakeMicrophones();
   const media: FakeMedia[] = [];
+  const stalledLinks = { count: 0 };
   const networkListeners: ((online: boolean) => void)[] = [];
   const listener = new RecordingListener();
   const client = new LocalLiveAudioClient({
@@ -300,7 +305,8 @@ export function testClient(
     mediaDevices: microphones,
     createSocket: sockets.create,
     createMedia: (settings, events) => {
-      const link = new FakeMedia(settings, events);
+      const link = new FakeMedia(settings, events, stalledLinks.count > 0);
+      stalledLinks.count = Math.max(0, stalledLinks.count - 1);
       media.push(link);
       return link;
     },
@@ -332,6 +338,7 @@ export function testClient(
     sockets,
     microphones,
     media,
+    stalledLinks,
     network: { set: (online) => networkListeners.forEach((on) => on(online)) },
   };
 }
