@@ -20,8 +20,6 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCloud, type RunningCloud } from '../cloud/src/main';
-import { defaultRoomWorkerCount } from '../cloud/src/rooms/mountRooms';
-import { workerIndexOfTeam } from '../cloud/src/rooms/roomWorkerMessages';
 import { signRoomToken } from '../cloud/src/tokens/roomToken';
 import type { Figures } from './run';
 import {
@@ -99,23 +97,6 @@ function documentCounts(child: ChildProcess): Promise<Record<string, number>> {
 
 const userOf = (room: number, kind: string, n: number) => `r${room}-${kind}${n}`;
 
-/**
- * Team ids whose rooms land in different room workers, as far as there are workers, so four rooms run on
- * four cores; with one worker they share it.
- */
-function teamIdsOnDistinctWorkers(count: number): string[] {
-  const workers = defaultRoomWorkerCount();
-  const teamIds: string[] = [];
-  const used = new Set<number>();
-  for (let n = 0; teamIds.length < count; n++) {
-    const worker = workerIndexOfTeam(`team${n}`, workers);
-    if (used.has(worker) && used.size < workers) continue;
-    used.add(worker);
-    teamIds.push(`team${n}`);
-  }
-  return teamIds;
-}
-
 /** A team as createTeam makes one: its room in the server's registry, its channels naming that room. */
 async function provisionTeam(cloud: RunningCloud, room: number, teamId: string): Promise<string> {
   const roomId = await cloud.roomRegistry.createRoom(teamId);
@@ -159,7 +140,8 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
   const steps: Step[] = [];
   const loadAverage = loadavg()[0] ?? Number.NaN;
   try {
-    const teamIds = teamIdsOnDistinctWorkers(roomCount);
+    // Each room's first join places its team on the room worker with the fewest teams: one core each.
+    const teamIds = Array.from({ length: roomCount }, (_, n) => `team${n}`);
     for (const [index, teamId] of teamIds.entries())
       rooms.push({
         index,
@@ -248,10 +230,13 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
 }
 
 export default async function run(): Promise<Figures> {
+  // STREAMS_MIXED_ONLY=1 (or 4) runs that phase alone, for a profile; its figures are not written.
+  const only = process.env['STREAMS_MIXED_ONLY'];
   console.log(`  one room, load average ${loadavg()[0]?.toFixed(1)}`);
-  const one = await runPhase(1);
+  const one = only === '4' ? { steps: [], loadAverage: Number.NaN } : await runPhase(1);
   console.log(`  four rooms, load average ${loadavg()[0]?.toFixed(1)}`);
-  const four = await runPhase(4);
+  const four = only === '1' ? { steps: [], loadAverage: Number.NaN } : await runPhase(4);
+  if (only !== undefined) return {};
   const perCore = lastWithinLimit(one.steps);
   const fourCores = lastWithinLimit(four.steps);
   if (!perCore.step) return {};
