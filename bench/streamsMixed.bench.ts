@@ -4,8 +4,9 @@
  * their team's document, 5 team writes a second reaching every one of them, and 200 device writes a second,
  * durable before they are acknowledged, from a process of their own. The load peers are werift peers in
  * other processes that offer Chrome's SRTP profile (AES-CM with HMAC-SHA1); each room has five talkers for
- * its three slots, four of them talking in bursts at levels of their own, so slots change hands and the
- * quietest-slot choice runs all the time; probe listeners leave the room when they are replaced.
+ * its three slots, in processes apart from the listeners', four of them talking in bursts at levels of
+ * their own, so slots change hands and the quietest-slot choice runs all the time; probe listeners leave
+ * the room when they are replaced.
  *
  * The cloud runs its rooms in worker threads as shipped; streams are counted where the load processes
  * receive them, and the CPU figure is the whole process's, every thread included.
@@ -60,6 +61,11 @@ interface BenchRoom {
   readonly index: number;
   readonly roomId: string;
   readonly probe: LoadProcess;
+  /**
+   * The bursty talkers, in a process of their own: in a process busy receiving listeners' streams their
+   * frames would leave late and bunched, and the room would be charged for the load process's queue.
+   */
+  readonly talkers: LoadProcess;
 }
 
 /** The document traffic's process: resolves once all its listeners hold their first snapshot. */
@@ -147,6 +153,7 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
         index,
         roomId: await provisionTeam(cloud, index, teamId),
         probe: new LoadProcess({ chromeSrtp: true }),
+        talkers: new LoadProcess({ chromeSrtp: true }),
       });
     documents = await startDocumentLoad(cloud, `teams/${teamIds[0]}`);
     const token = (room: BenchRoom, userId: string, role: string) =>
@@ -170,7 +177,7 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
           talkspurts: true,
           probe: false,
         });
-      await loads[room.index % loads.length]?.join(socketUrl, bursty);
+      await room.talkers.join(socketUrl, bursty);
     }
     const startedAt = performance.now();
     let joined = 0;
@@ -209,7 +216,7 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
       const step = await measureStep(
         undefined,
         rooms.map((room) => room.probe),
-        loads,
+        [...loads, ...rooms.map((room) => room.talkers)],
         WINDOW_MS,
       );
       steps.push(step);
@@ -222,7 +229,7 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
     );
   } finally {
     documents?.send('exit');
-    for (const load of [...loads, ...rooms.map((room) => room.probe)]) load.kill();
+    for (const load of [...loads, ...rooms.flatMap((room) => [room.probe, room.talkers])]) load.kill();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
