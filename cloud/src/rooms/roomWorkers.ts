@@ -1,9 +1,9 @@
 /**
  * The main thread's side of the room workers: each team's rooms live in one worker thread, the one that
  * carried the fewest teams when the team's first session came (`TeamPlacement`), so the workers spread
- * over the machine's cores. A signalling socket stays on the main thread (the
- * HTTP server owns it); its first frame decides the worker (a join by its token's room, a resume by the
- * worker that holds the peer) and every frame after goes there. Team documents change on the main thread;
+ * over the machine's cores. A signalling socket stays on the main thread (the HTTP server owns it); its
+ * first frame decides the worker (a join by its token's room, a resume by the worker that holds the peer)
+ * and every frame after goes there. Team documents change on the main thread;
  * the worker of a team it has been told about hears each change as a message.
  */
 import { Worker } from 'node:worker_threads';
