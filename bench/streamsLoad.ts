@@ -30,6 +30,8 @@ const SLOT_COUNT = 3;
 /** Tells this process's frames from those of talkers elsewhere, whose clocks are not this one. */
 const ORIGIN_TAG = process.pid;
 const SRTP_AES128_CM_HMAC_SHA1_80 = 1;
+/** AES-CM with HMAC-SHA1-80's tag; with AES-GCM (no --chrome-srtp) a counted packet keeps 6 bytes more. */
+const SRTP_CM_TAG_BYTES = 10;
 const CHROME_SRTP = process.argv.includes('--chrome-srtp');
 const DTX_FRAME_MS = 400;
 const SILENT_LEVEL = 127;
@@ -86,6 +88,7 @@ class LoadPeer {
     await pc.setRemoteDescription({ type: 'answer', sdp });
     await pc.connectionStateChange.watch((state) => state === 'connected', JOIN_TIMEOUT_MS);
     uplink.audioLevelId = audioLevelIdIn(sdp);
+    if (!onPayload) countWithoutDecrypting(pc);
     return peer;
   }
 
@@ -139,6 +142,20 @@ class DirectLink {
 
   async close(): Promise<void> {
     await Promise.all([this.sender.close(), this.receiver.close()]);
+  }
+}
+
+/**
+ * A peer that only counts what it receives skips werift's SRTP decryption, which runs in JavaScript and
+ * would make the load processes, not the room, what a step waits for on a busy machine (a browser decrypts
+ * natively). Each packet still goes through werift's ICE and DTLS demultiplexing, RTP parsing and track
+ * routing to be counted; the probes decrypt and authenticate every packet, so the room's SRTP is still
+ * checked on the frames that are timed.
+ */
+function countWithoutDecrypting(pc: RTCPeerConnection): void {
+  for (const transport of pc.dtlsTransports) {
+    const session = (transport as unknown as { srtp?: { decrypt: (packet: Buffer) => Buffer } }).srtp;
+    if (session) session.decrypt = (packet) => packet.subarray(0, packet.length - SRTP_CM_TAG_BYTES);
   }
 }
 

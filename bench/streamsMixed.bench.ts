@@ -4,8 +4,9 @@
  * their team's document, 5 team writes a second reaching every one of them, and 200 device writes a second,
  * durable before they are acknowledged, from a process of their own. The load peers are werift peers in
  * other processes that offer Chrome's SRTP profile (AES-CM with HMAC-SHA1); each room has five talkers for
- * its three slots, four of them talking in bursts at levels of their own, so slots change hands and the
- * quietest-slot choice runs all the time; probe listeners leave the room when they are replaced.
+ * its three slots, in processes apart from the listeners', four of them talking in bursts at levels of
+ * their own, so slots change hands and the quietest-slot choice runs all the time; probe listeners leave
+ * the room when they are replaced.
  *
  * The cloud runs its rooms in worker threads as shipped; streams are counted where the load processes
  * receive them, and the CPU figure is the whole process's, every thread included.
@@ -20,8 +21,6 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCloud, type RunningCloud } from '../cloud/src/main';
-import { defaultRoomWorkerCount } from '../cloud/src/rooms/mountRooms';
-import { workerIndexOfTeam } from '../cloud/src/rooms/roomWorkerMessages';
 import { signRoomToken } from '../cloud/src/tokens/roomToken';
 import type { Figures } from './run';
 import {
@@ -62,6 +61,11 @@ interface BenchRoom {
   readonly index: number;
   readonly roomId: string;
   readonly probe: LoadProcess;
+  /**
+   * The bursty talkers, in a process of their own: in a process busy receiving listeners' streams their
+   * frames would leave late and bunched, and the room would be charged for the load process's queue.
+   */
+  readonly talkers: LoadProcess;
 }
 
 /** The document traffic's process: resolves once all its listeners hold their first snapshot. */
@@ -98,23 +102,6 @@ function documentCounts(child: ChildProcess): Promise<Record<string, number>> {
 }
 
 const userOf = (room: number, kind: string, n: number) => `r${room}-${kind}${n}`;
-
-/**
- * Team ids whose rooms land in different room workers, as far as there are workers, so four rooms run on
- * four cores; with one worker they share it.
- */
-function teamIdsOnDistinctWorkers(count: number): string[] {
-  const workers = defaultRoomWorkerCount();
-  const teamIds: string[] = [];
-  const used = new Set<number>();
-  for (let n = 0; teamIds.length < count; n++) {
-    const worker = workerIndexOfTeam(`team${n}`, workers);
-    if (used.has(worker) && used.size < workers) continue;
-    used.add(worker);
-    teamIds.push(`team${n}`);
-  }
-  return teamIds;
-}
 
 /** A team as createTeam makes one: its room in the server's registry, its channels naming that room. */
 async function provisionTeam(cloud: RunningCloud, room: number, teamId: string): Promise<string> {
@@ -159,12 +146,14 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
   const steps: Step[] = [];
   const loadAverage = loadavg()[0] ?? Number.NaN;
   try {
-    const teamIds = teamIdsOnDistinctWorkers(roomCount);
+    // Each room's first join places its team on the room worker with the fewest teams: one core each.
+    const teamIds = Array.from({ length: roomCount }, (_, n) => `team${n}`);
     for (const [index, teamId] of teamIds.entries())
       rooms.push({
         index,
         roomId: await provisionTeam(cloud, index, teamId),
         probe: new LoadProcess({ chromeSrtp: true }),
+        talkers: new LoadProcess({ chromeSrtp: true }),
       });
     documents = await startDocumentLoad(cloud, `teams/${teamIds[0]}`);
     const token = (room: BenchRoom, userId: string, role: string) =>
@@ -188,7 +177,7 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
           talkspurts: true,
           probe: false,
         });
-      await loads[room.index % loads.length]?.join(socketUrl, bursty);
+      await room.talkers.join(socketUrl, bursty);
     }
     const startedAt = performance.now();
     let joined = 0;
@@ -227,7 +216,7 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
       const step = await measureStep(
         undefined,
         rooms.map((room) => room.probe),
-        loads,
+        [...loads, ...rooms.map((room) => room.talkers)],
         WINDOW_MS,
       );
       steps.push(step);
@@ -240,7 +229,7 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
     );
   } finally {
     documents?.send('exit');
-    for (const load of [...loads, ...rooms.map((room) => room.probe)]) load.kill();
+    for (const load of [...loads, ...rooms.flatMap((room) => [room.probe, room.talkers])]) load.kill();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -248,10 +237,13 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
 }
 
 export default async function run(): Promise<Figures> {
+  // STREAMS_MIXED_ONLY=1 (or 4) runs that phase alone, for a profile; its figures are not written.
+  const only = process.env['STREAMS_MIXED_ONLY'];
   console.log(`  one room, load average ${loadavg()[0]?.toFixed(1)}`);
-  const one = await runPhase(1);
+  const one = only === '4' ? { steps: [], loadAverage: Number.NaN } : await runPhase(1);
   console.log(`  four rooms, load average ${loadavg()[0]?.toFixed(1)}`);
-  const four = await runPhase(4);
+  const four = only === '1' ? { steps: [], loadAverage: Number.NaN } : await runPhase(4);
+  if (only !== undefined) return {};
   const perCore = lastWithinLimit(one.steps);
   const fourCores = lastWithinLimit(four.steps);
   if (!perCore.step) return {};

@@ -94,7 +94,14 @@ writeSteadily(Number(deviceWritesText), (n) => {
     JSON.stringify({
       type: 'commit',
       id: n + 1,
-      writes: [{ op: 'set', path: `users/${uid}/devices/d${n % 50}`, data: { deviceId: `d${n}`, n } }],
+      writes: [
+        {
+          op: 'set',
+          path: `users/${uid}/devices/d${n % 50}`,
+          // A device record as the app writes it: the record check refuses any other shape.
+          data: { deviceId: `d${n}`, lastLogin: { $fieldValue: { kind: 'serverTimestamp' } } },
+        },
+      ],
     }),
   );
 });

@@ -3,6 +3,7 @@
  * the forwarder sends, one measuring window over probes and load processes, and the summary of the steps.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -96,6 +97,50 @@ export interface Step {
   readonly loadCpuPercentMax: number;
   /** How long this process's event loop kept a ready packet waiting, p99, in ms. */
   readonly loopDelayP99: number;
+  /** This process's main thread (documents, sign-ins, signalling), percent of one core. */
+  readonly mainThreadCpuPercent: number;
+  /** Its busiest other thread, a room worker under load, percent of one core: 100 is a full core. */
+  readonly busiestWorkerCpuPercent: number;
+}
+
+/** Linux's clock ticks per second for /proc's CPU times (USER_HZ), the same on every kernel Node runs on. */
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** CPU ticks so far of each thread of this process, by thread id; empty where /proc is not there. */
+function threadTicks(): Map<number, number> {
+  const ticks = new Map<number, number>();
+  let threads: string[];
+  try {
+    threads = readdirSync('/proc/self/task');
+  } catch {
+    return ticks;
+  }
+  for (const thread of threads) {
+    try {
+      const stat = readFileSync(`/proc/self/task/${thread}/stat`, 'utf8');
+      // The fields after the parenthesised name: utime and stime are the 12th and 13th of them.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks.set(Number(thread), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // A thread that ended between the listing and the read used nothing more.
+    }
+  }
+  return ticks;
+}
+
+function threadCpuPercents(
+  before: Map<number, number>,
+  elapsedMs: number,
+): { main: number; busiestOther: number } {
+  const percent = (ticks: number) => ((ticks / CLOCK_TICKS_PER_SECOND) * 1000 * 100) / elapsedMs;
+  let main = 0;
+  let busiestOther = 0;
+  for (const [thread, ticks] of threadTicks()) {
+    const used = percent(ticks - (before.get(thread) ?? 0));
+    if (thread === process.pid) main = used;
+    else busiestOther = Math.max(busiestOther, used);
+  }
+  return { main, busiestOther };
 }
 
 /** Each frame heard on both ways: its delay through the room less its delay over the direct line. */
@@ -120,6 +165,7 @@ export async function measureStep(
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   loopDelay.enable();
   const cpuBefore = process.cpuUsage();
+  const ticksBefore = threadTicks();
   const countBefore = forwarded?.count ?? 0;
   const startedAt = performance.now();
   type Probed = { delays: number[]; directDelays: (number | null)[]; cpuMs: number; received: number };
@@ -128,6 +174,7 @@ export async function measureStep(
   );
   const elapsedMs = performance.now() - startedAt;
   const cpu = process.cpuUsage(cpuBefore);
+  const threads = threadCpuPercents(ticksBefore, elapsedMs);
   loopDelay.disable();
   const probed = measured.slice(0, probes.length);
   const delays = probed.flatMap((probe) => probe.delays);
@@ -152,6 +199,8 @@ export async function measureStep(
     loadCpuPercentMax: Math.max(...measured.map((load) => (load.cpuMs / elapsedMs) * 100)),
     // The histogram counts from its 1 ms timer's due time, so that millisecond is not the forwarder's.
     loopDelayP99: Math.max(0, loopDelay.percentile(99) / 1e6 - 1),
+    mainThreadCpuPercent: threads.main,
+    busiestWorkerCpuPercent: threads.busiestOther,
   };
 }
 
@@ -159,7 +208,7 @@ export function describeStep(label: string, step: Step): string {
   return (
     `  ${label}: ${step.streams} streams, ${step.samples} probe frames, added p50 ${step.p50.toFixed(2)} p95 ${step.p95.toFixed(2)} ms ` +
     `(through the room p95 ${step.totalP95.toFixed(2)}, direct p95 ${step.directP95.toFixed(2)}), ` +
-    `server CPU ${step.serverCpuPercent.toFixed(0)}%, loop delay p99 ${step.loopDelayP99.toFixed(2)} ms, busiest load process ${step.loadCpuPercentMax.toFixed(0)}%`
+    `server CPU ${step.serverCpuPercent.toFixed(0)}% (main thread ${step.mainThreadCpuPercent.toFixed(0)}%, busiest worker ${step.busiestWorkerCpuPercent.toFixed(0)}%), loop delay p99 ${step.loopDelayP99.toFixed(2)} ms, busiest load process ${step.loadCpuPercentMax.toFixed(0)}%`
   );
 }
 

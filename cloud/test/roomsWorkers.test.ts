@@ -12,7 +12,6 @@ import { WebSocketServer } from 'ws';
 import { DocumentStore } from '../src/documents/store';
 import { checkRoomTokenWith, ROOMS_SOCKET_PATH } from '../src/rooms/mountRooms';
 import { RoomRegistry } from '../src/rooms/roomRegistry';
-import { workerIndexOfTeam } from '../src/rooms/roomWorkerMessages';
 import { RoomWorkerPool } from '../src/rooms/roomWorkers';
 import { StoreTeamDirectory } from '../src/rooms/storeTeamDirectory';
 import { signRoomToken } from '../src/tokens/roomToken';
@@ -29,17 +28,9 @@ let pool: RoomWorkerPool;
 let baseUrl: string;
 let closeServer: () => Promise<void>;
 const secret = randomBytes(32).toString('hex');
-/** Two teams whose rooms the pool puts in different workers. */
+/** Two teams, whose first joins put their rooms in different workers. */
 const teams: { teamId: string; roomId: string }[] = [];
 const opened: { close(): unknown }[] = [];
-
-function teamIdsOnEachWorker(): string[] {
-  const byWorker = new Map<number, string>();
-  for (let n = 0; byWorker.size < WORKERS; n++)
-    if (!byWorker.has(workerIndexOfTeam(`team${n}`, WORKERS)))
-      byWorker.set(workerIndexOfTeam(`team${n}`, WORKERS), `team${n}`);
-  return [...byWorker.values()];
-}
 
 function teamDocument(roomId: string, members = MEMBERS) {
   return {
@@ -58,7 +49,7 @@ beforeAll(async () => {
   const db = new Database(':memory:');
   store = new DocumentStore(db);
   const registry = new RoomRegistry(db);
-  for (const teamId of teamIdsOnEachWorker()) {
+  for (const teamId of Array.from({ length: WORKERS }, (_, n) => `team${n}`)) {
     const roomId = await registry.createRoom(teamId);
     store.set(`teams/${teamId}`, teamDocument(roomId));
     teams.push({ teamId, roomId });

@@ -44,10 +44,3 @@ export interface RoomWorkerData {
   /** STUN/TURN servers handed to clients in the join answer. */
   readonly iceServers?: readonly WireIceServer[];
 }
-
-/** The worker a team's rooms live in: stable for the team, spread evenly over the workers (FNV-1a). */
-export function workerIndexOfTeam(teamId: string, workerCount: number): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < teamId.length; i++) hash = Math.imul(hash ^ teamId.charCodeAt(i), 0x01000193);
-  return (hash >>> 0) % workerCount;
-}

@@ -1,8 +1,9 @@
 /**
- * The main thread's side of the room workers: each team's rooms live in one worker thread, chosen by the
- * team, and the workers spread over the machine's cores. A signalling socket stays on the main thread (the
- * HTTP server owns it); its first frame decides the worker (a join by its token's room, a resume by the
- * worker that holds the peer) and every frame after goes there. Team documents change on the main thread;
+ * The main thread's side of the room workers: each team's rooms live in one worker thread, the one that
+ * carried the fewest teams when the team's first session came (`TeamPlacement`), so the workers spread
+ * over the machine's cores. A signalling socket stays on the main thread (the HTTP server owns it); its
+ * first frame decides the worker (a join by its token's room, a resume by the worker that holds the peer)
+ * and every frame after goes there. Team documents change on the main thread;
  * the worker of a team it has been told about hears each change as a message.
  */
 import { Worker } from 'node:worker_threads';
@@ -11,13 +12,9 @@ import type { ClientMessage } from '@orvane/protocol';
 import { NO_CUTOFF, mergeCutoffs, type UserCutoff } from './forwardWatch';
 import { RoomError } from './roomErrors';
 import { DEFAULT_HEARTBEAT_TIMEOUT_MS, type RoomLog, type RoomTokenCheck } from './RoomService';
-import {
-  workerIndexOfTeam,
-  type FromRoomWorker,
-  type RoomWorkerData,
-  type ToRoomWorker,
-} from './roomWorkerMessages';
+import type { FromRoomWorker, RoomWorkerData, ToRoomWorker } from './roomWorkerMessages';
 import type { TeamDirectory } from './teamDirectory';
+import { TeamPlacement } from './teamPlacement';
 import { MAX_ROOM_FRAME_CHARS, parseRoomClientMessage } from '@orvane/protocol';
 
 const STOP_TIMEOUT_MS = 3_000;
@@ -195,6 +192,7 @@ class RoomWorker {
 
 export class RoomWorkerPool {
   private readonly workers: readonly RoomWorker[];
+  private readonly placement: TeamPlacement;
   private readonly unsubscribeTeams: () => void;
   private nextSessionId = 1;
 
@@ -203,9 +201,12 @@ export class RoomWorkerPool {
       { length: Math.max(1, options.workerCount) },
       (_, index) => new RoomWorker(index, options),
     );
-    this.unsubscribeTeams = options.teams.onTeamChanged((teamId) =>
-      this.workerOfTeam(teamId).teamChanged(teamId),
-    );
+    this.placement = new TeamPlacement(this.workers.length);
+    // A team not placed yet has no worker that holds its facts, and so none to tell.
+    this.unsubscribeTeams = options.teams.onTeamChanged((teamId) => {
+      const placed = this.placement.workerOf(teamId);
+      if (placed !== undefined) this.workers[placed]?.teamChanged(teamId);
+    });
   }
 
   /** Relays one accepted signalling socket; `namedRoom` is the room its URL names, if any. */
@@ -316,7 +317,7 @@ export class RoomWorkerPool {
   }
 
   private workerOfTeam(teamId: string): RoomWorker {
-    return this.workers[workerIndexOfTeam(teamId, this.workers.length)] ?? this.firstWorker();
+    return this.workers[this.placement.place(teamId)] ?? this.firstWorker();
   }
 
   /** Where frames no room decides go: a worker already running, so none starts only to refuse a frame. */
