@@ -68,3 +68,50 @@ export function watchForwarding(server: RoomServer, times: number[]): void {
     };
   }
 }
+
+/** One RTP header the forwarder took in or sent out, with when (epoch ms, the pages' clock). */
+export interface TracedPacket {
+  readonly atMs: number;
+  readonly sequenceNumber: number;
+  readonly timestamp: number;
+  readonly marker: boolean;
+}
+
+/**
+ * Records the headers of what the forwarder takes from publishers and what it sends to subscribers, to set
+ * the RTP clock of a talkspurt's first packets against the wall clock across a pause.
+ */
+export interface ForwarderTrace {
+  readonly incoming: TracedPacket[];
+  readonly outgoing: TracedPacket[];
+}
+
+export function traceForwarder(server: RoomServer): ForwarderTrace {
+  const incoming: TracedPacket[] = [];
+  const outgoing: TracedPacket[] = [];
+  const now = () => performance.timeOrigin + performance.now();
+  type Header = { sequenceNumber: number; timestamp: number; marker: boolean };
+  const service = server.service as unknown as { rooms: Map<string, { media: Record<string, unknown> }> };
+  for (const room of service.rooms.values()) {
+    const media = room.media as {
+      forward: (publisherId: string, rtp: { header: Header }, ...rest: unknown[]) => void;
+      subscribers: Map<string, { link: { send: (slot: number, packet: Header) => void } }>;
+    };
+    const forward = media.forward.bind(media);
+    media.forward = (publisherId, rtp, ...rest) => {
+      const { sequenceNumber, timestamp, marker } = rtp.header;
+      incoming.push({ atMs: now(), sequenceNumber, timestamp, marker });
+      forward(publisherId, rtp, ...rest);
+    };
+    for (const subscriber of media.subscribers.values()) {
+      const link = subscriber.link;
+      const send = link.send.bind(link);
+      link.send = (slot, packet) => {
+        const { sequenceNumber, timestamp, marker } = packet;
+        outgoing.push({ atMs: now(), sequenceNumber, timestamp, marker });
+        send(slot, packet);
+      };
+    }
+  }
+  return { incoming, outgoing };
+}

@@ -79,25 +79,40 @@ RTCRtpSender.prototype.setParameters = function setParameters(
   return nativeSet.call(this, parameters, options);
 };
 
-/** Sums of every inbound audio stream's jitter-buffer target and emitted samples, in seconds and samples. */
-async function jitterTotals(): Promise<{ targetS: number; emitted: number }> {
-  let targetS = 0;
-  let emitted = 0;
+/** The receiver counters the bench reads, summed over every inbound audio stream of the page. */
+const RECEIVER_COUNTERS = [
+  'packetsReceived',
+  'jitterBufferDelay',
+  'jitterBufferTargetDelay',
+  'jitterBufferMinimumDelay',
+  'jitterBufferEmittedCount',
+  'concealedSamples',
+  'silentConcealedSamples',
+  'insertedSamplesForDeceleration',
+  'removedSamplesForAcceleration',
+  'totalSamplesReceived',
+] as const;
+type ReceiverTotals = Record<(typeof RECEIVER_COUNTERS)[number], number>;
+
+async function receiverTotals(): Promise<ReceiverTotals> {
+  const totals = Object.fromEntries(RECEIVER_COUNTERS.map((name) => [name, 0])) as ReceiverTotals;
   for (const connection of connections) {
     if (connection.signalingState === 'closed') continue;
     for (const report of (await connection.getStats()).values()) {
-      const stats = report as { type: string; kind?: string } & Partial<RTCInboundRtpStreamStats>;
+      const stats = report as { type: string; kind?: string } & Partial<Record<string, unknown>>;
       if (stats.type !== 'inbound-rtp' || stats.kind !== 'audio') continue;
-      targetS += stats.jitterBufferTargetDelay ?? 0;
-      emitted += stats.jitterBufferEmittedCount ?? 0;
+      for (const name of RECEIVER_COUNTERS) {
+        const value = stats[name];
+        if (typeof value === 'number') totals[name] += value;
+      }
     }
   }
-  return { targetS, emitted };
+  return totals;
 }
 
 Object.assign(window, {
   benchPage: {
-    jitterTotals,
+    receiverTotals,
     sampleRate: () => new AudioContext().sampleRate,
   },
 });

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { SlotStream, TALKSPURT_LEAD_MS } from '../src/rooms/slotStream';
+import { LISTENER_ARRIVAL_HISTORY_MS, SlotStream, TALKSPURT_LEAD_MS } from '../src/rooms/slotStream';
 
 const FRAME = 960;
 const TICKS_PER_MS = 48;
-/** A talkspurt after a pause starts this much sooner than the time that passed. */
+/** A talkspurt after a long pause starts this much sooner than the time that passed. */
 const LEAD = TALKSPURT_LEAD_MS * TICKS_PER_MS;
+/** The shortest pause after which the slot's last packet has left the listener's arrival history. */
+const LONG_PAUSE_MS = LISTENER_ARRIVAL_HISTORY_MS + TALKSPURT_LEAD_MS + 100;
 
 /** A slot fed by one publisher "a", starting at sequence 100 / timestamp 0 in and out. */
 function slot() {
@@ -22,14 +24,31 @@ describe('a slot stream across a pause of its one publisher', () => {
     // The track came off the sender for 1.5 s; the browser resumes one frame on.
     expect(send(3, 2 * FRAME, 1520)).toEqual({
       sequenceNumber: 102,
-      timestamp: FRAME + 1500 * TICKS_PER_MS - LEAD,
+      timestamp: FRAME + 1500 * TICKS_PER_MS,
       marker: true,
     });
     expect(send(4, 3 * FRAME, 1540)).toEqual({
       sequenceNumber: 103,
-      timestamp: 2 * FRAME + 1500 * TICKS_PER_MS - LEAD,
+      timestamp: 2 * FRAME + 1500 * TICKS_PER_MS,
       marker: false,
     });
+  });
+
+  it.each([
+    // The listener still measures the new talkspurt against the last one: a lead would raise its target.
+    ['within the listener arrival history', 1500, 0],
+    ['at the edge of it once the lead is taken off', LISTENER_ARRIVAL_HISTORY_MS + TALKSPURT_LEAD_MS, 0],
+    ['beyond it', LONG_PAUSE_MS, LEAD],
+    ['of many seconds', 14_000, LEAD],
+  ])('stamps a talkspurt after a pause %s sooner by %#', (_case, pauseMs, lead) => {
+    const { send } = slot();
+    send(1, 0, 0);
+    expect(send(2, FRAME, 20 + pauseMs)).toEqual({
+      sequenceNumber: 101,
+      timestamp: FRAME + pauseMs * TICKS_PER_MS - lead,
+      marker: true,
+    });
+    expect(send(3, 2 * FRAME, 40 + pauseMs)?.timestamp).toBe(2 * FRAME + pauseMs * TICKS_PER_MS - lead);
   });
 
   it.each([
@@ -73,24 +92,30 @@ describe('a slot stream never sends a number twice', () => {
 });
 
 describe('a slot stream whose talkspurt was ended', () => {
-  it('restarts the same publisher at the real elapsed time even when its clock counted part of the pause', () => {
-    const { send, stream } = slot();
-    send(1, 0, 0);
-    send(2, FRAME, 20);
-    stream.endTalkspurt();
-    // Muted for a second; the publisher's clock counted only 900 ms of it.
-    expect(send(3, FRAME + 900 * TICKS_PER_MS, 1020)).toEqual({
-      sequenceNumber: 102,
-      timestamp: FRAME + 1000 * TICKS_PER_MS - LEAD,
-      marker: true,
-    });
-  });
+  it.each([
+    ['a second', 1000, 0],
+    ['a long pause', LONG_PAUSE_MS, LEAD],
+  ])(
+    'restarts the same publisher after %s at the real elapsed time even when its clock counted part of it',
+    (_case, pauseMs, lead) => {
+      const { send, stream } = slot();
+      send(1, 0, 0);
+      send(2, FRAME, 20);
+      stream.endTalkspurt();
+      // The publisher's clock counted only 90 % of the pause.
+      expect(send(3, FRAME + pauseMs * 0.9 * TICKS_PER_MS, 20 + pauseMs)).toEqual({
+        sequenceNumber: 102,
+        timestamp: FRAME + pauseMs * TICKS_PER_MS - lead,
+        marker: true,
+      });
+    },
+  );
 
   it('never stamps a new talkspurt less than one frame after the packet before it', () => {
     const { send, stream } = slot();
     send(1, 0, 0);
     stream.endTalkspurt();
-    // Unmuted again 25 ms later: less the lead, the stamp would fall on the frame just sent.
-    expect(send(2, FRAME * 50, 25)).toEqual({ sequenceNumber: 101, timestamp: FRAME, marker: true });
+    // Unmuted again 5 ms later: the elapsed time would put the stamp inside the frame just sent.
+    expect(send(2, FRAME * 50, 5)).toEqual({ sequenceNumber: 101, timestamp: FRAME, marker: true });
   });
 });

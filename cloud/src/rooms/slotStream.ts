@@ -8,7 +8,7 @@
  * its RTP clock where it stopped, so the first packet after a pause of seconds carries a timestamp only one
  * frame on. A receiver reads that as a packet seconds late and grows its jitter buffer to match, which
  * delays every later talkspurt by most of a second; the slot therefore restarts the talkspurt with the time
- * that really passed (less a frame, so the listener plays it at once: `TALKSPURT_LEAD_MS`).
+ * that really passed (after a long pause less a lead, so the listener plays it at once: `TALKSPURT_LEAD_MS`).
  *
  * Outgoing sequence numbers only ever go up. Each one is an SRTP index of the subscriber's connection, and
  * a second packet under an index already used would reuse its keystream (and, with GCM, its nonce), so a
@@ -31,15 +31,25 @@ const MAX_FORWARD_SEQUENCE = 3000;
  */
 export const UNCOUNTED_PAUSE_MS = 250;
 /**
- * How much sooner than the real elapsed time a talkspurt's first packet is stamped. The listener's jitter
- * buffer plays out behind the last packet it got and, counting on the timestamps, holds a packet that
- * lands ahead of its playout point until that point catches up: a talkspurt stamped at the exact elapsed
- * time waits out the whole buffer before it is heard. One frame sooner, it lands on the playout point and
- * plays at once; the buffer then grows back by stretching. Measured on the press-to-ear bench, interleaved
- * with the exact stamp: p95 61 against 87 ms (40 ms sooner: p50 lower still, p95 worse); no packet was
- * discarded as late.
+ * How much sooner than the real elapsed time a talkspurt's first packet is stamped, when the pause was long
+ * enough for it to be free (`LISTENER_ARRIVAL_HISTORY_MS`). The listener's jitter buffer (Chrome's NetEq)
+ * holds a packet whose timestamp lies further ahead of the audio it last played than the concealment it
+ * has played since: a talkspurt stamped at the exact elapsed time waits out the delay the previous one's
+ * last packet sat in the buffer (the buffer's target, 20 to 60 ms) before it is heard. Stamped this much
+ * sooner it plays at the next tick; more lead than the buffer held costs nothing.
  */
-export const TALKSPURT_LEAD_MS = 20;
+export const TALKSPURT_LEAD_MS = 80;
+/**
+ * How far back, in RTP time, the listener measures each packet's arrival against the earliest-arriving one
+ * (NetEq's packet arrival history, 2 s). A talkspurt stamped sooner than the elapsed time arrives late by
+ * that much against every packet of the slot still in that window, and the listener raises its jitter
+ * target to match, for the next talkspurts too: stamped 20 ms sooner at each press 1.5 s apart, the target
+ * climbed from 20 to 60 ms. A talkspurt whose stamp leaves the slot's last packet out of the window is
+ * measured against itself alone, so only it gets the lead; one within the window keeps the exact stamp.
+ */
+export const LISTENER_ARRIVAL_HISTORY_MS = 2000;
+/** Keeps a lead's stamp clear of the window's edge against the listener's own rounding. */
+const HISTORY_MARGIN_MS = 40;
 
 export interface IncomingRtp {
   readonly sourceId: string;
@@ -115,10 +125,9 @@ export class SlotStream {
   private startSource(packet: IncomingRtp): OutgoingRtp {
     const previous = this.lastOut;
     const index = previous ? previous.index + 1 : this.initialSequence;
-    const elapsedTicks = previous
-      ? Math.round((packet.arrivalMs - previous.arrivalMs) * CLOCK_RATE_PER_MS)
-      : 0;
-    const leadTicks = TALKSPURT_LEAD_MS * CLOCK_RATE_PER_MS;
+    const elapsedMs = previous ? packet.arrivalMs - previous.arrivalMs : 0;
+    const elapsedTicks = Math.round(elapsedMs * CLOCK_RATE_PER_MS);
+    const leadTicks = leadMsAfter(elapsedMs) * CLOCK_RATE_PER_MS;
     const outTimestamp = previous
       ? wrap(previous.timestamp + Math.max(FRAME_TICKS, elapsedTicks - leadTicks), TIMESTAMP_MODULO)
       : this.initialTimestamp;
@@ -132,6 +141,13 @@ export class SlotStream {
     this.lastOut = { index, timestamp: outTimestamp, arrivalMs: packet.arrivalMs };
     return { sequenceNumber: wrap(index, SEQUENCE_MODULO), timestamp: outTimestamp, marker: true };
   }
+}
+
+/** The lead a talkspurt gets after a pause of `elapsedMs` since the slot's last packet. */
+function leadMsAfter(elapsedMs: number): number {
+  return elapsedMs - TALKSPURT_LEAD_MS > LISTENER_ARRIVAL_HISTORY_MS + HISTORY_MARGIN_MS
+    ? TALKSPURT_LEAD_MS
+    : 0;
 }
 
 function wrap(value: number, modulo: number): number {
