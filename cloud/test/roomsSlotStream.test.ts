@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  LISTENER_ARRIVAL_HISTORY_MS,
-  NEAR_TALKSPURT_LEAD_MS,
-  SlotStream,
-  TALKSPURT_LEAD_MS,
-} from '../src/rooms/slotStream';
+import { LISTENER_ARRIVAL_HISTORY_MS, SlotStream, TALKSPURT_LEAD_MS } from '../src/rooms/slotStream';
 
 const FRAME = 960;
 const TICKS_PER_MS = 48;
 /** A talkspurt after a long pause starts this much sooner than the time that passed. */
 const LEAD = TALKSPURT_LEAD_MS * TICKS_PER_MS;
-/** A talkspurt after a shorter pause starts this much sooner. */
-const NEAR_LEAD = NEAR_TALKSPURT_LEAD_MS * TICKS_PER_MS;
 /** The shortest pause after which the slot's last packet has left the listener's arrival history. */
 const LONG_PAUSE_MS = LISTENER_ARRIVAL_HISTORY_MS + TALKSPURT_LEAD_MS + 100;
 
@@ -31,24 +24,20 @@ describe('a slot stream across a pause of its one publisher', () => {
     // The track came off the sender for 1.5 s; the browser resumes one frame on.
     expect(send(3, 2 * FRAME, 1520)).toEqual({
       sequenceNumber: 102,
-      timestamp: FRAME + 1500 * TICKS_PER_MS - NEAR_LEAD,
+      timestamp: FRAME + 1500 * TICKS_PER_MS,
       marker: true,
     });
     expect(send(4, 3 * FRAME, 1540)).toEqual({
       sequenceNumber: 103,
-      timestamp: 2 * FRAME + 1500 * TICKS_PER_MS - NEAR_LEAD,
+      timestamp: 2 * FRAME + 1500 * TICKS_PER_MS,
       marker: false,
     });
   });
 
   it.each([
-    // The listener still measures the new talkspurt against the last one: a full lead would raise its target.
-    ['within the listener arrival history', 1500, NEAR_LEAD],
-    [
-      'at the edge of it once the lead is taken off',
-      LISTENER_ARRIVAL_HISTORY_MS + TALKSPURT_LEAD_MS,
-      NEAR_LEAD,
-    ],
+    // The listener still measures the new talkspurt against the last one: a lead would raise its target.
+    ['within the listener arrival history', 1500, 0],
+    ['at the edge of it once the lead is taken off', LISTENER_ARRIVAL_HISTORY_MS + TALKSPURT_LEAD_MS, 0],
     ['beyond it', LONG_PAUSE_MS, LEAD],
     ['of many seconds', 14_000, LEAD],
   ])('stamps a talkspurt after a pause %s sooner by %#', (_case, pauseMs, lead) => {
@@ -104,7 +93,7 @@ describe('a slot stream never sends a number twice', () => {
 
 describe('a slot stream whose talkspurt was ended', () => {
   it.each([
-    ['a second', 1000, NEAR_LEAD],
+    ['a second', 1000, 0],
     ['a long pause', LONG_PAUSE_MS, LEAD],
   ])(
     'restarts the same publisher after %s at the real elapsed time even when its clock counted part of it',

@@ -45,19 +45,9 @@ export const TALKSPURT_LEAD_MS = 80;
  * that much against every packet of the slot still in that window, and the listener raises its jitter
  * target to match, for the next talkspurts too: stamped 20 ms sooner at each press 1.5 s apart, the target
  * climbed from 20 to 60 ms. A talkspurt whose stamp leaves the slot's last packet out of the window is
- * measured against itself alone, so only it gets the full lead; one within the window gets
- * `NEAR_TALKSPURT_LEAD_MS`.
+ * measured against itself alone, so only it gets the lead; one within the window keeps the exact stamp.
  */
 export const LISTENER_ARRIVAL_HISTORY_MS = 2000;
-/**
- * The lead of a talkspurt whose pause leaves the slot's earlier packets in the listener's arrival history:
- * half of the 20 ms steps in which the listener counts arrival delays, so the delay it adds stays in the
- * step the previous talkspurts left and its target does not rise, while the first packet waits that much
- * less. Measured on the press-to-ear bench at presses 0.7 s apart, runs alternated in one hour: p95 73.8
- * and 77.6 ms (ratio to the direct call 1.07 and 0.95) against 80.3 and 107.6 ms (1.08 and 1.32) with
- * the exact stamp, the listener's target 40 ms in all four.
- */
-export const NEAR_TALKSPURT_LEAD_MS = 10;
 /** Keeps a lead's stamp clear of the window's edge against the listener's own rounding. */
 const HISTORY_MARGIN_MS = 40;
 
@@ -157,7 +147,7 @@ export class SlotStream {
 function leadMsAfter(elapsedMs: number): number {
   return elapsedMs - TALKSPURT_LEAD_MS > LISTENER_ARRIVAL_HISTORY_MS + HISTORY_MARGIN_MS
     ? TALKSPURT_LEAD_MS
-    : NEAR_TALKSPURT_LEAD_MS;
+    : 0;
 }
 
 function wrap(value: number, modulo: number): number {
