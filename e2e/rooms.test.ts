@@ -19,7 +19,9 @@ type HarnessWindow = Window & {
 };
 
 const TONE_DB = -60;
-const TONES = { a: 440, b: 660, c: 880, owner: 1320 } as const;
+// The listen-only owner's tone, which must stay unheard while the others play, is no harmonic of theirs:
+// the third harmonic of a forwarded 440 Hz tone reached -55 dB at 1320 Hz.
+const TONES = { a: 440, b: 660, c: 880, owner: 1170 } as const;
 
 let server: RoomServer;
 let site: HarnessSite;
