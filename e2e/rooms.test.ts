@@ -117,10 +117,13 @@ describe('audio through the room service', () => {
   });
 
   it('never lets a listen-only peer be heard', async () => {
+    const forwarded = countUplinkPackets();
+    const ownerPeerId = (await harness(pages.owner, (h) => h.localPeerId)) ?? '';
     const refused = await harness(pages.owner, (h) => h.toggleMute());
     expect(refused).toContain('may only listen');
     for (const page of [pages.a, pages.b, pages.c])
       expect(await loudestOver(page, TONES.owner, 800)).toBeLessThan(TONE_DB);
+    expect(forwarded.get(ownerPeerId) ?? 0).toBe(0);
   });
 
   it('mutes a peer the owner moves to a listen-only role, and the move reaches its own client', async () => {
