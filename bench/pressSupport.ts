@@ -1,6 +1,6 @@
 /** What the room-level audio benches share: driving the harness page, tone levels, percentiles. */
 import type { Page } from 'playwright-core';
-import type { RoomServer } from '../cloud/test/roomsHarness';
+import { roomMedia, tapRoomMedia, type RoomServer } from '../cloud/test/roomsHarness';
 
 export const TONE = {
   talkerHz: 440,
@@ -58,15 +58,7 @@ export async function waitForSilence(listener: Page): Promise<void> {
 
 /** Notes when the server forwards a packet (epoch ms, the pages' clock), for press-to-forward. */
 export function watchForwarding(server: RoomServer, times: number[]): void {
-  const service = server.service as unknown as { rooms: Map<string, { media: Record<string, unknown> }> };
-  for (const room of service.rooms.values()) {
-    const media = room.media as { sendOnSlot: (...args: unknown[]) => void };
-    const original = media.sendOnSlot.bind(media);
-    media.sendOnSlot = (...args: unknown[]) => {
-      times.push(performance.timeOrigin + performance.now());
-      original(...args);
-    };
-  }
+  tapRoomMedia(server, 'sendOnSlot', () => times.push(performance.timeOrigin + performance.now()));
 }
 
 /** One RTP header the forwarder took in or sent out, with when (epoch ms, the pages' clock). */
@@ -91,20 +83,16 @@ export function traceForwarder(server: RoomServer): ForwarderTrace {
   const outgoing: TracedPacket[] = [];
   const now = () => performance.timeOrigin + performance.now();
   type Header = { sequenceNumber: number; timestamp: number; marker: boolean };
-  const service = server.service as unknown as { rooms: Map<string, { media: Record<string, unknown> }> };
-  for (const room of service.rooms.values()) {
-    const media = room.media as {
-      forward: (publisherId: string, rtp: { header: Header }, ...rest: unknown[]) => void;
-      subscribers: Map<string, { link: { send: (slot: number, packet: Header) => void } }>;
-    };
-    const forward = media.forward.bind(media);
-    media.forward = (publisherId, rtp, ...rest) => {
-      const { sequenceNumber, timestamp, marker } = rtp.header;
-      incoming.push({ atMs: now(), sequenceNumber, timestamp, marker });
-      forward(publisherId, rtp, ...rest);
-    };
-    for (const subscriber of media.subscribers.values()) {
-      const link = subscriber.link;
+  tapRoomMedia<[string, { header: Header }]>(server, 'forward', (_media, _publisherId, rtp) => {
+    const { sequenceNumber, timestamp, marker } = rtp.header;
+    incoming.push({ atMs: now(), sequenceNumber, timestamp, marker });
+  });
+  for (const media of roomMedia(server)) {
+    const subscribers = media['subscribers'] as Map<
+      string,
+      { link: { send: (slot: number, packet: Header) => void } }
+    >;
+    for (const { link } of subscribers.values()) {
       const send = link.send.bind(link);
       link.send = (slot, packet) => {
         const { sequenceNumber, timestamp, marker } = packet;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OWNER, startRoomServer, type RoomServer } from '../cloud/test/roomsHarness';
+import { OWNER, startRoomServer, tapRoomMedia, type RoomServer } from '../cloud/test/roomsHarness';
 import { baseUrlOf, startHarnessSite, type HarnessSite } from './roomsBrowser';
 
 type HarnessWindow = Window & {
@@ -61,15 +61,9 @@ const loudestOver = (page: Page, frequency: number, ms: number) =>
 /** Counts the RTP packets the forwarder receives from each publisher, by peer id. */
 function countUplinkPackets(): Map<string, number> {
   const counts = new Map<string, number>();
-  const service = server.service as unknown as { rooms: Map<string, { media: object }> };
-  for (const room of service.rooms.values()) {
-    const media = room.media as { forward: (publisherId: string, ...rest: unknown[]) => void };
-    const forward = media.forward.bind(media);
-    media.forward = (publisherId, ...rest) => {
-      counts.set(publisherId, (counts.get(publisherId) ?? 0) + 1);
-      forward(publisherId, ...rest);
-    };
-  }
+  tapRoomMedia<[string]>(server, 'forward', (_media, publisherId) => {
+    counts.set(publisherId, (counts.get(publisherId) ?? 0) + 1);
+  });
   return counts;
 }
 

@@ -111,6 +111,30 @@ export async function startRoomServer(
   };
 }
 
+/** The media side of each room the service holds now, for tests and benches that watch the forwarder. */
+export function roomMedia(server: RoomServer): Record<string, unknown>[] {
+  const service = server.service as unknown as { rooms: Map<string, { media: Record<string, unknown> }> };
+  return [...service.rooms.values()].map((room) => room.media);
+}
+
+/**
+ * Runs `tap` with the arguments of every call of `method` on the media of each room the service holds now,
+ * before the media itself runs it: how the journeys and benches watch what the forwarder takes and sends.
+ */
+export function tapRoomMedia<Args extends unknown[]>(
+  server: RoomServer,
+  method: string,
+  tap: (media: Record<string, unknown>, ...args: Args) => void,
+): void {
+  for (const media of roomMedia(server)) {
+    const original = (media[method] as (...args: Args) => unknown).bind(media);
+    media[method] = (...args: Args) => {
+      tap(media, ...args);
+      return original(...args);
+    };
+  }
+}
+
 export type Frame = Record<string, unknown> & { type: string };
 
 /** A signalling client that records every frame and can wait for one. */
