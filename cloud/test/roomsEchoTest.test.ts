@@ -57,6 +57,8 @@ describe('the talk-button test', () => {
     await coach.media.waitForPayload(Buffer.from([0xf8, 7, 21]));
     const answer = await coach.signal.request({ type: 'echoTest', action: 'finish' });
     expect(answer).toMatchObject({ type: 'echoTest', action: 'finish' });
+    // Past a publish of the speakers, while the test's last packets are still recent voice.
+    await sleep(300);
 
     expect(staff.media.received.filter(carries(7))).toEqual([]);
     expect(staff.signal.frames.filter((frame) => frame.type === 'echoTest')).toEqual([]);

@@ -225,7 +225,11 @@ export class WeriftRoomMedia implements RoomMedia {
     const now = this.now();
     const level = audioLevelOf(extensions);
     const hasVoice = level === undefined || level.level < SPEAKING_THRESHOLD;
-    if (hasVoice) publisher.lastVoiceMs = now;
+    const audience = this.audienceOf(publisherId);
+    // A talk-button test's loopback reaches the talker alone: it is nobody's speech to hear, and counted as
+    // voice it would name the talker as speaking for the hold after the test.
+    const loopedBackOnly = audience.length === 1 && audience[0] === publisherId;
+    if (hasVoice && !loopedBackOnly) publisher.lastVoiceMs = now;
     if (level) publisher.level = level.level;
     if (this.routing.received && this.routing.mayPublish(publisherId))
       this.routing.received(publisherId, rtp.header.timestamp, rtp.payload);
@@ -239,7 +243,7 @@ export class WeriftRoomMedia implements RoomMedia {
       arrivalMs: now,
       ntpTimestamp: ntpTime(),
     };
-    for (const subscriberId of this.audienceOf(publisherId)) {
+    for (const subscriberId of audience) {
       const subscriber = this.subscribers.get(subscriberId);
       if (!subscriber) continue;
       const alreadyMapped = subscriber.map.slotOf(publisherId) !== undefined;
