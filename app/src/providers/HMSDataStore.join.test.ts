@@ -327,6 +327,26 @@ describe('switching channels', () => {
       expect(h.client.callsOf('leave')).toHaveLength(2);
       expect(h.sounds.cues).toEqual(['Leave_Channel', 'Leave_Channel']);
     });
+
+    it('that never answers does not let a leave still finishing stand in for leaving the call joined since', async () => {
+      const h = createHarness();
+      await h.connect('channel1');
+      holdUploads(h);
+      const first = h.store.leave();
+      await h.scheduler.advance(0);
+      expect(h.store.isConnected).toBe(false);
+      await h.store.joinChannel(makeUser(), makeChannel(1), makeSettings(), 'cloud-token', false);
+      await h.client.listener?.onJoin({ id: 'room-1', peers: [h.localPeer('channel1')] });
+      expect(h.store.isConnected).toBe(true);
+
+      const second = h.store.leave();
+      await h.scheduler.advance(0);
+      expect(h.client.callsOf('leave')).toHaveLength(2);
+      expect(h.store.isConnected).toBe(false);
+      await h.scheduler.advance(LOG_UPLOAD_WAIT_MS);
+      await Promise.all([first, second]);
+      expect(h.sounds.cues).toEqual(['Leave_Channel', 'Leave_Channel']);
+    });
   });
 
   it('joins the room again while connected but without a local peer', async () => {

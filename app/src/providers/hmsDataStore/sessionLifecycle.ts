@@ -78,7 +78,9 @@ export class SessionLifecycle {
   private _settings: GlobalSettings | undefined;
   private _sessionTimer: UsageRecorder | undefined;
   private _logger: ConnectionLog | undefined;
-  private _leaving: Promise<void> | undefined;
+  /** The leave under way, and the join it leaves (a count of the joins asked for so far). */
+  private _leaving: { readonly join: number; readonly done: Promise<void> } | undefined;
+  private _joins = 0;
   /** The channel kept for a reload of the page. */
   readonly joinedChannel: JoinedChannelMemory;
   /** The channel a join under way is for; kept as the joined one once the room has taken it. */
@@ -222,6 +224,7 @@ export class SessionLifecycle {
 
   private async _askClientToJoin(userName: string, authToken: string, startMuted: boolean): Promise<void> {
     const client = this.ctx.deps.liveAudioClient;
+    this._joins += 1;
     client.addUpdateListener(this.ctx.listener);
     try {
       await client.join({
@@ -338,12 +341,21 @@ export class SessionLifecycle {
     return this._leaveOnce();
   }
 
-  /** A leave already under way is not started again, so a failing leave cannot loop. */
+  /**
+   * A leave already under way is not started again, so a failing leave cannot loop. But one still
+   * finishing an earlier call (its log upload may take seconds after the room was left) does not stand
+   * in for leaving the call joined since: that call would stay in its room.
+   */
   private _leaveOnce(): Promise<void> {
-    this._leaving ??= this._leave().finally(() => {
-      this._leaving = undefined;
-    });
-    return this._leaving;
+    if (this._leaving?.join === this._joins) return this._leaving.done;
+    const leaving = {
+      join: this._joins,
+      done: this._leave().finally(() => {
+        if (this._leaving === leaving) this._leaving = undefined;
+      }),
+    };
+    this._leaving = leaving;
+    return leaving.done;
   }
 
   private async _leave(): Promise<void> {
