@@ -112,13 +112,18 @@ describe('holding Push to Talk', () => {
     await record(() => holdButton(talker, HOLD_MS));
     // A few presses, each one meeting the listener's jitter buffer idle again.
     const startsLostMs: number[] = [];
+    const endsLostMs: number[] = [];
     for (let press = 0; press < 3; press++) {
       const { reading, mark } = await record(() => holdButton(talker, HOLD_MS));
       expect(reading, `press ${press} was not heard`).toBeDefined();
       startsLostMs.push((reading?.startS ?? 1) * 1000);
-      // The reading places the end within a few ms; without the tail a frame or more (20 ms) is lost.
-      expect(((mark.releaseS ?? 0) - (reading?.endS ?? 0)) * 1000).toBeLessThanOrEqual(5);
+      endsLostMs.push(((mark.releaseS ?? 0) - (reading?.endS ?? 0)) * 1000);
     }
+    // With the tail the end is heard up to the release (the reading's own error is a few ms: 5.4 ms was
+    // seen once on a busy machine). Without it, presses lost 8, 19 and 32 ms of their end here.
+    endsLostMs.sort((a, b) => a - b);
+    expect(endsLostMs[1]).toBeLessThanOrEqual(5);
+    expect(endsLostMs[2]).toBeLessThanOrEqual(10);
     // Without the gate a press loses about 17-35 ms at its start. With it the typical press loses under
     // 10 ms; on a busy machine one press in a few was seen at 12 ms, which the listener's side costs.
     startsLostMs.sort((a, b) => a - b);
