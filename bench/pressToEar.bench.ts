@@ -9,6 +9,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startRoomServer, type RoomServer } from '../cloud/test/roomsHarness';
+import { withUplinkFrameMs } from '../cloud/src/rooms/uplinkFrames';
 import { baseUrlOf, startHarnessSite } from '../e2e/roomsBrowser';
 import {
   figure,
@@ -137,7 +138,8 @@ async function press(pair: Pair, forwardTimes: number[], label: string): Promise
 async function connectDirect(talker: Page, listener: Page): Promise<void> {
   const offer = await inPage<string>(talker, 'return h.directOffer(arg)', TONE.talkerHz);
   const answer = await inPage<string>(listener, 'return h.directAnswer(arg)', offer);
-  await inPage(talker, 'await h.directAccept(arg)', answer);
+  // The direct talker is asked for the same frame length as the room asks its talkers for.
+  await inPage(talker, 'await h.directAccept(arg)', withUplinkFrameMs(answer));
 }
 
 async function joinRoom(server: RoomServer, page: Page, userId: string): Promise<void> {

@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { startCloud, type RunningCloud } from '../cloud/src/main';
 import { signRoomToken } from '../cloud/src/tokens/roomToken';
 import type { Figures } from './run';
+import { UPLINK_FRAME_MS } from '@orvane/protocol';
 import {
   LoadProcess,
   describeStep,
@@ -45,8 +46,11 @@ const DEVICE_WRITES_PER_SECOND = 200;
 const SETTLE_MS = 1500;
 const WINDOW_MS = 5000;
 const PHASE_BUDGET_MS = 180_000;
-/** As in streams.bench.ts: clocks of their own, sliding past each other at every phase. */
-const TALKER_FRAME_MS = [20.08, 19.92, 20, 20.04, 19.96];
+/**
+ * The frames the room asks its talkers for (UPLINK_FRAME_MS, 10 ms), on clocks of their own that slide
+ * past each other at every phase, as in streams.bench.ts.
+ */
+const TALKER_FRAME_MS = [10.04, 9.96, 10, 10.02, 9.98];
 const TALKER_LEVELS = [30, 25, 35, 40, 45];
 const TOKEN_TTL_SECONDS = 900;
 
@@ -172,7 +176,7 @@ async function runPhase(roomCount: number): Promise<{ steps: Step[]; loadAverage
       for (let n = 1; n <= BURSTY_TALKERS; n++)
         bursty.push({
           token: await token(room, userOf(room.index, 'talker', n), 'channel1'),
-          frameMs: TALKER_FRAME_MS[n] ?? 20,
+          frameMs: TALKER_FRAME_MS[n] ?? UPLINK_FRAME_MS,
           level: TALKER_LEVELS[n] ?? 30,
           talkspurts: true,
           probe: false,

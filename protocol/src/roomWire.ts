@@ -13,6 +13,11 @@ export const ROOMS_SOCKET_PATH = '/v1/rooms/ws';
 /** Longer frames are refused unread. */
 export const MAX_ROOM_FRAME_CHARS = 64 * 1024;
 export const MAX_BROADCAST_CHARS = 4000;
+/**
+ * The length of the audio frames a talker sends up, which the room's answer asks for (`a=ptime`). A
+ * browser that keeps its default sends 20 ms frames, which the room forwards just the same.
+ */
+export const UPLINK_FRAME_MS = 10;
 const MAX_TEXT_CHARS = 200;
 const MAX_SDP_CHARS = 32 * 1024;
 const MAX_TOKEN_CHARS = 8 * 1024;

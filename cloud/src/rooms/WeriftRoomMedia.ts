@@ -24,6 +24,7 @@ import { SlotStream } from './slotStream';
 import { SDES_MID_URI, SubscriberLink } from './SubscriberLink';
 import type { ForwardTap } from './forwardWatch';
 import type { WireCandidate } from '@orvane/protocol';
+import { withUplinkFrameMs } from './uplinkFrames';
 
 export const SLOT_COUNT = 3;
 /** A publisher counts as speaking for this long after its last packet with voice. */
@@ -132,8 +133,10 @@ export class WeriftRoomMedia implements RoomMedia {
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       await gatheringComplete(pc);
-      const sdp = pc.localDescription?.sdp;
-      if (!sdp) throw RoomError.media(4003, 'The server could not describe its side of the connection.');
+      const described = pc.localDescription?.sdp;
+      if (!described)
+        throw RoomError.media(4003, 'The server could not describe its side of the connection.');
+      const sdp = withUplinkFrameMs(described);
       if (this.closed) throw RoomError.roomNotFound();
       this.attach(peerId, pc, slots.slice(0, SLOT_COUNT), sdp);
       return sdp;

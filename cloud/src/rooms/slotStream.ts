@@ -18,7 +18,7 @@
 
 const SEQUENCE_MODULO = 0x1_0000;
 const TIMESTAMP_MODULO = 0x1_0000_0000;
-/** Opus at 48 kHz, 20 ms frames. */
+/** Opus at 48 kHz; a talkspurt's stamp moves on at least the longest frame a browser sends (20 ms). */
 const CLOCK_RATE_PER_MS = 48;
 const FRAME_TICKS = 960;
 /** A publisher's sequence this far behind its run, or this far ahead of it, has started over. */

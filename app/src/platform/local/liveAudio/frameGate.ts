@@ -31,8 +31,11 @@ export interface FrameGateLimits {
   readonly silenceGapMs: number;
 }
 
-/** Frames come every 20 ms: 3 s held at most, and a pause of three frames is silence. */
-export const FRAME_GATE_LIMITS: Omit<FrameGateLimits, 'preRollMs'> = { maxHeldFrames: 150, silenceGapMs: 60 };
+/**
+ * Frames come every 10 ms (the room asks for them; 20 ms from a browser that keeps its default): 3 s held
+ * at most, and a pause of three 20 ms frames is silence.
+ */
+export const FRAME_GATE_LIMITS: Omit<FrameGateLimits, 'preRollMs'> = { maxHeldFrames: 300, silenceGapMs: 60 };
 
 interface HeldFrame<Frame> {
   readonly frame: Frame;
