@@ -47,10 +47,10 @@ const SETTLE_MS = 1500;
 const WINDOW_MS = 5000;
 const PHASE_BUDGET_MS = 180_000;
 /**
- * The frames the room asks its talkers for (UPLINK_FRAME_MS, 10 ms), on clocks of their own that slide
- * past each other at every phase, as in streams.bench.ts.
+ * The frames the room asks its talkers for, on clocks of their own that slide past each other at every
+ * phase, as in streams.bench.ts.
  */
-const TALKER_FRAME_MS = [10.04, 9.96, 10, 10.02, 9.98];
+const TALKER_FRAME_MS = [1.004, 0.996, 1, 1.002, 0.998].map((rate) => rate * UPLINK_FRAME_MS);
 const TALKER_LEVELS = [30, 25, 35, 40, 45];
 const TOKEN_TTL_SECONDS = 900;
 

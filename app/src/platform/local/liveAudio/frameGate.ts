@@ -16,6 +16,8 @@
  * which the listener's jitter buffer answers by cutting the burst's start.
  */
 
+import { UPLINK_FRAME_MS } from '@orvane/protocol';
+
 export type GateCommand =
   /** A press `lookBackMs` ago counts from the pre-roll before it. */
   | { readonly type: 'arm'; readonly lookBackMs: number }
@@ -32,10 +34,13 @@ export interface FrameGateLimits {
 }
 
 /**
- * Frames come every 10 ms (the room asks for them; 20 ms from a browser that keeps its default): 3 s held
- * at most, and a pause of three 20 ms frames is silence.
+ * Frames come every `UPLINK_FRAME_MS` (the room asks for them; 20 ms from a browser that keeps its
+ * default): 3 s held at most, and a pause of three 20 ms frames is silence.
  */
-export const FRAME_GATE_LIMITS: Omit<FrameGateLimits, 'preRollMs'> = { maxHeldFrames: 300, silenceGapMs: 60 };
+export const FRAME_GATE_LIMITS: Omit<FrameGateLimits, 'preRollMs'> = {
+  maxHeldFrames: 3000 / UPLINK_FRAME_MS,
+  silenceGapMs: 60,
+};
 
 interface HeldFrame<Frame> {
   readonly frame: Frame;
