@@ -143,6 +143,22 @@ describe('the talk control', () => {
     expect(view.actions.onLeave).toHaveBeenCalledTimes(1);
   });
 
+  it('offers Unmute again only once the connection is back, since the room must route the audio', async () => {
+    const world = channelWorld();
+    const me = await joinRoom(world);
+    const store = world.harness.store;
+    const view = renderGrid(world);
+    act(() => store.onReconnecting());
+    store.onTrackUpdate(me, makeAudioTrack('my-track', true), 'trackMuted');
+    view.redraw();
+    const mute = screen.getByTestId('mute');
+    expect(mute).toHaveTextContent('Unmute');
+    expect(mute).toBeDisabled();
+    act(() => store.onReconnected());
+    view.redraw();
+    expect(screen.getByTestId('mute')).toBeEnabled();
+  });
+
   it('reads Unmute while muted and turns its icon green while the local peer speaks', async () => {
     const world = channelWorld();
     const me = await joinRoom(world);

@@ -152,6 +152,9 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
   const listenOnly = team?.listenOnlyUsers.includes(user.id) ?? false;
   // While the connection comes back the user is still in the call: mute, broadcast and leave must work.
   const controlsDisabled = !store.isReconnecting && (store.isConnecting || !store.isConnected);
+  // Unmuting needs the room, which routes the audio: the client refuses it until the call is back, so
+  // "Unmute" waits for it as the channel buttons do, rather than taking a tap that does nothing.
+  const unmuteDisabled = controlsDisabled || (store.isMuted && store.isReconnecting);
   // The mode is the store's: the user's record here may still be older than a switch just made.
   const showsPushToTalk = !listenOnly && features.includes('tap-to-talk') && store.isPushToTalk;
   const { isTalkHeld, press, release } = usePushToTalk(store);
@@ -260,7 +263,7 @@ export function ChannelButtonGrid(props: ChannelButtonGridProps) {
           )
         }
         fill={muteFill}
-        disabled={controlsDisabled}
+        disabled={unmuteDisabled}
         onClick={onToggleMute}
       />
     );
