@@ -20,10 +20,15 @@ async function join(owner: Person, person: Person, teamId: string): Promise<void
 }
 
 /** When a live query first delivers a value that passes `done`, in ms after `since()`. */
-function whenSeen<T>(query: AnyLiveQuery<T>, done: (value: T) => boolean, since: () => number) {
+function whenSeen<T>(
+  label: string,
+  query: AnyLiveQuery<T>,
+  done: (value: T) => boolean,
+  since: () => number,
+) {
   let stop: () => void = () => undefined;
   const seen = new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('not seen within 10 s')), 10_000);
+    const timer = setTimeout(() => reject(new Error(`${label}: not seen within 10 s`)), 10_000);
     stop = subscribeLive(
       query,
       (value) => {
@@ -50,24 +55,30 @@ function primed<T>(query: AnyLiveQuery<T>): Promise<() => void> {
 
 describe.skipIf(!endpoints)('a removal on the hosted path', () => {
   let backend: Backend;
-  let owner: Person;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     backend = hostedBackend(endpoints!);
-    owner = await backend.signUp('owner', 'timeline-owner@example.com');
-  }, 120_000);
+  });
   afterAll(async () => backend?.close());
 
+  let attempts = 0;
+  // The emulator's listen stream now and then fails on a garbled frame ("RESOURCE_EXHAUSTED: Received
+  // message larger than max", firebase-tools issue 8654), and the SDK then waits its longest back-off
+  // before it listens again on that connection. One more try, with a new owner and member on new
+  // connections, tells that apart from an update that does not come; the watch that missed is named.
   it.each([
     ['removed through the callable', 'remove'],
     ['deactivated by the owner', 'deactivate'],
   ] as const)(
     'reaches the owner and both devices of a member %s within a second of the request',
+    { retry: 1, timeout: 60_000 },
     async (_case, how) => {
+      const attempt = (attempts += 1);
+      const owner = await backend.signUp('owner', `timeline-owner-${attempt}@example.com`);
       const teamId = (
         await call(owner, 'createTeam', { name: `T-${how}`, ownerId: owner.uid, organizationId: null })
       ).data as string;
-      const member = await backend.signUp('member', `timeline-${how}@example.com`);
+      const member = await backend.signUp('member', `timeline-${how}-${attempt}@example.com`);
       await join(owner, member, teamId);
       const devices = [member, await backend.signIn('member-2', member.email)];
       const memberUser = new OrvaneUser({ id: member.uid ?? '', email: member.email });
@@ -89,13 +100,26 @@ describe.skipIf(!endpoints)('a removal on the hosted path', () => {
           : teams.some((team) => team.id === teamId && team.deactivatedUsers?.includes(uid) === true);
       const watches = [
         how === 'remove'
-          ? whenSeen(owner.service.getOrvaneUsers(teamId), (users) => !users.some((u) => u.id === uid), since)
+          ? whenSeen(
+              "the owner's member list",
+              owner.service.getOrvaneUsers(teamId),
+              (users) => !users.some((u) => u.id === uid),
+              since,
+            )
           : whenSeen(
+              "the owner's team",
               owner.service.getTeam(teamId),
               (team) => team.deactivatedUsers?.includes(uid) === true,
               since,
             ),
-        ...devices.map((device) => whenSeen(device.service.currentTeams(memberUser), memberSees, since)),
+        ...devices.map((device, index) =>
+          whenSeen(
+            `the member's device ${index + 1}`,
+            device.service.currentTeams(memberUser),
+            memberSees,
+            since,
+          ),
+        ),
       ];
       // A first callable instance starts slowly on the emulator; the figure is the live update, not that.
       await call(owner, 'removeUserFromTeam', { teamId, userId: 'nobody' }).catch(() => undefined);
@@ -111,6 +135,5 @@ describe.skipIf(!endpoints)('a removal on the hosted path', () => {
       for (const stop of open) stop();
       for (const figure of [ownerMs, ...deviceMs]) expect(figure).toBeLessThan(requestMs + FOLLOW_LIMIT_MS);
     },
-    60_000,
   );
 });
