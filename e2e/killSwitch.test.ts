@@ -77,12 +77,21 @@ describe('the kill switch', () => {
 
     await tab(owner, 'Team');
     await owner.getByRole('button', { name: `Options for ${PAT.name}` }).click();
-    const decided = Date.now();
+    // The owner's decision is the tap itself, as the page sees it: the test driver's own wait for the
+    // menu item to be ready to take it is not part of the cut-off.
+    await owner.evaluate(() =>
+      document.addEventListener('click', () => Object.assign(window, { __tappedAt: Date.now() }), {
+        capture: true,
+        once: true,
+      }),
+    );
     await owner.getByRole('menuitem', { name: 'Active' }).click();
     await expect
       .poll(() => toneLevel(sam, TONE_HZ), { timeout: 5_000, interval: 20 })
       .toBeLessThan(TONE_DB - 10);
-    const silentAfterMs = Date.now() - decided;
+    const silentAt = Date.now();
+    const decided = await owner.evaluate(() => (window as unknown as { __tappedAt: number }).__tappedAt);
+    const silentAfterMs = silentAt - decided;
     expect(silentAfterMs).toBeLessThan(1000);
 
     const patUid = teamNamed(rig.cloud, TEAM_NAME).data['deactivatedUsers'] as string[];
