@@ -98,12 +98,37 @@ describe.skipIf(!endpoints)('the kill switch on the hosted path', () => {
       const before = Date.now();
       await within<unknown>(action, 15_000, act(uid));
 
+      // The owner reads on a client of their own for this attempt. A listen that gives nothing has been
+      // seen to stay silent on that client for the SDK's longest back-off (the emulator's listen stream
+      // failing on a garbled frame), so such a reading is followed by one on a newly signed-in client.
+      let reader = await within(
+        'the owner signing in to read',
+        15_000,
+        backend.signIn(`${label}-owner`, owner.email),
+      );
+      const readings: string[] = [];
       const entries = await eventually(
-        async () => auditTrailOf(owner, teamId),
+        async () => {
+          const found = await auditTrailOf(reader, teamId);
+          readings.push(typeof found === 'string' ? found : `${found.length} entries`);
+          if (found === 'no answer') {
+            reader = await within(
+              'the owner signing in again',
+              15_000,
+              backend.signIn(`${label}-owner`, owner.email),
+            );
+          }
+          return found;
+        },
         (found) => typeof found !== 'string' && found.some((entry) => entry.record.targetId === uid),
         30_000,
       );
-      const entry = (entries as AuditEntry[]).find((found) => found.record.targetId === uid)?.record;
+      if (typeof entries === 'string') {
+        throw new Error(
+          `The owner's audit trail never showed the entry; the readings: ${readings.join(', ')}`,
+        );
+      }
+      const entry = entries.find((found) => found.record.targetId === uid)?.record;
       expect(entry).toMatchObject<Partial<AuditEntryRecord>>({
         teamId,
         action,
