@@ -51,6 +51,23 @@ async function post(path: string, body: unknown, idToken: string): Promise<numbe
   return response.status;
 }
 
+/** Where the time between the owner's tap and the listener's silence went, from the sealed audit entry. */
+async function cutoffSteps(uid: string, tappedAt: number, silentAt: number): Promise<string> {
+  const entry = () =>
+    rig.cloud.store.query('auditTrail', { field: 'targetId', op: '==', value: uid })[0]?.data ?? {};
+  await expect.poll(() => entry()['sealedAt'], { timeout: 5_000 }).toBeTypeOf('number');
+  const since = (key: string) => {
+    const at = entry()[key];
+    return typeof at === 'number' ? String(at - tappedAt) : 'none';
+  };
+  return [
+    `decided ${since('decidedAt')}`,
+    `ejected ${since('ejectedAt')}`,
+    `last packet ${since('lastPacketAt')}`,
+    `silent ${silentAt - tappedAt}`,
+  ].join(', ');
+}
+
 describe('the kill switch', () => {
   it('cuts a talking member off within a second, refuses their tokens and shows 0 packets after', async () => {
     const owner = await rig.newPhone();
@@ -92,10 +109,12 @@ describe('the kill switch', () => {
     const silentAt = Date.now();
     const decided = await owner.evaluate(() => (window as unknown as { __tappedAt: number }).__tappedAt);
     const silentAfterMs = silentAt - decided;
-    expect(silentAfterMs).toBeLessThan(1000);
-
     const patUid = teamNamed(rig.cloud, TEAM_NAME).data['deactivatedUsers'] as string[];
     expect(patUid).toHaveLength(1);
+    // Printed on every run, so that the margin under the second can be followed from run to run.
+    const steps = `from the tap, in ms: ${await cutoffSteps(patUid[0] ?? '', decided, silentAt)}`;
+    console.info(`kill switch ${steps}`);
+    expect(silentAfterMs, steps).toBeLessThan(1000);
     expect(
       await post(
         '/v1/functions/firestore_organizations-connectToChannel',

@@ -19,6 +19,8 @@ type HarnessWindow = Window & {
 };
 
 const TONE_DB = -60;
+/** How much louder than the spectrum beside it a tone must be to count as heard. */
+const STANDS_OUT_DB = 10;
 // The listen-only owner's tone, which must stay unheard while the others play, is no harmonic of theirs:
 // the third harmonic of a forwarded 440 Hz tone reached -55 dB at 1320 Hz.
 const TONES = { a: 440, b: 660, c: 880, owner: 1170 } as const;
@@ -43,19 +45,28 @@ const hears = (page: Page, frequency: number, timeoutMs = 8000) =>
     [frequency, TONE_DB, timeoutMs] as const,
   );
 
-/** The strongest level of `frequency` over a stretch of time, to show it never arrived. */
-const loudestOver = (page: Page, frequency: number, ms: number) =>
+/**
+ * How far `frequency` rose above the hearing limit over a stretch of time, counting only moments when it
+ * also stood out of the spectrum beside it: a codec's or a loaded jitter buffer's artefacts on another
+ * talker's audio lift every frequency around it alike (a CI run read -50.7 dB at a frequency nobody sent
+ * while a 440 Hz talker played), a tone only its own. `0` means it was never heard.
+ */
+const heardOver = (page: Page, frequency: number, ms: number) =>
   page.evaluate(
-    async ([frequency, ms]) => {
-      let loudest = -Infinity;
+    async ([frequency, ms, limit, standsOut]) => {
+      const { toneLevel } = (window as unknown as HarnessWindow).roomHarness;
+      let loudest = 0;
       const until = performance.now() + ms;
       while (performance.now() < until) {
-        loudest = Math.max(loudest, (window as unknown as HarnessWindow).roomHarness.toneLevel(frequency));
+        const level = toneLevel(frequency);
+        // Far enough off for the tone's own leakage (two bins each side, and the window's lobe) to miss.
+        const beside = Math.max(toneLevel(frequency - 120), toneLevel(frequency + 120));
+        if (level > limit && level > beside + standsOut) loudest = Math.max(loudest, level - limit);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       return loudest;
     },
-    [frequency, ms] as const,
+    [frequency, ms, TONE_DB, STANDS_OUT_DB] as const,
   );
 
 /** Counts the RTP packets the forwarder receives from each publisher, by peer id. */
@@ -96,7 +107,7 @@ describe('audio through the room service', () => {
     await pages.b.waitForFunction(() =>
       (window as unknown as HarnessWindow).roomHarness.speakers.includes('a'),
     );
-    expect(await loudestOver(pages.c, TONES.a, 1500)).toBeLessThan(TONE_DB);
+    expect(await heardOver(pages.c, TONES.a, 1500)).toBe(0);
   });
 
   it('carries a broadcaster to every channel, without a new join', async () => {
@@ -108,6 +119,8 @@ describe('audio through the room service', () => {
     expect(moved).toBe('ok');
     await hears(pages.c, TONES.a);
     await hears(pages.b, TONES.a);
+    // The measure the listen-only check below relies on does hear a talker that is there.
+    expect(await heardOver(pages.c, TONES.a, 800)).toBeGreaterThan(0);
   });
 
   it('never lets a listen-only peer be heard', async () => {
@@ -115,8 +128,7 @@ describe('audio through the room service', () => {
     const ownerPeerId = (await harness(pages.owner, (h) => h.localPeerId)) ?? '';
     const refused = await harness(pages.owner, (h) => h.toggleMute());
     expect(refused).toContain('may only listen');
-    for (const page of [pages.a, pages.b, pages.c])
-      expect(await loudestOver(page, TONES.owner, 800)).toBeLessThan(TONE_DB);
+    for (const page of [pages.a, pages.b, pages.c]) expect(await heardOver(page, TONES.owner, 800)).toBe(0);
     expect(forwarded.get(ownerPeerId) ?? 0).toBe(0);
   });
 
@@ -132,7 +144,7 @@ describe('audio through the room service', () => {
     );
     expect(await harness(pages.a, (h) => h.events)).toContain('roleUpdated:a:channel1-listen');
     await sleep(500);
-    expect(await loudestOver(pages.b, TONES.a, 1000)).toBeLessThan(TONE_DB);
+    expect(await heardOver(pages.b, TONES.a, 1000)).toBe(0);
   });
 
   it('sends no packets while muted, and is heard again each time the microphone reopens', async () => {
