@@ -11,6 +11,7 @@ import { startTestCloud, type TestCloud } from './helpers/testCloud';
 import { errorCode, postJson, signInAgain, type TestAccount } from './identityTestAccounts';
 import { SignalClient } from './roomsHarness';
 import { MediaPeer } from './roomsMediaPeer';
+import { OPUS_SILENCE } from '../src/rooms/WeriftRoomMedia';
 
 let cloud: TestCloud;
 
@@ -98,7 +99,9 @@ describe.each([
       expect((await roomError)['error']).toMatchObject({ reason });
       const cutAt = Date.now();
       expect(cutAt - decided).toBeLessThan(1000);
-      const heardAtCut = listener.media.received.length;
+      const talkerHeard = () =>
+        listener.media.received.filter((packet) => packet.payload.toString().startsWith('member-')).length;
+      const heardAtCut = talkerHeard();
 
       for (const account of [fx.member, secondDevice]) {
         expect(
@@ -122,8 +125,11 @@ describe.each([
 
       await cloud.cutoff.settled();
       await sleep(100);
-      // The talker kept sending the whole time; nothing of it reached the listener after the cut-off.
-      expect(listener.media.received.length).toBe(heardAtCut);
+      // The talker kept sending the whole time; nothing of it reached the listener after the cut-off, only
+      // the forwarder's own silence that ends the talker's sound at once.
+      expect(talkerHeard()).toBe(heardAtCut);
+      const silence = listener.media.received.filter((packet) => packet.payload.equals(OPUS_SILENCE));
+      expect(silence.length).toBeGreaterThan(0);
 
       const [entry] = entriesOf(fx.teamId);
       expect(entry).toMatchObject({

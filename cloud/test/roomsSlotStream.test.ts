@@ -119,3 +119,43 @@ describe('a slot stream whose talkspurt was ended', () => {
     expect(send(2, FRAME * 50, 5)).toEqual({ sequenceNumber: 101, timestamp: FRAME, marker: true });
   });
 });
+
+describe("the frames that close a gone publisher's run", () => {
+  const isA = (sourceId: string) => sourceId === 'a';
+
+  it('go on from the last packet, stamped by the time that passed and never less than a frame on', () => {
+    const { send, stream } = slot();
+    send(1, 0, 0);
+    send(2, FRAME / 2, 10);
+    // The routing change that follows a leave ends the talkspurt first; the run is still the slot's last.
+    stream.endTalkspurt();
+    expect(stream.playsRunAt(isA, 30)).toBe(true);
+    expect(stream.playsRunAt(isA, 1000)).toBe(false);
+    expect(stream.closingFrame(isA, 30)).toEqual({
+      sequenceNumber: 102,
+      timestamp: FRAME / 2 + 20 * TICKS_PER_MS,
+      marker: false,
+    });
+    expect(stream.closingFrame(isA, 35)).toEqual({
+      sequenceNumber: 103,
+      timestamp: FRAME / 2 + 20 * TICKS_PER_MS + FRAME,
+      marker: false,
+    });
+  });
+
+  it('are not sent once another publisher has the slot, and that one starts after them', () => {
+    const { send, stream } = slot();
+    send(1, 0, 0);
+    expect(stream.closingFrame(isA, 20)).toMatchObject({ sequenceNumber: 101, timestamp: FRAME });
+    expect(
+      stream.rewrite({ sourceId: 'b', sequenceNumber: 7, timestamp: 5, marker: false, arrivalMs: 1000 }),
+    ).toEqual({
+      sequenceNumber: 102,
+      timestamp: FRAME + 980 * TICKS_PER_MS,
+      marker: true,
+    });
+    expect(stream.playsRunAt(isA, 1000)).toBe(false);
+    expect(stream.closingFrame(isA, 1020)).toBeUndefined();
+    expect(new SlotStream(1, 0).closingFrame(isA, 0)).toBeUndefined();
+  });
+});

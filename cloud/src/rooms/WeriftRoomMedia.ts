@@ -30,6 +30,13 @@ export const SLOT_COUNT = 3;
 /** A publisher counts as speaking for this long after its last packet with voice. */
 const SPEAKING_HOLD_MS = 600;
 const GATHERING_TIMEOUT_MS = 5_000;
+/**
+ * An Opus packet of one 20 ms frame of silence (TOC 0xf8: CELT only, full band, mono; the CELT frame's
+ * silence flag), and how many of them close the run of a publisher that is gone, one per 20 ms.
+ */
+export const OPUS_SILENCE = Buffer.from([0xf8, 0xff, 0xfe]);
+const CLOSING_FRAME_MS = 20;
+const CLOSING_FRAMES = 5;
 
 export interface MediaNetwork {
   /** The address the cloud listens on; ICE advertises only this one (or every interface for 0.0.0.0). */
@@ -102,6 +109,7 @@ export class WeriftRoomMedia implements RoomMedia {
   private readonly audiences = new Map<string, readonly string[]>();
   private closed = false;
   private negotiations = 0;
+  private readonly closingTimers = new Set<NodeJS.Timeout>();
 
   constructor(
     private readonly routing: RoomRouting,
@@ -160,9 +168,11 @@ export class WeriftRoomMedia implements RoomMedia {
   closePeer(peerId: string): void {
     const subscriber = this.subscribers.get(peerId);
     if (!subscriber) return;
+    const publisher = this.publishers.get(peerId);
     this.subscribers.delete(peerId);
     this.publishers.delete(peerId);
     void subscriber.pc.close();
+    if (publisher && !this.closed) this.closeRunsOf(publisher);
   }
 
   routingChanged(): void {
@@ -190,7 +200,48 @@ export class WeriftRoomMedia implements RoomMedia {
 
   close(): void {
     this.closed = true;
+    for (const timer of this.closingTimers) clearTimeout(timer);
+    this.closingTimers.clear();
     for (const peerId of [...this.subscribers.keys()]) this.closePeer(peerId);
+  }
+
+  /**
+   * Ends at once what a publisher that is gone (taken out, left, negotiating again) was saying in each
+   * slot it held last. A listener whose packets just stop conceals the last sound and fades it out: from an
+   * owner's cut-off to silence at a listener took about 500 ms, 450 of them after the last packet. A few
+   * silent frames, sent at the pace of the stream, end the sound instead (about 230 ms from the cut-off);
+   * a slot someone else has taken since is left alone.
+   */
+  private closeRunsOf(publisher: Publisher): void {
+    const isSource = (sourceId: string) => sourceId.startsWith(`${publisher.streamKey}/`);
+    for (const [subscriberId, subscriber] of this.subscribers) {
+      subscriber.streams.forEach((stream, slot) => {
+        if (!stream.playsRunAt(isSource, this.now())) return;
+        let sent = 0;
+        const sendNext = () => {
+          if (this.closed || this.subscribers.get(subscriberId) !== subscriber) return;
+          const out = stream.closingFrame(isSource, this.now());
+          if (!out) return;
+          subscriber.link.send(slot, {
+            ...out,
+            payload: OPUS_SILENCE,
+            levelByte: SILENT_LEVEL,
+            ntpTimestamp: ntpTime(),
+          });
+          sent += 1;
+          if (sent < CLOSING_FRAMES) this.later(sendNext);
+        };
+        this.later(sendNext);
+      });
+    }
+  }
+
+  private later(run: () => void): void {
+    const timer = setTimeout(() => {
+      this.closingTimers.delete(timer);
+      run();
+    }, CLOSING_FRAME_MS);
+    this.closingTimers.add(timer);
   }
 
   private attach(

@@ -76,6 +76,8 @@ interface SourceAnchor {
 }
 
 interface SentPacket {
+  /** Whose run the packet belongs to: a closing frame goes out only while nobody else has the slot. */
+  readonly sourceId: string;
   /** Unwrapped, like the anchor's. */
   readonly index: number;
   readonly timestamp: number;
@@ -105,8 +107,33 @@ export class SlotStream {
     const timestamp = wrap(anchor.outTimestamp + timestampDelta, TIMESTAMP_MODULO);
     if (last !== undefined && this.resumesUncountedPause(last, timestamp, packet.arrivalMs))
       return this.startSource(packet);
-    this.lastOut = { index, timestamp, arrivalMs: packet.arrivalMs };
+    this.lastOut = { sourceId: packet.sourceId, index, timestamp, arrivalMs: packet.arrivalMs };
     return { sequenceNumber: wrap(index, SEQUENCE_MODULO), timestamp, marker: packet.marker };
+  }
+
+  /**
+   * Whether the run `isSource` names is still playing in the slot at `nowMs`: its packet was the slot's
+   * last, and no longer ago than a pause between talkspurts (a listener has played a run out by then).
+   */
+  playsRunAt(isSource: (sourceId: string) => boolean, nowMs: number): boolean {
+    const last = this.lastOut;
+    return last !== undefined && isSource(last.sourceId) && nowMs - last.arrivalMs <= UNCOUNTED_PAUSE_MS;
+  }
+
+  /**
+   * The header of a frame the forwarder itself sends to close the run of a publisher that is gone, at
+   * `sentMs`: the next sequence number, stamped by the time that passed since the slot's last packet (at
+   * least one frame on), so the listener's buffer sees it arrive on time. Undefined when the slot's last
+   * packet is not of the run `isSource` names: another publisher has the slot, or it never had one.
+   */
+  closingFrame(isSource: (sourceId: string) => boolean, sentMs: number): OutgoingRtp | undefined {
+    const last = this.lastOut;
+    if (last === undefined || !isSource(last.sourceId)) return undefined;
+    const elapsedTicks = Math.round((sentMs - last.arrivalMs) * CLOCK_RATE_PER_MS);
+    const index = last.index + 1;
+    const timestamp = wrap(last.timestamp + Math.max(FRAME_TICKS, elapsedTicks), TIMESTAMP_MODULO);
+    this.lastOut = { sourceId: last.sourceId, index, timestamp, arrivalMs: sentMs };
+    return { sequenceNumber: wrap(index, SEQUENCE_MODULO), timestamp, marker: false };
   }
 
   /**
@@ -138,7 +165,12 @@ export class SlotStream {
       outIndex: index,
       outTimestamp,
     };
-    this.lastOut = { index, timestamp: outTimestamp, arrivalMs: packet.arrivalMs };
+    this.lastOut = {
+      sourceId: packet.sourceId,
+      index,
+      timestamp: outTimestamp,
+      arrivalMs: packet.arrivalMs,
+    };
     return { sequenceNumber: wrap(index, SEQUENCE_MODULO), timestamp: outTimestamp, marker: true };
   }
 }
