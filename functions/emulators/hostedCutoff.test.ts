@@ -101,34 +101,29 @@ describe.skipIf(!endpoints)('the kill switch on the hosted path', () => {
       // The owner reads on a client of their own for this attempt. A listen that gives nothing has been
       // seen to stay silent on that client for the SDK's longest back-off (the emulator's listen stream
       // failing on a garbled frame), so such a reading is followed by one on a newly signed-in client.
-      let reader = await within(
-        'the owner signing in to read',
-        15_000,
-        backend.signIn(`${label}-owner`, owner.email),
-      );
+      const signInToRead = () =>
+        within('the owner signing in to read', 15_000, backend.signIn(`${label}-owner`, owner.email));
+      let reader = await signInToRead();
       const readings: string[] = [];
       const entries = await eventually(
         async () => {
           const found = await auditTrailOf(reader, teamId);
           readings.push(typeof found === 'string' ? found : `${found.length} entries`);
-          if (found === 'no answer') {
-            reader = await within(
-              'the owner signing in again',
-              15_000,
-              backend.signIn(`${label}-owner`, owner.email),
-            );
-          }
+          if (found === 'no answer') reader = await signInToRead();
           return found;
         },
         (found) => typeof found !== 'string' && found.some((entry) => entry.record.targetId === uid),
         30_000,
       );
-      if (typeof entries === 'string') {
+      const entry =
+        typeof entries === 'string'
+          ? undefined
+          : entries.find((found) => found.record.targetId === uid)?.record;
+      if (!entry) {
         throw new Error(
           `The owner's audit trail never showed the entry; the readings: ${readings.join(', ')}`,
         );
       }
-      const entry = entries.find((found) => found.record.targetId === uid)?.record;
       expect(entry).toMatchObject<Partial<AuditEntryRecord>>({
         teamId,
         action,
@@ -138,16 +133,16 @@ describe.skipIf(!endpoints)('the kill switch on the hosted path', () => {
         packetsAfterUnknown: PACKETS_UNKNOWN_REASON,
       });
       // A removal's peer may be taken out by the team trigger a moment before the cut-off asks.
-      expect(entry!.serviceAnswer).toMatch(
+      expect(entry.serviceAnswer).toMatch(
         action === 'remove'
           ? new RegExp(`^${peerId}: (peer remove request submitted|not connected any more)$`)
           : new RegExp(`^${peerId}: peer remove request submitted$`),
       );
       // Soon after the owner's decision. The bound is looser than the local cloud's second: here each step
       // is a call to the Auth emulator, whose answers take over a second when the machine is busy.
-      expect(entry!.decidedAt).toBeGreaterThanOrEqual(before - 1_000);
-      expect(entry!.tokensRevokedAt! - entry!.decidedAt).toBeLessThan(3_000);
-      expect(entry!.ejectionRequestedAt! - entry!.decidedAt).toBeLessThan(3_000);
+      expect(entry.decidedAt).toBeGreaterThanOrEqual(before - 1_000);
+      expect(entry.tokensRevokedAt! - entry.decidedAt).toBeLessThan(3_000);
+      expect(entry.ejectionRequestedAt! - entry.decidedAt).toBeLessThan(3_000);
       expect((await contractState(hosts)).peers[roomId]?.some((peer) => peer.id === peerId)).toBe(false);
 
       const callable = await fetch(functionUrl(hosts, `${FUNCTION_PREFIX}createTeam`), {
