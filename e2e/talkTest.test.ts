@@ -114,10 +114,11 @@ describe('testing the talk button', () => {
     // The talk came back live, as a teammate hears it: not after the release.
     expect(pressToEar).toBeLessThan(Math.min(HOLD_MS, 1000));
     // Received live, the tone comes back a few tens of ms shorter than it was held (the receiver's jitter
-    // buffer playing out the press's pre-roll burst); a steady tone cannot show whether from its start or
-    // its end, and the match counts it at the start.
-    expect(clippedStart).toBeLessThanOrEqual(60);
-    expect(clippedEnd).toBeLessThanOrEqual(20);
+    // buffer playing out the press's pre-roll burst). A steady tone cannot show whether from its start or
+    // its end: the match mostly counts it at the start, and one loaded CI run put 24 ms of it at the end
+    // (0/24). So the two are checked together; the talk-clip journey tells start from end, over five
+    // presses of a stamped tone.
+    expect(clippedStart + clippedEnd).toBeLessThanOrEqual(60);
     expect(await figures.innerText()).toMatch(/Press to ear: [\d,]+ ms/);
     await closeTalkTest();
   });
